@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+/**
+ * Settings of the server process. Read from a JSON file (ZARV_SETTINGS, default ./settings.json
+ * when it exists) and environment variables; secrets that are not configured are generated once
+ * into the data folder, so nothing secret ever sits in the repository.
+ */
+export interface Settings {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** Folder for the database, uploads, keys and update packages; created on first start. */
+  dataDir: string;
+  /** Address the app and the stock pictures are reached at; empty = derived from the listening address. */
+  publicUrl: string;
+  /** Folder with the built app (vite build); served at /. */
+  appDir: string;
+  im: {
+    /** The IM application id handed to the app as `sdkAppId`. */
+    appId: number;
+    /** HMAC secret for user signatures; generated into the data folder when empty. */
+    secret: string;
+    /** Lifetime of an issued user signature in seconds. */
+    signatureTtl: number;
+    /** Words the profanity filter masks in outgoing texts. */
+    profanity: string[];
+  };
+  backend: {
+    /** RSA key pair (PEM) of the request envelope; generated into the data folder when empty. */
+    rsaPrivateKeyPem: string;
+    rsaPublicKeyPem: string;
+    /** Host of the 20 stock avatars; empty = this server. */
+    pictureHost: string;
+    translator: { kind: 'dictionary' | 'libretranslate'; url: string; apiKey: string };
+    /** Overrides laid over the default app information record. */
+    appInfo: Record<string, unknown>;
+    /** Remote message texts by language ("en", "zh"). */
+    i18n: Record<string, Record<string, string>>;
+  };
+}
+
+export const defaultSettings = (): Settings => ({
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: path.resolve('data'),
+  publicUrl: '',
+  appDir: path.resolve('dist/app'),
+  im: { appId: 1400000001, secret: '', signatureTtl: 180 * 24 * 3600, profanity: [] },
+  backend: {
+    rsaPrivateKeyPem: '',
+    rsaPublicKeyPem: '',
+    pictureHost: '',
+    translator: { kind: 'dictionary', url: '', apiKey: '' },
+    appInfo: {},
+    i18n: { en: {}, zh: {} },
+  },
+});
+
+type Plain = Record<string, unknown>;
+const isPlain = (v: unknown): v is Plain => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function merge<T>(base: T, over: unknown): T {
+  if (!isPlain(over) || !isPlain(base)) return (over === undefined ? base : (over as T));
+  const out: Plain = { ...(base as Plain) };
+  for (const [k, v] of Object.entries(over)) out[k] = k in out ? merge(out[k], v) : v;
+  return out as T;
+}
+
+/** Reads a secret from the data folder, creating it with `make` the first time. */
+function persistedSecret(dataDir: string, name: string, make: () => string): string {
+  const file = path.join(dataDir, 'secrets', name);
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const value = make();
+  fs.writeFileSync(file, value, { mode: 0o600 });
+  return value;
+}
+
+let rsaCache: { privateKeyPem: string; publicKeyPem: string } | null = null;
+function rsaPair(dataDir: string) {
+  const priv = path.join(dataDir, 'secrets', 'rsa-private.pem');
+  const pub = path.join(dataDir, 'secrets', 'rsa-public.pem');
+  if (!fs.existsSync(priv)) {
+    rsaCache = null;
+    const pair = crypto.generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+    persistedSecret(dataDir, 'rsa-private.pem', () => pair.privateKey);
+    persistedSecret(dataDir, 'rsa-public.pem', () => pair.publicKey);
+  }
+  if (!rsaCache) rsaCache = { privateKeyPem: fs.readFileSync(priv, 'utf8'), publicKeyPem: fs.readFileSync(pub, 'utf8') };
+  return rsaCache;
+}
+
+/** Loads the settings: defaults, then the settings file, then the environment, then overrides. */
+export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  let s = defaultSettings();
+  const file = env.ZARV_SETTINGS ?? (fs.existsSync('settings.json') ? 'settings.json' : '');
+  if (file) s = merge(s, JSON.parse(fs.readFileSync(file, 'utf8')));
+  if (env.PORT) s.port = Number(env.PORT);
+  if (env.HOST) s.host = env.HOST;
+  if (env.ZARV_DATA_DIR) s.dataDir = path.resolve(env.ZARV_DATA_DIR);
+  if (env.ZARV_PUBLIC_URL) s.publicUrl = env.ZARV_PUBLIC_URL;
+  if (env.ZARV_IM_SECRET) s.im.secret = env.ZARV_IM_SECRET;
+  if (env.ZARV_TRANSLATOR_URL) s.backend.translator = { kind: 'libretranslate', url: env.ZARV_TRANSLATOR_URL, apiKey: env.ZARV_TRANSLATOR_KEY ?? '' };
+  s = merge(s, overrides);
+  s.dataDir = path.resolve(s.dataDir);
+  fs.mkdirSync(s.dataDir, { recursive: true });
+  if (!s.im.secret) s.im.secret = persistedSecret(s.dataDir, 'im-secret', () => crypto.randomBytes(32).toString('hex'));
+  if (!s.backend.rsaPrivateKeyPem || !s.backend.rsaPublicKeyPem) {
+    const pair = rsaPair(s.dataDir);
+    s.backend.rsaPrivateKeyPem = pair.privateKeyPem;
+    s.backend.rsaPublicKeyPem = pair.publicKeyPem;
+  }
+  return s;
+}
+
+/** The public key as the app's setting wants it: Base64 of the DER bytes, no PEM armour. */
+export function publicKeyBase64(pem: string): string {
+  return pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '');
+}

@@ -1,0 +1,32 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// The app is built into dist/app and served by the Node server (server/main.ts).
+// Files under app/static are published at /static/... as the app's screens name them.
+export default defineConfig({
+  root: here('./app'),
+  base: '/',
+  publicDir: false,
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      '@app': here('./app'),
+      '@kit': here('./kit'),
+      '@im': here('./im'),
+    },
+  },
+  build: {
+    outDir: here('./dist/app'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+  },
+  server: {
+    proxy: {
+      '/qnapp': 'http://127.0.0.1:8080',
+      '/im': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
+});
