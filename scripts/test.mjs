@@ -1,0 +1,42 @@
+// `npm test`: installs what is missing, then runs the type checks, the unit and component
+// tests (Vitest) and the browser tests (Chromium driven by playwright-core), and closes with
+// one line "N passed, M failed" over all of them.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensurePackages, ensureChromium } from './setup.mjs';
+
+ensurePackages();
+process.env.CHROMIUM_PATH = ensureChromium();
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let ok = true;
+
+function step(name, cmd, args, jsonReport) {
+  console.log(`\n== ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  if (jsonReport && fs.existsSync(jsonReport)) {
+    const rep = JSON.parse(fs.readFileSync(jsonReport, 'utf8'));
+    totals.passed += rep.numPassedTests ?? 0;
+    totals.failed += rep.numFailedTests ?? 0;
+    totals.skipped += (rep.numPendingTests ?? 0) + (rep.numTodoTests ?? 0);
+    if ((rep.numFailedTestSuites ?? 0) > 0 && (rep.numFailedTests ?? 0) === 0) totals.failed += rep.numFailedTestSuites;
+  } else if (r.status !== 0) {
+    totals.failed += 1;
+  }
+  if (r.status !== 0) {
+    ok = false;
+    console.log(`!! ${name} failed (exit ${r.status})`);
+  }
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-test-'));
+step('type checks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+const unitJson = path.join(tmp, 'unit.json');
+step('unit and component tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], unitJson);
+const e2eJson = path.join(tmp, 'e2e.json');
+if (fs.existsSync('scripts/e2e.mjs')) step('browser tests', 'node', ['scripts/e2e.mjs', `--json=${e2eJson}`], e2eJson);
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+process.exit(ok ? 0 : 1);
