@@ -1,0 +1,131 @@
+// Message tables of the app and the lookup built on them.
+//
+// A table is a flat map from key to text. Texts are stored exactly as shown
+// (leading blanks, "@", "{", "|" and trailing " ," included): the lookup
+// never interprets them.
+import { createI18n, type I18n, type MessageCompiler, type MessageResolver } from 'vue-i18n';
+import enJson from './en.json';
+import zhHansJson from './zh-Hans.json';
+import zhHantJson from './zh-Hant.json';
+import jaJson from './ja.json';
+
+export type MessageTable = Record<string, string>;
+
+/** The lookup instance: composition mode, `$t` injected globally. */
+export type AppI18n = I18n<Record<string, MessageTable>, {}, {}, string, false>;
+
+/** Locales the screen lookup knows; any other locale shows every key as it stands. */
+export const lookupLocales = ['en', 'zh-Hans', 'zh-Hant'] as const;
+export type LookupLocale = (typeof lookupLocales)[number];
+
+/** The in-memory tables of the lookup; remote texts are laid over en and zh-Hans at start. */
+export const en: MessageTable = { ...(enJson as MessageTable) };
+export const zhHans: MessageTable = { ...(zhHansJson as MessageTable) };
+export const zhHant: MessageTable = { ...(zhHantJson as MessageTable) };
+
+export const messageTables: Record<LookupLocale, MessageTable> = {
+  en,
+  'zh-Hans': zhHans,
+  'zh-Hant': zhHant,
+};
+
+/**
+ * The configuration's own copies (the tab bar texts and, in Japanese, the
+ * kit's prompts). They are the built-in tables: remote texts do not reach them.
+ */
+export const configTables: Readonly<Record<string, Readonly<MessageTable>>> = Object.freeze({
+  en: Object.freeze({ ...(enJson as MessageTable) }),
+  'zh-Hans': Object.freeze({ ...(zhHansJson as MessageTable) }),
+  'zh-Hant': Object.freeze({ ...(zhHantJson as MessageTable) }),
+  ja: Object.freeze({ ...(jaJson as MessageTable) }),
+});
+
+const CONFIG_FALLBACK_LOCALE = 'en';
+
+function ownText(table: Readonly<Record<string, unknown>> | undefined, key: string): string | undefined {
+  if (!table || !Object.prototype.hasOwnProperty.call(table, key)) return undefined;
+  const text = table[key];
+  return typeof text === 'string' ? text : undefined;
+}
+
+// Keys are flat ("msg.confirm" is one key, not msg → confirm), and only a
+// table's own entries count, so "constructor" or "toString" stay missing.
+const flatResolver: MessageResolver = (obj, path) => {
+  const text = ownText(obj as Record<string, unknown>, path);
+  return text === undefined ? null : text;
+};
+
+// Every text is shown verbatim: no placeholders, plurals, linked keys or escapes.
+const verbatimCompiler: MessageCompiler = (message) => {
+  const text = typeof message === 'string' ? message : '';
+  return () => text;
+};
+
+/** The message lookup of the app, with `$t` on every component. */
+export function createAppI18n(locale: string, tables: Record<LookupLocale, MessageTable> = messageTables): AppI18n {
+  return createI18n({
+    legacy: false,
+    globalInjection: true,
+    locale,
+    fallbackLocale: false,
+    missingWarn: false,
+    fallbackWarn: false,
+    warnHtmlMessage: false,
+    messageCompiler: verbatimCompiler,
+    messageResolver: flatResolver,
+    messages: { en: tables.en, 'zh-Hans': tables['zh-Hans'], 'zh-Hant': tables['zh-Hant'] },
+  });
+}
+
+/**
+ * Lays a remote key-to-text map over a table: each key replaces or adds its
+ * text. A missing map changes nothing; entries that are not texts are skipped.
+ */
+export function overlayRemoteTexts(table: MessageTable, data: Record<string, unknown> | null | undefined): void {
+  if (!data || typeof data !== 'object') return;
+  for (const key of Object.keys(data)) {
+    const text = data[key];
+    if (typeof text === 'string') table[key] = text;
+  }
+}
+
+/** The backend's remote texts: its "en" map over English, its "zh" map over Simplified Chinese. */
+export interface RemoteTexts {
+  en?: Record<string, unknown> | null;
+  zh?: Record<string, unknown> | null;
+}
+
+export function overlayRemoteMessages(
+  remote: RemoteTexts | null | undefined,
+  tables: Record<LookupLocale, MessageTable> = messageTables,
+): void {
+  if (!remote || typeof remote !== 'object') return;
+  overlayRemoteTexts(tables.en, remote.en);
+  overlayRemoteTexts(tables['zh-Hans'], remote.zh);
+}
+
+/**
+ * A configuration text written as "%key%" is that key's text in the current
+ * locale's configuration table, else in English; any other text stands as it is.
+ */
+export function configText(
+  text: string,
+  locale: string,
+  tables: Readonly<Record<string, Readonly<MessageTable>>> = configTables,
+): string {
+  const match = /^%([^%]+)%$/.exec(text);
+  if (!match) return text;
+  const key = match[1];
+  return (
+    ownText(ownTable(tables, locale), key) ??
+    ownText(ownTable(tables, CONFIG_FALLBACK_LOCALE), key) ??
+    text
+  );
+}
+
+function ownTable(
+  tables: Readonly<Record<string, Readonly<MessageTable>>>,
+  locale: string,
+): Readonly<MessageTable> | undefined {
+  return Object.prototype.hasOwnProperty.call(tables, locale) ? tables[locale] : undefined;
+}
