@@ -38,6 +38,10 @@ export interface Settings {
     appInfo: Record<string, unknown>;
     /** Remote message texts by language ("en", "zh"). */
     i18n: Record<string, Record<string, string>>;
+    /** Address of the "Dynamic" tab's page; empty = the app's own placeholder page. */
+    activeUrl: string;
+    /** Largest picture the upload endpoint takes, in bytes. */
+    uploadMaxBytes: number;
   };
 }
 
@@ -55,6 +59,8 @@ export const defaultSettings = (): Settings => ({
     translator: { kind: 'dictionary', url: '', apiKey: '' },
     appInfo: {},
     i18n: { en: {}, zh: {} },
+    activeUrl: '',
+    uploadMaxBytes: 10 * 1024 * 1024,
   },
 });
 

@@ -1,7 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Db } from '../store/db.js';
 import type { ImAdmin } from '../im/admin.js';
+import { BackendStore } from './store.js';
+import { EnvelopeKey } from './envelope.js';
+import { AttemptLimiter, LoginGuard } from './limiter.js';
+import { makeTranslator, type Translator } from './translate.js';
+import { ajv, installErrorHandler } from './core.js';
+import { langOf, t } from './messages.js';
+import type { Deps } from './deps.js';
+import { registerAccounts, registerAccountExtras } from './accounts.js';
+import { registerInfo, registerInfoExtras } from './info.js';
+import { registerFriendsAndGroups } from './groups.js';
+import { registerAvatars, registerUploads } from './files.js';
 
 export interface BackendOptions {
   settings: Settings;
@@ -9,7 +20,51 @@ export interface BackendOptions {
   imAdmin: ImAdmin;
   /** The server's public address, known once it listens. */
   publicUrl: () => string;
+  /** Another translator than the one the settings choose. */
+  translator?: Translator;
+  /** Limits of failed credentials per user and per address (15-minute window). */
+  limits?: { perUser?: number; perAddress?: number };
 }
 
-// Placeholder until the backend lands: registers no route.
-export async function backendPlugin(_app: FastifyInstance, _opts: BackendOptions): Promise<void> {}
+/**
+ * The app's backend: the JSON API under /qnapp/ (plus the few paths outside it that the app's
+ * client names), the stock avatars and the uploaded pictures. Every API reply is an ApiReply
+ * sent with HTTP status 200; its `code` says how it went.
+ */
+export async function backendPlugin(app: FastifyInstance, opts: BackendOptions): Promise<void> {
+  const { settings } = opts;
+  const deps: Deps = {
+    settings,
+    store: new BackendStore(opts.db),
+    envelope: new EnvelopeKey(settings.backend.rsaPrivateKeyPem),
+    imAdmin: opts.imAdmin,
+    guard: new LoginGuard(opts.limits),
+    writeLimiter: new AttemptLimiter(120, 60 * 1000),
+    translator: opts.translator ?? makeTranslator(settings.backend.translator),
+    base: (req: FastifyRequest) => opts.publicUrl() || `${req.protocol}://${req.host}`,
+    dataDir: settings.dataDir,
+  };
+
+  const scope = (prefix: string, body: (inst: FastifyInstance) => Promise<void> | void) =>
+    app.register(async (inst) => {
+      inst.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+      installErrorHandler(inst);
+      await body(inst);
+    }, { prefix });
+
+  await scope('/qnapp', async (inst) => {
+    inst.setNotFoundHandler((req, reply) => {
+      reply.status(200).send({ code: 404, msg: t(langOf(req.headers['accept-language']), 'notFound') });
+    });
+    registerAccounts(inst, deps);
+    registerInfo(inst, deps);
+    registerFriendsAndGroups(inst, deps);
+    await registerUploads(inst, deps);
+  });
+
+  await scope('', (inst) => {
+    registerAccountExtras(inst, deps);
+    registerInfoExtras(inst, deps);
+    registerAvatars(inst);
+  });
+}

@@ -1,0 +1,339 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { route, Refusal, im, type Ctx } from './core.js';
+import type { Deps } from './deps.js';
+import { hashSecret, verifySecret, verifyDecoy } from './passwords.js';
+import { makeUserSig } from '../im/usersig.js';
+import { appInfo, switchOn } from './appinfo.js';
+import { placeCode, placeName, plainAddress } from './geo.js';
+import type { UserRow } from './store.js';
+import type { MsgKey } from './messages.js';
+
+// The account rules of the registration and recovery forms, checked again here.
+const USER_ID = /^[a-zA-Z][a-zA-Z0-9_]{3,23}$/;
+const NICK = /^[\u4e00-\u9fa5_a-zA-Z0-9]+$/;
+const chars = (s: string) => [...s].length;
+
+export function userIdRule(v: unknown): MsgKey | null {
+  if (typeof v !== 'string' || !v) return 'userIdRequired';
+  if (chars(v) < 4 || chars(v) > 24) return 'userIdLength';
+  return USER_ID.test(v) ? null : 'userIdFormat';
+}
+
+export function nickRule(v: unknown): MsgKey | null {
+  if (typeof v !== 'string' || !v) return 'nickRequired';
+  if (chars(v) < 2 || chars(v) > 20) return 'nickLength';
+  return NICK.test(v) ? null : 'nickFormat';
+}
+
+export function passwordRule(v: unknown): MsgKey | null {
+  if (typeof v !== 'string' || !v) return 'passwordRequired';
+  return chars(v) < 6 || chars(v) > 20 ? 'passwordLength' : null;
+}
+
+// Avatars are shown to other users: only web addresses or paths of this server.
+export const avatarOk = (v: string) => v === '' || (/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/.test(v) && !v.startsWith('//'));
+
+const check = (rule: MsgKey | null) => {
+  if (rule) throw new Refusal(400, rule);
+};
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+
+export function registerAccounts(app: FastifyInstance, deps: Deps): void {
+  const { store, settings, guard } = deps;
+
+  const loginReply = (user: UserRow, token: string, loginKey: string) => ({
+    imKey: makeUserSig(settings.im.secret, settings.im.appId, user.user_code, settings.im.signatureTtl),
+    token,
+    loginKey,
+    user: { userType: user.user_type, myInviteCode: user.invite_code },
+  });
+
+  // Only the account itself may act on its own records.
+  const ownAccount = (ctx: Ctx, userCode: string) => {
+    if (ctx.user!.user_code.toLowerCase() !== userCode.toLowerCase()) throw new Refusal(403, 'notYourAccount');
+  };
+
+  route<{ userCode: string; nickName: string; inviteCode?: string; password: string; password2: string; avatar?: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/register',
+    auth: 'none',
+    schema: {
+      type: 'object',
+      required: ['userCode', 'nickName', 'password', 'password2'],
+      properties: { userCode: str(64), nickName: str(64), inviteCode: str(64), password: str(128), password2: str(128), avatar: str(1024) },
+    },
+    handler: async (ctx, b) => {
+      const info = appInfo(settings, store, deps.base(ctx.req));
+      if (info.isWebRegister !== undefined && !switchOn(info, 'isWebRegister')) throw new Refusal(403, 'registrationClosed');
+      check(userIdRule(b.userCode));
+      check(nickRule(b.nickName));
+      check(passwordRule(b.password));
+      check(passwordRule(b.password2));
+      if (b.password2 !== b.password) throw new Refusal(400, 'passwordDiff');
+      const avatar = b.avatar ?? '';
+      if (!avatarOk(avatar)) throw new Refusal(400, 'avatarFormat');
+      const inviteRequired = switchOn(info, 'isInvitecode');
+      if (inviteRequired && !b.inviteCode) throw new Refusal(400, 'inviteRequired');
+      if (store.userByCode(b.userCode)) throw new Refusal(409, 'userExists');
+      const passwordHash = await hashSecret(b.password);
+      const user = store.db.transaction(() => {
+        if (store.userByCode(b.userCode)) throw new Refusal(409, 'userExists');
+        let invitedBy: string | null = null;
+        if (b.inviteCode) {
+          invitedBy = store.takeInviteCode(b.inviteCode);
+          if (!invitedBy && inviteRequired) throw new Refusal(400, 'inviteInvalid');
+        }
+        return store.createUser({ userCode: b.userCode, nick: b.nickName, avatar, passwordHash, invitedBy });
+      })();
+      try {
+        await im(() => deps.imAdmin.ensureUser(user.user_code, { nick: user.nick, avatar: user.avatar }));
+      } catch (e) {
+        // Without its IM account the new user could not chat: undo, so that a retry starts clean.
+        store.deleteUser(user.id);
+        throw e;
+      }
+      return { code: 200, msg: ctx.msg('registered') };
+    },
+  });
+
+  route<{ userCode: string; password: string; cid?: string; device?: unknown }>(app, deps, {
+    method: 'POST',
+    url: '/user/login',
+    auth: 'none',
+    encrypted: true,
+    schema: {
+      type: 'object',
+      required: ['userCode', 'password'],
+      properties: { userCode: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: 128 }, cid: { type: ['string', 'null'], maxLength: 256 } },
+    },
+    handler: async (ctx, b) => {
+      if (guard.blocked('login', b.userCode, ctx.ip)) throw new Refusal(429, 'tooManyAttempts');
+      const user = store.userByCode(b.userCode);
+      const ok = user ? await verifySecret(b.password, user.password_hash) : await verifyDecoy(b.password);
+      if (!user || !ok) {
+        guard.fail('login', b.userCode, ctx.ip);
+        throw new Refusal(401, 'wrongLogin');
+      }
+      guard.succeed('login', b.userCode);
+      const device = b.device === undefined ? '' : JSON.stringify(b.device).slice(0, 4096);
+      store.recordLogin(user.id, plainAddress(ctx.ip), b.cid ?? '', device);
+      const { token, loginKey } = store.createSession(user.id);
+      return ctx.ok(loginReply(user, token, loginKey));
+    },
+  });
+
+  route<{ loginKey: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/login/auto',
+    auth: 'none',
+    encrypted: true,
+    schema: { type: 'object', required: ['loginKey'], properties: { loginKey: { type: 'string', minLength: 1, maxLength: 256 } } },
+    handler: async (ctx, b) => {
+      if (guard.perAddress.blocked(`auto:${ctx.ip}`)) throw new Refusal(429, 'tooManyAttempts');
+      const session = store.sessionByLoginKey(b.loginKey);
+      const user = session && store.userById(session.user_id);
+      if (!session || !user) {
+        guard.perAddress.fail(`auto:${ctx.ip}`);
+        throw new Refusal(401, 'loginKeyInvalid');
+      }
+      store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', '');
+      const { token, loginKey } = store.renewSession(session.id);
+      return ctx.ok(loginReply(user, token, loginKey));
+    },
+  });
+
+  route<{ loginKey?: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/logout',
+    auth: 'optional',
+    schema: { type: 'object', properties: { loginKey: { type: ['string', 'null'], maxLength: 256 } } },
+    handler: async (ctx, b) => {
+      // Either credential of a session ends it; both stop working.
+      if (ctx.session) store.endSession(ctx.session.id);
+      if (b.loginKey) {
+        const s = store.sessionByLoginKey(b.loginKey);
+        if (s) store.endSession(s.id);
+      }
+      return { code: 200, msg: ctx.msg('loggedOut') };
+    },
+  });
+
+  route<{ userCode: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/checkingName',
+    auth: 'none',
+    encrypted: true,
+    schema: { type: 'object', required: ['userCode'], properties: { userCode: str(64) } },
+    handler: async (ctx, b) => {
+      check(userIdRule(b.userCode));
+      const user = store.userByCode(b.userCode);
+      if (!user) throw new Refusal(404, 'userUnknown');
+      const problem = store.questions(user.id).map((q) => q.problem);
+      if (!problem.length) throw new Refusal(400, 'noQuestion');
+      return ctx.ok({ problem });
+    },
+  });
+
+  route<{ userCode: string; secretProtection: { problem?: string; answer: string } }>(app, deps, {
+    method: 'POST',
+    url: '/user/checkSecretProtection',
+    auth: 'none',
+    encrypted: true,
+    schema: {
+      type: 'object',
+      required: ['userCode', 'secretProtection'],
+      properties: {
+        userCode: str(64),
+        secretProtection: { type: 'object', required: ['answer'], properties: { problem: str(200), answer: str(200) } },
+      },
+    },
+    handler: async (ctx, b) => {
+      const { problem = '', answer } = b.secretProtection;
+      if (!answer.trim()) throw new Refusal(400, 'answerRequired');
+      if (guard.blocked('answer', b.userCode, ctx.ip)) throw new Refusal(429, 'tooManyAttempts');
+      const user = store.userByCode(b.userCode);
+      const q = user && store.questions(user.id).find((x) => x.problem === problem);
+      const ok = q ? await verifySecret(answer.trim(), q.answer_hash) : await verifyDecoy(answer);
+      if (!user || !ok) {
+        guard.fail('answer', b.userCode, ctx.ip);
+        throw new Refusal(400, 'wrongAnswer');
+      }
+      guard.succeed('answer', b.userCode);
+      return ctx.ok({ secretProtectionCode: store.createRecoveryCode(user.id) });
+    },
+  });
+
+  route<{ userCode: string; password: string; secretProtectionCode: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/checkSecretProtectionMima',
+    auth: 'none',
+    encrypted: true,
+    schema: {
+      type: 'object',
+      required: ['userCode', 'password', 'secretProtectionCode'],
+      properties: { userCode: str(64), password: str(128), secretProtectionCode: str(256) },
+    },
+    handler: async (ctx, b) => {
+      check(passwordRule(b.password));
+      const user = store.userByCode(b.userCode);
+      const hash = await hashSecret(b.password);
+      if (!user || !store.takeRecoveryCode(user.id, b.secretProtectionCode)) throw new Refusal(400, 'codeInvalid');
+      store.setPassword(user.id, hash);
+      // A reset password means the old one may be known to someone else: end every session.
+      store.endSessionsOf(user.id);
+      return { code: 200, msg: ctx.msg('passwordReset') };
+    },
+  });
+
+  route<{ newPassword: string; oldPassword: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/updatePwd',
+    auth: 'required',
+    encrypted: true,
+    schema: { type: 'object', required: ['newPassword', 'oldPassword'], properties: { newPassword: str(128), oldPassword: str(128) } },
+    handler: async (ctx, b) => {
+      const user = ctx.user!;
+      check(passwordRule(b.newPassword));
+      if (guard.blocked('password', user.user_code, ctx.ip)) throw new Refusal(429, 'tooManyAttempts');
+      if (!(await verifySecret(b.oldPassword, user.password_hash))) {
+        guard.fail('password', user.user_code, ctx.ip);
+        throw new Refusal(400, 'wrongOldPassword');
+      }
+      guard.succeed('password', user.user_code);
+      store.setPassword(user.id, await hashSecret(b.newPassword));
+      // The user stays signed in here; other devices sign in again.
+      store.endSessionsOf(user.id, ctx.session!.id);
+      return { code: 200, msg: ctx.msg('passwordChanged') };
+    },
+  });
+
+  route<{ userCode: string; problem: string; answer: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/addSecretProtection',
+    auth: 'required',
+    encrypted: true,
+    schema: { type: 'object', required: ['userCode', 'problem', 'answer'], properties: { userCode: str(64), problem: str(200), answer: str(200) } },
+    handler: async (ctx, b) => {
+      ownAccount(ctx, b.userCode);
+      const problem = b.problem.trim();
+      if (!problem) throw new Refusal(400, 'questionRequired');
+      if (!b.answer.trim()) throw new Refusal(400, 'answerRequired');
+      const existing = store.questions(ctx.user!.id);
+      if (!existing.some((q) => q.problem === problem) && existing.length >= MAX_QUESTIONS) throw new Refusal(400, 'tooManyQuestions', { max: MAX_QUESTIONS });
+      store.setQuestion(ctx.user!.id, problem, await hashSecret(b.answer.trim()));
+      return { code: 200, msg: ctx.msg('questionSaved') };
+    },
+  });
+
+  route<{ userCode: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/getUserIP',
+    auth: 'required',
+    encrypted: true,
+    schema: { type: 'object', required: ['userCode'], properties: { userCode: str(64) } },
+    handler: async (ctx, b) => {
+      const user = store.userByCode(b.userCode);
+      if (!user) throw new Refusal(404, 'userUnknown');
+      // Someone else's address only while the operator shows addresses at all.
+      const self = user.id === ctx.user!.id;
+      if (!self && !switchOn(appInfo(settings, store, deps.base(ctx.req)), 'is_show_ip')) throw new Refusal(403, 'notAllowed');
+      if (!user.last_ip) return ctx.ok({ ipaddr: '', loginLocation: '' });
+      return ctx.ok({ ipaddr: user.last_ip, loginLocation: placeName(placeCode(user.last_ip), ctx.lang) });
+    },
+  });
+
+  route<{ nickName?: string; avatar?: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/update',
+    auth: 'required',
+    encrypted: true,
+    schema: { type: 'object', properties: { nickName: str(64), avatar: str(1024) } },
+    handler: async (ctx, b) => {
+      const user = ctx.user!;
+      if (b.nickName !== undefined) check(nickRule(b.nickName));
+      if (b.avatar !== undefined && !avatarOk(b.avatar)) throw new Refusal(400, 'avatarFormat');
+      const nick = b.nickName ?? user.nick;
+      const avatar = b.avatar ?? user.avatar;
+      await im(() => deps.imAdmin.ensureUser(user.user_code, { nick, avatar }));
+      store.setProfile(user.id, { nick, avatar });
+      return ctx.ok({ userCode: user.user_code, nickName: nick, avatar });
+    },
+  });
+
+  const tokenQuery = (req: FastifyRequest) => {
+    const q = req.query as { token?: unknown };
+    return typeof q?.token === 'string' ? q.token : undefined;
+  };
+
+  route(app, deps, {
+    method: 'GET',
+    url: '/user/remove',
+    auth: 'required',
+    schema: { type: 'object', properties: { token: str(256) } },
+    tokenFrom: tokenQuery,
+    handler: async (ctx) => {
+      const user = ctx.user!;
+      await im(() => deps.imAdmin.removeUser(user.user_code));
+      store.deleteUser(user.id);
+      return { code: 200, msg: ctx.msg('accountRemoved'), errorCode: 0 };
+    },
+  });
+}
+
+export const MAX_QUESTIONS = 5;
+
+/** Routes outside /qnapp/ that work on the caller's account. */
+export function registerAccountExtras(app: FastifyInstance, deps: Deps): void {
+  route<{ token?: string }>(app, deps, {
+    method: 'POST',
+    url: '/user/api/getUserInfoFromDB',
+    auth: 'required',
+    schema: { type: 'object', properties: { token: str(256) } },
+    tokenFrom: (_req, b) => b?.token,
+    handler: (ctx) => {
+      const u = ctx.user!;
+      return ctx.ok({ userCode: u.user_code, nickName: u.nick, avatar: u.avatar, userType: u.user_type, myInviteCode: u.invite_code });
+    },
+  });
+}

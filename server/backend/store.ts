@@ -1,0 +1,343 @@
+import crypto from 'node:crypto';
+import { migrate, type Db } from '../store/db.js';
+
+/** The backend's tables. Credentials are kept only as scrypt hashes (passwords, answers) or
+ * SHA-256 hashes (tokens, login keys, recovery codes). */
+export const backendSteps = [
+  `CREATE TABLE be_users (
+     id INTEGER PRIMARY KEY,
+     user_code TEXT NOT NULL,
+     nick TEXT NOT NULL,
+     avatar TEXT NOT NULL DEFAULT '',
+     password_hash TEXT NOT NULL,
+     user_type TEXT NOT NULL DEFAULT '0',
+     invite_code TEXT NOT NULL UNIQUE,
+     invited_by TEXT,
+     created_at INTEGER NOT NULL,
+     last_ip TEXT,
+     last_login_at INTEGER,
+     cid TEXT,
+     device TEXT
+   );
+   CREATE UNIQUE INDEX be_users_code ON be_users (user_code COLLATE NOCASE);
+   CREATE TABLE be_sessions (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES be_users(id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL UNIQUE,
+     login_key_hash TEXT NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL,
+     token_expires_at INTEGER NOT NULL,
+     key_expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX be_sessions_user ON be_sessions (user_id);
+   CREATE TABLE be_questions (
+     user_id INTEGER NOT NULL REFERENCES be_users(id) ON DELETE CASCADE,
+     problem TEXT NOT NULL,
+     answer_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, problem)
+   );
+   CREATE TABLE be_recovery_codes (
+     code_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES be_users(id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE be_invite_codes (
+     code TEXT PRIMARY KEY,
+     uses_left INTEGER,
+     note TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE be_notices (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     notice_type TEXT NOT NULL,
+     title TEXT NOT NULL,
+     content TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE be_oper_log (
+     id INTEGER PRIMARY KEY,
+     user_code TEXT,
+     oper_name TEXT NOT NULL,
+     title TEXT NOT NULL,
+     oper_url TEXT NOT NULL,
+     oper_param TEXT NOT NULL,
+     json_result TEXT NOT NULL,
+     ip TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE be_group_config (
+     id INTEGER PRIMARY KEY,
+     group_code TEXT NOT NULL UNIQUE,
+     is_add_friend TEXT NOT NULL DEFAULT '0',
+     is_allow_quit TEXT NOT NULL DEFAULT '0',
+     is_see_qrcode TEXT NOT NULL DEFAULT '0',
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE be_uploads (
+     name TEXT PRIMARY KEY,
+     user_code TEXT NOT NULL,
+     mime TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     img_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE be_kv (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );`,
+];
+
+export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+export const randomSecret = () => crypto.randomBytes(32).toString('base64url');
+
+export interface UserRow {
+  id: number;
+  user_code: string;
+  nick: string;
+  avatar: string;
+  password_hash: string;
+  user_type: string;
+  invite_code: string;
+  invited_by: string | null;
+  created_at: number;
+  last_ip: string | null;
+  last_login_at: number | null;
+  cid: string | null;
+}
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  token_expires_at: number;
+  key_expires_at: number;
+}
+
+export interface NoticeRow {
+  id: number;
+  notice_type: string;
+  title: string;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GroupConfigRow {
+  id: number;
+  group_code: string;
+  is_add_friend: string;
+  is_allow_quit: string;
+  is_see_qrcode: string;
+}
+
+export const TOKEN_TTL_MS = 7 * 24 * 3600 * 1000;
+export const LOGIN_KEY_TTL_MS = 30 * 24 * 3600 * 1000;
+export const RECOVERY_TTL_MS = 10 * 60 * 1000;
+
+export class BackendStore {
+  constructor(readonly db: Db, private now: () => number = Date.now) {
+    migrate(db, 'backend', backendSteps);
+  }
+
+  // Accounts
+
+  userByCode(userCode: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM be_users WHERE user_code = ? COLLATE NOCASE').get(userCode) as UserRow | undefined;
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM be_users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  inviteCodeTaken(code: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM be_users WHERE invite_code = ?').get(code);
+  }
+
+  createUser(u: { userCode: string; nick: string; avatar: string; passwordHash: string; invitedBy: string | null }): UserRow {
+    let code: string;
+    do code = crypto.randomBytes(6).toString('base64url').replace(/[-_]/g, 'x').slice(0, 8).toUpperCase();
+    while (this.inviteCodeTaken(code));
+    const info = this.db
+      .prepare('INSERT INTO be_users (user_code, nick, avatar, password_hash, invite_code, invited_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(u.userCode, u.nick, u.avatar, u.passwordHash, code, u.invitedBy, this.now());
+    return this.userById(Number(info.lastInsertRowid))!;
+  }
+
+  deleteUser(id: number): void {
+    this.db.prepare('DELETE FROM be_users WHERE id = ?').run(id);
+  }
+
+  setPassword(id: number, passwordHash: string): void {
+    this.db.prepare('UPDATE be_users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  }
+
+  setProfile(id: number, p: { nick?: string; avatar?: string }): void {
+    if (p.nick !== undefined) this.db.prepare('UPDATE be_users SET nick = ? WHERE id = ?').run(p.nick, id);
+    if (p.avatar !== undefined) this.db.prepare('UPDATE be_users SET avatar = ? WHERE id = ?').run(p.avatar, id);
+  }
+
+  setUserType(userCode: string, type: string): boolean {
+    return this.db.prepare('UPDATE be_users SET user_type = ? WHERE user_code = ? COLLATE NOCASE').run(type, userCode).changes > 0;
+  }
+
+  recordLogin(id: number, ip: string, cid: string, device: string): void {
+    this.db.prepare('UPDATE be_users SET last_ip = ?, last_login_at = ?, cid = ?, device = ? WHERE id = ?').run(ip, this.now(), cid, device, id);
+  }
+
+  // Invitation codes: operator codes (optionally limited uses) or any user's own code.
+
+  createInviteCode(code: string, usesLeft: number | null, note = ''): void {
+    this.db.prepare('INSERT INTO be_invite_codes (code, uses_left, note, created_at) VALUES (?, ?, ?, ?)').run(code, usesLeft, note, this.now());
+  }
+
+  listInviteCodes(): { code: string; uses_left: number | null; note: string }[] {
+    return this.db.prepare('SELECT code, uses_left, note FROM be_invite_codes ORDER BY created_at').all() as never;
+  }
+
+  /** Uses up one use of an invitation code; answers who invited, or null when the code is not valid. */
+  takeInviteCode(code: string): string | null {
+    const op = this.db.prepare('SELECT code, uses_left FROM be_invite_codes WHERE code = ?').get(code) as { code: string; uses_left: number | null } | undefined;
+    if (op) {
+      if (op.uses_left === null) return 'operator';
+      if (op.uses_left <= 0) return null;
+      this.db.prepare('UPDATE be_invite_codes SET uses_left = uses_left - 1 WHERE code = ?').run(code);
+      return 'operator';
+    }
+    const user = this.db.prepare('SELECT user_code FROM be_users WHERE invite_code = ?').get(code) as { user_code: string } | undefined;
+    return user ? user.user_code : null;
+  }
+
+  // Sessions
+
+  createSession(userId: number): { token: string; loginKey: string } {
+    const token = randomSecret();
+    const loginKey = randomSecret();
+    const now = this.now();
+    this.db
+      .prepare('INSERT INTO be_sessions (user_id, token_hash, login_key_hash, created_at, token_expires_at, key_expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(userId, sha256(token), sha256(loginKey), now, now + TOKEN_TTL_MS, now + LOGIN_KEY_TTL_MS);
+    return { token, loginKey };
+  }
+
+  /** The live session of a token, or why there is none. */
+  sessionByToken(token: string): SessionRow | 'unknown' | 'expired' {
+    const row = this.db.prepare('SELECT id, user_id, token_expires_at, key_expires_at FROM be_sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow | undefined;
+    if (!row) return 'unknown';
+    return row.token_expires_at > this.now() ? row : 'expired';
+  }
+
+  sessionByLoginKey(loginKey: string): SessionRow | undefined {
+    const row = this.db.prepare('SELECT id, user_id, token_expires_at, key_expires_at FROM be_sessions WHERE login_key_hash = ?').get(sha256(loginKey)) as SessionRow | undefined;
+    return row && row.key_expires_at > this.now() ? row : undefined;
+  }
+
+  /** New token and login key for a session; the old ones stop working. */
+  renewSession(id: number): { token: string; loginKey: string } {
+    const token = randomSecret();
+    const loginKey = randomSecret();
+    const now = this.now();
+    this.db
+      .prepare('UPDATE be_sessions SET token_hash = ?, login_key_hash = ?, token_expires_at = ?, key_expires_at = ? WHERE id = ?')
+      .run(sha256(token), sha256(loginKey), now + TOKEN_TTL_MS, now + LOGIN_KEY_TTL_MS, id);
+    return { token, loginKey };
+  }
+
+  endSession(id: number): void {
+    this.db.prepare('DELETE FROM be_sessions WHERE id = ?').run(id);
+  }
+
+  endSessionsOf(userId: number, except?: number): void {
+    this.db.prepare('DELETE FROM be_sessions WHERE user_id = ? AND id IS NOT ?').run(userId, except ?? null);
+  }
+
+  // Security questions and recovery codes
+
+  questions(userId: number): { problem: string; answer_hash: string }[] {
+    return this.db.prepare('SELECT problem, answer_hash FROM be_questions WHERE user_id = ? ORDER BY created_at, problem').all(userId) as never;
+  }
+
+  setQuestion(userId: number, problem: string, answerHash: string): void {
+    this.db
+      .prepare('INSERT INTO be_questions (user_id, problem, answer_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, problem) DO UPDATE SET answer_hash = excluded.answer_hash')
+      .run(userId, problem, answerHash, this.now());
+  }
+
+  createRecoveryCode(userId: number): string {
+    const code = randomSecret();
+    this.db.prepare('DELETE FROM be_recovery_codes WHERE expires_at <= ?').run(this.now());
+    this.db.prepare('INSERT INTO be_recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(code), userId, this.now() + RECOVERY_TTL_MS);
+    return code;
+  }
+
+  /** Uses up a recovery code of that user: true once, while it has not expired. */
+  takeRecoveryCode(userId: number, code: string): boolean {
+    const hash = sha256(code);
+    const row = this.db.prepare('SELECT user_id, expires_at FROM be_recovery_codes WHERE code_hash = ?').get(hash) as { user_id: number; expires_at: number } | undefined;
+    if (!row || row.user_id !== userId) return false;
+    this.db.prepare('DELETE FROM be_recovery_codes WHERE code_hash = ?').run(hash);
+    return row.expires_at > this.now();
+  }
+
+  // Announcements
+
+  addNotice(type: string, title: string, content: string): number {
+    const now = this.now();
+    const info = this.db.prepare('INSERT INTO be_notices (notice_type, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(type, title, content, now, now);
+    return Number(info.lastInsertRowid);
+  }
+
+  latestNotice(type: string): NoticeRow | undefined {
+    return this.db.prepare('SELECT * FROM be_notices WHERE notice_type = ? ORDER BY id DESC LIMIT 1').get(type) as NoticeRow | undefined;
+  }
+
+  // Operation log
+
+  addOperLog(e: { userCode: string | null; operName: string; title: string; operUrl: string; operParam: string; jsonResult: string; ip: string }): void {
+    this.db
+      .prepare('INSERT INTO be_oper_log (user_code, oper_name, title, oper_url, oper_param, json_result, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(e.userCode, e.operName, e.title, e.operUrl, e.operParam, e.jsonResult, e.ip, this.now());
+  }
+
+  operLog(limit = 100): { user_code: string | null; oper_name: string; title: string; oper_url: string; oper_param: string; json_result: string }[] {
+    return this.db.prepare('SELECT * FROM be_oper_log ORDER BY id DESC LIMIT ?').all(limit) as never;
+  }
+
+  // Group rules
+
+  groupConfig(groupCode: string): GroupConfigRow | undefined {
+    return this.db.prepare('SELECT id, group_code, is_add_friend, is_allow_quit, is_see_qrcode FROM be_group_config WHERE group_code = ?').get(groupCode) as GroupConfigRow | undefined;
+  }
+
+  saveGroupConfig(groupCode: string, c: { isAddFriend: string; isAllowQuit: string; isSeeQrcode: string }): GroupConfigRow {
+    this.db
+      .prepare(
+        `INSERT INTO be_group_config (group_code, is_add_friend, is_allow_quit, is_see_qrcode, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(group_code) DO UPDATE SET is_add_friend = excluded.is_add_friend, is_allow_quit = excluded.is_allow_quit,
+           is_see_qrcode = excluded.is_see_qrcode, updated_at = excluded.updated_at`,
+      )
+      .run(groupCode, c.isAddFriend, c.isAllowQuit, c.isSeeQrcode, this.now());
+    return this.groupConfig(groupCode)!;
+  }
+
+  // Uploads
+
+  addUpload(u: { name: string; userCode: string; mime: string; size: number; imgId: string }): void {
+    this.db.prepare('INSERT INTO be_uploads (name, user_code, mime, size, img_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(u.name, u.userCode, u.mime, u.size, u.imgId, this.now());
+  }
+
+  upload(name: string): { name: string; mime: string; size: number } | undefined {
+    return this.db.prepare('SELECT name, mime, size FROM be_uploads WHERE name = ?').get(name) as never;
+  }
+
+  // Operator values (app information overrides, links, texts), kept as JSON.
+
+  getKv<T>(key: string): T | undefined {
+    const row = this.db.prepare('SELECT value FROM be_kv WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as T) : undefined;
+  }
+
+  setKv(key: string, value: unknown): void {
+    this.db.prepare('INSERT INTO be_kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value));
+  }
+}
