@@ -1,0 +1,175 @@
+/**
+ * System information. `platform` is "android" or "ios" on phones and "web" on a desktop
+ * browser, decided from the user agent; the status-bar height is the top safe-area inset on
+ * phones (the page runs under an immersive status bar there) and 0 on desktops.
+ */
+import Bowser from 'bowser';
+import { asyncCall, type Callbacks } from '../events/async-call';
+
+export type Platform = 'android' | 'ios' | 'web';
+
+export interface SafeAreaInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface SystemInfo {
+  platform: Platform;
+  /** "android", "ios", "windows", "macos", "linux" or "unknown". */
+  osName: string;
+  osVersion: string;
+  deviceBrand: string;
+  deviceModel: string;
+  deviceType: 'phone' | 'pad' | 'pc';
+  /** One line naming the device, its system and browser (sent with the login). */
+  deviceDescription: string;
+  browserName: string;
+  browserVersion: string;
+  language: string;
+  pixelRatio: number;
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  statusBarHeight: number;
+  safeAreaInsets: SafeAreaInsets;
+  ua: string;
+}
+
+export interface SystemApi {
+  getSystemInfoSync(): SystemInfo;
+  getSystemInfo(opts?: Callbacks<SystemInfo>): Promise<SystemInfo>;
+}
+
+export interface DeviceFacts {
+  platform: Platform;
+  osName: string;
+  osVersion: string;
+  deviceBrand: string;
+  deviceModel: string;
+  deviceType: 'phone' | 'pad' | 'pc';
+  deviceDescription: string;
+  browserName: string;
+  browserVersion: string;
+}
+
+const OS_NAMES: Record<string, string> = {
+  Android: 'android',
+  iOS: 'ios',
+  Windows: 'windows',
+  macOS: 'macos',
+  Linux: 'linux',
+  'Chrome OS': 'chromeos',
+  HarmonyOS: 'harmonyos',
+};
+
+/** What the user agent says about the device; `maxTouchPoints` tells an iPad posing as a Mac. */
+export function describeDevice(ua: string, maxTouchPoints = 0): DeviceFacts {
+  const parsed = ua ? Bowser.parse(ua) : ({ os: {}, platform: {}, browser: {} } as ReturnType<typeof Bowser.parse>);
+  let osName = OS_NAMES[parsed.os.name ?? ''] ?? (parsed.os.name ? parsed.os.name.toLowerCase() : 'unknown');
+  let type = parsed.platform.type;
+  let model = parsed.platform.model ?? '';
+  let vendor = parsed.platform.vendor ?? '';
+  if (osName === 'macos' && maxTouchPoints > 1) {
+    osName = 'ios';
+    type = 'tablet';
+    model = 'iPad';
+    vendor = 'Apple';
+  }
+  const platform: Platform = osName === 'android' ? 'android' : osName === 'ios' ? 'ios' : 'web';
+  const deviceType = type === 'tablet' ? 'pad' : type === 'mobile' || platform !== 'web' ? 'phone' : 'pc';
+  if (!model && platform === 'android') model = /;\s*([^;)]+?)\s+Build\//.exec(ua)?.[1] ?? '';
+  if (!vendor && platform === 'ios') vendor = 'Apple';
+  const osVersion = parsed.os.version ?? '';
+  const browserName = parsed.browser.name ?? '';
+  const browserVersion = parsed.browser.version ?? '';
+  const device = [vendor, model].filter(Boolean).join(' ');
+  const os = [parsed.os.name ?? osName, osVersion].filter(Boolean).join(' ');
+  const browser = [browserName, browserVersion.split('.')[0]].filter(Boolean).join(' ');
+  return {
+    platform,
+    osName,
+    osVersion,
+    deviceBrand: vendor.toLowerCase(),
+    deviceModel: model,
+    deviceType,
+    deviceDescription: [device, os, browser].filter(Boolean).join(' · ') || 'web browser',
+    browserName,
+    browserVersion,
+  };
+}
+
+/** Reads the CSS safe-area insets through a probe element. */
+function readSafeArea(doc: Document): SafeAreaInsets {
+  const probe = doc.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  doc.body.appendChild(probe);
+  const cs = getComputedStyle(probe);
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  const out = { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) };
+  probe.remove();
+  return out;
+}
+
+export function createWebSystem(): SystemApi {
+  let facts: DeviceFacts | null = null;
+  const getSystemInfoSync = (): SystemInfo => {
+    const nav = globalThis.navigator;
+    facts ??= describeDevice(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0);
+    const safe = typeof document !== 'undefined' && document.body ? readSafeArea(document) : { top: 0, right: 0, bottom: 0, left: 0 };
+    return {
+      ...facts,
+      language: nav?.language ?? '',
+      pixelRatio: globalThis.devicePixelRatio ?? 1,
+      windowWidth: globalThis.innerWidth ?? 0,
+      windowHeight: globalThis.innerHeight ?? 0,
+      screenWidth: globalThis.screen?.width ?? 0,
+      screenHeight: globalThis.screen?.height ?? 0,
+      statusBarHeight: facts.platform === 'web' ? 0 : safe.top,
+      safeAreaInsets: safe,
+      ua: nav?.userAgent ?? '',
+    };
+  };
+  return {
+    getSystemInfoSync,
+    getSystemInfo: (opts) => asyncCall('getSystemInfo', opts, getSystemInfoSync),
+  };
+}
+
+export interface MemorySystemApi extends SystemApi {
+  /** Test hook: change what the system reports. */
+  set(info: Partial<SystemInfo>): void;
+}
+
+export function createMemorySystem(info: Partial<SystemInfo> = {}): MemorySystemApi {
+  let current: SystemInfo = {
+    platform: 'android',
+    osName: 'android',
+    osVersion: '14',
+    deviceBrand: 'google',
+    deviceModel: 'Pixel 7',
+    deviceType: 'phone',
+    deviceDescription: 'Google Pixel 7 · Android 14 · Chrome 120',
+    browserName: 'Chrome',
+    browserVersion: '120.0.0.0',
+    language: 'zh-CN',
+    pixelRatio: 3,
+    windowWidth: 390,
+    windowHeight: 844,
+    screenWidth: 390,
+    screenHeight: 844,
+    statusBarHeight: 24,
+    safeAreaInsets: { top: 24, right: 0, bottom: 0, left: 0 },
+    ua: 'memory',
+    ...info,
+  };
+  return {
+    getSystemInfoSync: () => ({ ...current }),
+    getSystemInfo: (opts) => asyncCall('getSystemInfo', opts, () => ({ ...current })),
+    set: (patch) => (current = { ...current, ...patch }),
+  };
+}

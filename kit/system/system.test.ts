@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createMemorySystem, createWebSystem, describeDevice } from './index';
+
+const UA = {
+  pixel: 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+  reducedAndroid: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+  iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
+  ipadAsMac: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15',
+  windows: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+  linux: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+};
+
+describe('device from the user agent', () => {
+  it.each<[string, string, number, string, string, string]>([
+    // name, ua, touch points, platform, osName, deviceType
+    ['an Android phone', UA.pixel, 5, 'android', 'android', 'phone'],
+    ['an Android phone with a reduced agent', UA.reducedAndroid, 5, 'android', 'android', 'phone'],
+    ['an iPhone', UA.iphone, 5, 'ios', 'ios', 'phone'],
+    ['an iPad that calls itself a Mac', UA.ipadAsMac, 5, 'ios', 'ios', 'pad'],
+    ['a Mac', UA.ipadAsMac, 0, 'web', 'macos', 'pc'],
+    ['a Windows desktop', UA.windows, 0, 'web', 'windows', 'pc'],
+    ['a Linux desktop', UA.linux, 0, 'web', 'linux', 'pc'],
+    ['an empty agent', '', 0, 'web', 'unknown', 'pc'],
+  ])('%s', (_n, ua, touch, platform, osName, deviceType) => {
+    const d = describeDevice(ua, touch);
+    expect([d.platform, d.osName, d.deviceType]).toEqual([platform, osName, deviceType]);
+    expect(d.deviceDescription).not.toBe('');
+  });
+
+  it('names the model and system in the device description', () => {
+    const d = describeDevice(UA.pixel, 5);
+    expect(d.deviceModel).toBe('Pixel 7');
+    expect(d.deviceDescription).toContain('Pixel 7');
+    expect(d.deviceDescription).toContain('Android 14');
+  });
+});
+
+describe('system information', () => {
+  it('reports the window size and no status bar on a desktop browser', async () => {
+    const sys = createWebSystem();
+    const info = sys.getSystemInfoSync();
+    expect(info.windowWidth).toBe(window.innerWidth);
+    expect(info.windowHeight).toBe(window.innerHeight);
+    expect(info.statusBarHeight).toBe(0);
+    let viaCallback = 0;
+    const asynced = await sys.getSystemInfo({ success: (r) => (viaCallback = r.windowHeight) });
+    await Promise.resolve();
+    expect(asynced.windowHeight).toBe(info.windowHeight);
+    expect(viaCallback).toBe(info.windowHeight);
+  });
+
+  it('in memory gives what a test sets', () => {
+    const sys = createMemorySystem({ platform: 'ios' });
+    sys.set({ windowHeight: 700 });
+    expect(sys.getSystemInfoSync()).toMatchObject({ platform: 'ios', windowHeight: 700 });
+  });
+});
