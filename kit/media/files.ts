@@ -1,0 +1,117 @@
+/**
+ * Temporary files handed out by the kit (picked pictures and videos, compressed pictures,
+ * recordings, drawn QR codes). A path is what the screens keep and show; the IM upload reads
+ * the file back through `read(path)`.
+ * - Web paths are blob: URLs, so an <img>, <video> or <audio> can show them as they stand.
+ * - In-memory paths are "_temp/<n>.<ext>" texts.
+ * Other modules that own files (the downloader's file store, for one) register a resolver so
+ * one `read` finds every file the kit has handed out.
+ */
+export type FileResolver = (path: string) => Promise<Blob | undefined> | Blob | undefined;
+
+export interface TempFileStore {
+  /** Keeps a file and answers its path. `name` gives the extension when the type does not. */
+  put(blob: Blob, name?: string): string;
+  /** The file of a path, if this store holds it. */
+  get(path: string): Blob | undefined;
+  has(path: string): boolean;
+  remove(path: string): void;
+  /** Adds a source of files the store does not hold itself; resolvers are asked in order. */
+  addResolver(resolver: FileResolver): void;
+  /** The file behind any path the kit handed out (or a fetchable address on the web). */
+  read(path: string): Promise<Blob>;
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/webm': 'webm',
+  'audio/mpeg': 'mp3',
+  'audio/mp3': 'mp3',
+  'audio/aac': 'aac',
+  'audio/wav': 'wav',
+};
+
+/** The extension a file of this type and name is saved with ("" when neither says). */
+export function extensionOf(type: string | undefined, name?: string): string {
+  const fromName = name && /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1];
+  if (fromName) return fromName.toLowerCase();
+  if (type && EXTENSIONS[type]) return EXTENSIONS[type];
+  return '';
+}
+
+/** The last segment of a path or address, without query or fragment. */
+export function baseName(path: string): string {
+  const clean = path.split(/[?#]/)[0];
+  const seg = clean.split('/').filter(Boolean).pop() ?? '';
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return seg;
+  }
+}
+
+function createStore(makePath: (blob: Blob, ext: string) => string, release: (path: string) => void, fetchMissing: boolean): TempFileStore {
+  const files = new Map<string, Blob>();
+  const resolvers: FileResolver[] = [];
+  return {
+    put(blob, name) {
+      const path = makePath(blob, extensionOf(blob.type, name));
+      files.set(path, blob);
+      return path;
+    },
+    get: (path) => files.get(path),
+    has: (path) => files.has(path),
+    remove(path) {
+      if (files.delete(path)) release(path);
+    },
+    addResolver(resolver) {
+      resolvers.push(resolver);
+    },
+    async read(path) {
+      const own = files.get(path);
+      if (own) return own;
+      for (const resolve of resolvers) {
+        const found = await resolve(path);
+        if (found) return found;
+      }
+      if (fetchMissing && path) {
+        const res = await fetch(path);
+        if (!res.ok) throw new Error(`file not readable (${res.status})`);
+        return res.blob();
+      }
+      throw new Error(`no such file: ${path}`);
+    },
+  };
+}
+
+/** Web store: blob: URLs; anything else that is an address is fetched. */
+export function createWebFileStore(): TempFileStore {
+  return createStore(
+    (blob) => URL.createObjectURL(blob),
+    (path) => URL.revokeObjectURL(path),
+    true,
+  );
+}
+
+export function createMemoryFileStore(): TempFileStore {
+  let n = 0;
+  return createStore(
+    (_blob, ext) => `_temp/${++n}${ext ? '.' + ext : ''}`,
+    () => {},
+    false,
+  );
+}
+
+let webStore: TempFileStore | undefined;
+
+/** The one web store of the page, shared by media, audio, scanner and QR drawing. */
+export function webFileStore(): TempFileStore {
+  return (webStore ??= createWebFileStore());
+}
