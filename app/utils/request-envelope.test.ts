@@ -38,7 +38,8 @@ function setup() {
   return { log, envelope };
 }
 
-const request = (path: string, data?: unknown): EnvelopeRequest => ({ url: BASE + path, method: 'POST', data, header: { 'Accept-Language': 'en' } });
+type Req = EnvelopeRequest & { method: string; header: Record<string, string> };
+const request = (path: string, data?: unknown): Req => ({ url: BASE + path, method: 'POST', data, header: { 'Accept-Language': 'en' } });
 
 describe('isEncryptedUrl', () => {
   it.each(ENCRYPTED_PATHS.map((p) => [p]))('seals %s', (path) => {

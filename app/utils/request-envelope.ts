@@ -32,7 +32,6 @@ export function isOperLogUrl(url: string): boolean {
 export interface EnvelopeRequest {
   url: string;
   data?: unknown;
-  [field: string]: unknown;
 }
 
 type Setting = string | (() => string);

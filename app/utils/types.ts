@@ -19,7 +19,6 @@ export interface HttpResponse<T = unknown> {
   statusCode?: number;
   data?: T;
   header?: Record<string, unknown>;
-  [field: string]: unknown;
 }
 
 /** The body that replaces the plain JSON body of an encrypted account request. */
