@@ -1,30 +1,30 @@
 // Form rules as plain data: each rule names its message key and tests a value. The screens turn
 // them into the control kit's field rules; the tests apply them directly.
 
-export interface RuleSpec<F> {
+export interface FormRule<F> {
   /** Message key shown at the field when the rule is broken. */
   message: string;
   test: (value: unknown, form: F) => boolean;
 }
 
-export type RuleSet<F> = { [K in keyof F]?: RuleSpec<F>[] };
+export type RuleSet<F> = { [K in keyof F]?: FormRule<F>[] };
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Number of characters, counting a character outside the basic plane once. */
 export const charCount = (value: unknown): number => [...text(value)].length;
 
-export const required = <F>(message: string): RuleSpec<F> => ({ message, test: (v) => text(v) !== '' });
+export const required = <F>(message: string): FormRule<F> => ({ message, test: (v) => text(v) !== '' });
 
-export const lengthBetween = <F>(min: number, max: number, message: string): RuleSpec<F> => ({
+export const lengthBetween = <F>(min: number, max: number, message: string): FormRule<F> => ({
   message,
   test: (v) => charCount(v) >= min && charCount(v) <= max,
 });
 
-export const matches = <F>(pattern: RegExp, message: string): RuleSpec<F> => ({ message, test: (v) => pattern.test(text(v)) });
+export const matches = <F>(pattern: RegExp, message: string): FormRule<F> => ({ message, test: (v) => pattern.test(text(v)) });
 
 /** Message key of the first broken rule, in order, or null when every rule holds. */
-export function brokenRule<F>(rules: readonly RuleSpec<F>[] | undefined, value: unknown, form: F): string | null {
+export function brokenRule<F>(rules: readonly FormRule<F>[] | undefined, value: unknown, form: F): string | null {
   for (const rule of rules ?? []) if (!rule.test(value, form)) return rule.message;
   return null;
 }
@@ -46,7 +46,7 @@ export interface FieldRule {
 }
 
 /** Field rules for the control kit; `getForm` gives the live form, `t` the message lookup. */
-export function toFieldRules<F>(rules: readonly RuleSpec<F>[] | undefined, getForm: () => F, t: (key: string) => string): FieldRule[] {
+export function toFieldRules<F>(rules: readonly FormRule<F>[] | undefined, getForm: () => F, t: (key: string) => string): FieldRule[] {
   return (rules ?? []).map((rule) => ({
     validator: (value: unknown) => rule.test(value, getForm()),
     message: () => t(rule.message),

@@ -1,4 +1,4 @@
-import { lengthBetween, matches, required, type RuleSet, type RuleSpec } from '../../../utils/form-rules';
+import { lengthBetween, matches, required, type RuleSet, type FormRule } from '../../../utils/form-rules';
 import type { AppInfo } from '../../../utils/types';
 
 export interface RegForm {
@@ -15,7 +15,7 @@ export const USER_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9_]{3,23}$/;
 /** Only CJK ideographs U+4E00 to U+9FA5, underscores, ASCII letters and digits. */
 export const NICKNAME_PATTERN = /^[\u4e00-\u9fa5_a-zA-Z0-9]+$/;
 
-export function userIdRules<F>(): RuleSpec<F>[] {
+export function userIdRules<F>(): FormRule<F>[] {
   return [
     required('msg.userID'),
     lengthBetween(4, 24, 'msg.userID.length'),
@@ -23,7 +23,7 @@ export function userIdRules<F>(): RuleSpec<F>[] {
   ];
 }
 
-export function nickNameRules<F>(): RuleSpec<F>[] {
+export function nickNameRules<F>(): FormRule<F>[] {
   return [
     required('login.nickname.placeholder'),
     lengthBetween(2, 20, 'reg.nickname.length'),
@@ -31,12 +31,12 @@ export function nickNameRules<F>(): RuleSpec<F>[] {
   ];
 }
 
-export function passwordRules<F>(): RuleSpec<F>[] {
+export function passwordRules<F>(): FormRule<F>[] {
   return [required('login.password.placeholder'), lengthBetween(6, 20, 'reg.password.length')];
 }
 
 /** The password rules, then equality with the first entry. */
-export function repeatPasswordRules<F>(first: (form: F) => unknown): RuleSpec<F>[] {
+export function repeatPasswordRules<F>(first: (form: F) => unknown): FormRule<F>[] {
   return [...passwordRules<F>(), { message: 'reg.password.diff', test: (v, form) => v === first(form) }];
 }
 
