@@ -1,0 +1,108 @@
+import crypto from 'node:crypto';
+import forge from 'node-forge';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aesDecrypt, aesEncrypt, EnvelopeError, EnvelopeKey, makeKeyText, sealRequest } from './envelope.js';
+import { startTestServer, type TestServer } from './testing.js';
+
+// Node's own cipher, as a second opinion on ours.
+const nodeCfb = (key: string, data: Buffer, decrypt = false) => {
+  const k = Buffer.from(key, 'latin1');
+  const c = decrypt ? crypto.createDecipheriv('aes-128-cfb', k, k) : crypto.createCipheriv('aes-128-cfb', k, k);
+  return Buffer.concat([c.update(data), c.final()]);
+};
+
+const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+
+describe('AES step', () => {
+  it.each([
+    ['{}', 2],
+    ['{"userCode":"alice","password":"pässwörd"}', Buffer.byteLength('{"userCode":"alice","password":"pässwörd"}')],
+    ['{"nick":"张三"}', Buffer.byteLength('{"nick":"张三"}')],
+  ])('encrypts %s without padding, as Node does', (plain, bytes) => {
+    const key = makeKeyText();
+    const ours = aesEncrypt(key, plain);
+    expect(Buffer.from(ours, 'base64')).toHaveLength(bytes);
+    expect(ours).toBe(nodeCfb(key, Buffer.from(plain, 'utf8')).toString('base64'));
+    expect(aesDecrypt(key, ours)).toBe(plain);
+  });
+
+  it('makes 16-character keys from the alphabet without look-alike letters', () => {
+    for (let i = 0; i < 200; i++) expect(makeKeyText()).toMatch(/^[A-HJKMNP-TW-Za-fh-kmnprstw-z0-9]{16}$/);
+  });
+});
+
+describe('opening a request', () => {
+  const key = new EnvelopeKey(pair.privateKey);
+
+  it('opens what a client sealed with the public key (PKCS#1 v1.5)', () => {
+    const { request, keyText } = sealRequest(pair.publicKey, { userCode: 'alice', n: 1 });
+    expect(forge.util.decode64(request.aesKey)).toHaveLength(128);
+    expect(key.open(request)).toEqual({ keyText, body: { userCode: 'alice', n: 1 } });
+  });
+
+  const good = sealRequest(pair.publicKey, { a: 1 }).request;
+  const other = crypto.generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+  const shortKey = forge.util.encode64(forge.pki.publicKeyFromPem(pair.publicKey).encrypt('short', 'RSAES-PKCS1-V1_5'));
+  const keyText = 'ABCDEFGHJKMNPQRS';
+  const sealedKey = forge.util.encode64(forge.pki.publicKeyFromPem(pair.publicKey).encrypt(keyText, 'RSAES-PKCS1-V1_5'));
+
+  it.each([
+    ['aesKey not Base64', { ...good, aesKey: 'not base64!' }],
+    ['aesKey under another key', { ...good, aesKey: sealRequest(other.publicKey, {}).request.aesKey }],
+    ['aesKey of a short key text', { ...good, aesKey: shortKey }],
+    ['content not Base64', { content: '%%%', aesKey: sealedKey }],
+    ['content not JSON', { content: aesEncrypt(keyText, 'hello'), aesKey: sealedKey }],
+    ['content not UTF-8', { content: nodeCfb(keyText, Buffer.from([0xff, 0xfe, 0x7b])).toString('base64'), aesKey: sealedKey }],
+  ])('refuses %s', (_name, req) => {
+    expect(() => key.open(req)).toThrow(EnvelopeError);
+  });
+});
+
+describe('encrypted requests over HTTP', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startTestServer();
+    await ts.account('envuser1', 'secret12');
+  });
+  afterAll(() => ts.close());
+
+  it('answers a login with encry_data that Node decrypts with the request key', async () => {
+    const { request, keyText } = sealRequest(ts.server.settings.backend.rsaPublicKeyPem, { userCode: 'envuser1', password: 'secret12', cid: 'c1', device: {} });
+    const res = await fetch(ts.url + '/qnapp/user/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) });
+    const reply = await res.json();
+    expect(reply.code).toBe(200);
+    expect(reply.data).toBeUndefined();
+    const data = JSON.parse(nodeCfb(keyText, Buffer.from(reply.encry_data, 'base64'), true).toString('utf8'));
+    expect(data).toMatchObject({ token: expect.any(String), loginKey: expect.any(String), imKey: expect.any(String), user: { userType: '0', myInviteCode: expect.any(String) } });
+  });
+
+  it('keeps each reply under the key of its own request when requests overlap', async () => {
+    const bodies = Array.from({ length: 4 }, () => ({ userCode: 'envuser1', password: 'secret12' }));
+    const replies = await Promise.all(bodies.map((b) => ts.sealed('/qnapp/user/login', b)));
+    const tokens = replies.map((r) => (r.data as { token: string }).token);
+    expect(new Set(tokens).size).toBe(4);
+  });
+
+  it.each([
+    ['a plain JSON body', { userCode: 'envuser1', password: 'secret12' }],
+    ['an envelope that does not decrypt', { content: 'AAAA', aesKey: 'AAAA' }],
+    ['an envelope with the wrong field types', { content: 1, aesKey: [] }],
+  ])('refuses %s with a clear code', async (_name, body) => {
+    const r = await ts.post('/qnapp/user/login', body, { 'accept-language': 'en' });
+    expect(r.code).toBe(400);
+    expect(r.msg).toMatch(/decrypt|malformed/i);
+    expect(r.encry_data).toBeUndefined();
+  });
+
+  it('refuses a decrypted body of the wrong shape', async () => {
+    const r = await ts.sealed('/qnapp/user/login', { userCode: 5, password: 'x' });
+    expect(r.code).toBe(400);
+    expect(r.msg).toContain('userCode');
+  });
+
+  it('sends refusals in the clear so the caller sees msg', async () => {
+    const r = await ts.sealed('/qnapp/user/login', { userCode: 'envuser1', password: 'wrong-one' }, { 'accept-language': 'zh-Hans' });
+    expect(r.raw.encry_data).toBeUndefined();
+    expect(r.raw).toMatchObject({ code: 401, msg: '用户ID或密码错误' });
+  });
+});
