@@ -1,11 +1,58 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
 import type { Settings } from '../settings.js';
 import type { Db } from '../store/db.js';
 import type { ImAdmin } from './admin.js';
+import { createImAdmin, type ImAdminExtras } from './administration.js';
+import { Gateway } from './gateway.js';
+import { ImService, defaultLimits, type ImLimits } from './service.js';
+import { SqliteImStore } from './store.js';
+import { fileRoutes } from './files.js';
+import { checkUserSig } from './usersig.js';
+import { CODE } from '../../im/protocol.js';
 
-// Placeholder until the IM service lands: registers nothing and offers no administration.
-export async function imPlugin(_app: FastifyInstance, _opts: { settings: Settings; db: Db }): Promise<ImAdmin> {
-  return new Proxy({} as ImAdmin, {
-    get: (_t, name) => name === "then" ? undefined : () => Promise.reject(new Error(`IM administration is not available yet: ${String(name)}`)),
+const SIG_REFUSALS = {
+  malformed: CODE.USERSIG_MALFORMED,
+  forged: CODE.USERSIG_FORGED,
+  wrongApp: CODE.USERSIG_WRONG_APP,
+  wrongUser: CODE.USERSIG_WRONG_USER,
+  expired: CODE.USERSIG_EXPIRED,
+} as const;
+
+export interface ImPluginOptions {
+  settings: Settings;
+  db: Db;
+  /** Limits other than the defaults (tests use small ones). */
+  limits?: Partial<ImLimits>;
+  /** Clock in epoch milliseconds (tests move it). */
+  now?: () => number;
+}
+
+export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: ImService; readonly connections: () => number };
+
+/** The IM service: WebSocket endpoint at /im, media store under /im/files, administration for the backend. */
+export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<ImAdminWithExtras> {
+  const { settings, db } = opts;
+  const store = new SqliteImStore(db);
+  const service = new ImService(store, { profanity: settings.im.profanity, limits: { ...defaultLimits, ...opts.limits }, now: opts.now });
+  const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity });
+  service.delivery = gateway;
+
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+    scope.get('/im', { websocket: true }, (socket) => gateway.accept(socket));
+    // The calling component signs in with the IM identity: the signature is checked here.
+    scope.post('/im/call/logon', async (req, reply) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      if (b.SDKAppID !== settings.im.appId) return reply.code(403).send({ code: CODE.USERSIG_WRONG_APP, message: 'unknown application id' });
+      const r = checkUserSig(settings.im.secret, settings.im.appId, String(b.userID ?? ''), b.userSig, service.now());
+      if (!r.ok) return reply.code(403).send({ code: SIG_REFUSALS[r.reason], message: `user signature refused: ${r.reason}` });
+      return { code: 0, message: 'ok', userID: r.claims.userID };
+    });
+    await fileRoutes(scope, { dir: path.join(settings.dataDir, 'im-files'), userOfToken: (t) => gateway.userOfFileToken(t) });
   });
+  app.addHook('onClose', async () => gateway.close());
+
+  return Object.assign(createImAdmin(service), { service, connections: () => gateway.connectionCount });
 }
