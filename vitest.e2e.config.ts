@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: one built app, one server on a free port and one Chromium for all files
+// (e2e/global-setup.ts); each file opens its own phone-sized browser contexts.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/global-setup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 180000,
+    pool: 'forks',
+    fileParallelism: false,
+  },
+});
