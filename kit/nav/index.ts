@@ -167,8 +167,16 @@ export function createWebNav(config: NavConfig): WebNav {
 /** A page as the in-memory runtime creates it: the options record's data, methods and hooks. */
 export type MemoryPage = Record<string, any> & { data?: () => Record<string, unknown> };
 
+export interface MemoryNavCall {
+  api: string;
+  url?: string;
+  delta?: number;
+}
+
 export interface MemoryNav extends NavApi {
   readonly stack: PageStack;
+  /** Every navigation call, in order (also the refused ones). */
+  readonly calls: MemoryNavCall[];
   /** Presses the system back key. */
   pressBack(): SystemBackResult;
   /** Routes of the open pages, bottom first. */
@@ -179,8 +187,16 @@ export interface MemoryNav extends NavApi {
   badge(index: number): { text: string; dot: boolean };
 }
 
-/** Navigation without a screen for component tests: same stack semantics, pages are plain objects. */
-export function createMemoryNav(config: NavConfig & { pages?: Record<string, MemoryPage> } = { routes: [] }): MemoryNav {
+export interface MemoryNavConfig extends Partial<NavConfig> {
+  /** Hooks, data and methods of the pages by route. */
+  pages?: Record<string, MemoryPage>;
+}
+
+/**
+ * Navigation without a screen for component tests: same stack semantics, pages are plain
+ * objects. Without a route table every route opens (as a tab when the tab bar lists it).
+ */
+export function createMemoryNav(config: MemoryNavConfig = {}): MemoryNav {
   const createInstance: StackOptions['createInstance'] = (entry) => {
     const options = config.pages?.[entry.route] ?? {};
     const instance: Record<string, any> = { $options: options, ...(options.data?.() ?? {}) };
@@ -189,10 +205,24 @@ export function createMemoryNav(config: NavConfig & { pages?: Record<string, Mem
     }
     return instance;
   };
-  const stack = new PageStack({ ...config, createInstance });
+  const stack = new PageStack({ ...config, routes: config.routes ?? [], anyRoute: !config.routes, createInstance });
+  const api = navApiOn(stack);
+  const calls: MemoryNavCall[] = [];
+  const logged =
+    <O extends { url?: string; delta?: number }>(name: string, fn: (o: O) => Promise<NavResult>) =>
+    (o: O) => {
+      calls.push({ api: name, ...(o?.url !== undefined ? { url: o.url } : {}), ...(o?.delta !== undefined ? { delta: o.delta } : {}) });
+      return fn(o);
+    };
   return {
-    ...navApiOn(stack),
+    ...api,
+    navigateTo: logged('navigateTo', api.navigateTo),
+    redirectTo: logged('redirectTo', api.redirectTo),
+    switchTab: logged('switchTab', api.switchTab),
+    reLaunch: logged('reLaunch', api.reLaunch),
+    navigateBack: logged('navigateBack', (o?: BackOptions) => api.navigateBack(o)),
     stack,
+    calls,
     pressBack: () => stack.systemBack(),
     routes: () => stack.state.stack.map((e) => e.route),
     subWindowVisible(id) {

@@ -303,3 +303,22 @@ describe('window parts', () => {
     expect(errors).toHaveLength(1);
   });
 });
+
+describe('memory navigation without a route table', () => {
+  it('opens any route, treats the tab bar routes as tabs and logs every call', async () => {
+    const nav = createMemoryNav({ tabBar });
+    await nav.reLaunch({ url: '/pages/any/where?x=1' });
+    await nav.navigateTo({ url: 'next' });
+    await expect(nav.navigateTo({ url: '/pages/tab/b' })).rejects.toMatchObject({ errMsg: 'navigateTo:fail can not navigateTo a tabbar page' });
+    await nav.switchTab({ url: '/pages/tab/b' });
+    await nav.navigateBack({ delta: 2 }).catch(() => {});
+    expect(nav.routes()).toEqual(['pages/tab/b']);
+    expect(nav.calls).toEqual([
+      { api: 'reLaunch', url: '/pages/any/where?x=1' },
+      { api: 'navigateTo', url: 'next' },
+      { api: 'navigateTo', url: '/pages/tab/b' },
+      { api: 'switchTab', url: '/pages/tab/b' },
+      { api: 'navigateBack', delta: 2 },
+    ]);
+  });
+});

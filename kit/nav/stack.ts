@@ -47,6 +47,8 @@ export interface StackOptions {
   /** Creates the instance at once (in-memory runtime); the web runtime binds rendered components later. */
   createInstance?: (entry: PageEntry) => any;
   onError?: (err: unknown) => void;
+  /** Takes any route as a page (a tab when the tab bar lists it): for tests without a route table. */
+  anyRoute?: boolean;
 }
 
 interface Runtime {
@@ -300,7 +302,11 @@ export class PageStack {
   private lookup(api: string, url: string) {
     if (typeof url !== 'string' || !url) throw new NavError(`${api}:fail missing url`);
     const { route, query } = resolveUrl(url, this.top?.route ?? null);
-    const config = this.routes.get(route);
+    let config = this.routes.get(route);
+    if (!config && this.opts.anyRoute && route) {
+      config = { path: route, isTabBar: !!this.opts.tabBar?.list.some((t) => t.pagePath === route) };
+      this.routes.set(route, config);
+    }
     if (!config) throw new NavError(`${api}:fail page "${url}" is not found`);
     return { route, query, config };
   }
