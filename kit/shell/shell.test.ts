@@ -270,6 +270,9 @@ describe('kit app', () => {
     onShow() {
       calls.push('show');
     },
+    onHide() {
+      calls.push('hide');
+    },
     onError(err: unknown) {
       calls.push('error:' + (err as Error).message);
     },
@@ -294,6 +297,12 @@ describe('kit app', () => {
     expect(doneSaw).toBe(7);
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('boom') }));
     expect(calls).toContain('error:boom');
+    calls.length = 0;
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(calls).toEqual(['hide', 'show']);
     kitApp.close();
     expect(el.textContent).toContain('The app has been closed');
   });
