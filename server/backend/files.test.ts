@@ -21,7 +21,7 @@ const uploadsOnDisk = () => fs.readdirSync(path.join(ts.dataDir, 'uploads')).len
 async function upload(file: Buffer | null, fields: Record<string, string>, type = 'image/png', name = 'a.png') {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  if (file) form.append('file', new Blob([file], { type }), name);
+  if (file) form.append('file', new Blob([new Uint8Array(file)], { type }), name);
   const res = await fetch(ts.url + '/qnapp/api/upload', { method: 'POST', body: form, headers: { 'accept-language': 'en' } });
   return { status: res.status, body: await res.json() };
 }
@@ -44,7 +44,7 @@ describe('picture upload', () => {
 
   it('takes the field authorization sent before or after the file', async () => {
     const form = new FormData();
-    form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
     form.append('imgID', '');
     form.append('authorization', token);
     const res = await fetch(ts.url + '/qnapp/api/upload', { method: 'POST', body: form });

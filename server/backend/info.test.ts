@@ -83,11 +83,11 @@ describe('translation with the offline dictionary', () => {
   });
 
   it.each([
-    ['no token', { content: 'hi' }, {}, 401],
-    ['an empty text', { content: '' }, { authorization: 'x' }, 400],
-  ])('refuses %s', async (_name, body, headers, code) => {
-    const h = 'authorization' in headers ? { authorization: token } : {};
-    expect((await ts.post('/qnapp/api/translate', body, h)).code).toBe(code);
+    ['no token', { content: 'hi' }, false, 401],
+    ['an empty text', { content: '' }, true, 400],
+    ['a text that is too long', { content: 'x'.repeat(5001) }, true, 400],
+  ])('refuses %s', async (_name, body, signed, code) => {
+    expect((await ts.post('/qnapp/api/translate', body, signed ? { authorization: token } : {})).code).toBe(code);
   });
 });
 
