@@ -3,6 +3,8 @@ import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesDecrypt, aesEncrypt, EnvelopeError, EnvelopeKey, makeKeyText, sealRequest } from './envelope.js';
 import { startTestServer, type TestServer } from './testing.js';
+import { publicKeyBase64 } from '../settings.js';
+import { encrypt as appSeal, decrypt as appOpen } from '../../app/utils/crypto/index.js';
 
 // Node's own cipher, as a second opinion on ours.
 const nodeCfb = (key: string, data: Buffer, decrypt = false) => {
@@ -74,6 +76,13 @@ describe('encrypted requests over HTTP', () => {
     expect(reply.data).toBeUndefined();
     const data = JSON.parse(nodeCfb(keyText, Buffer.from(reply.encry_data, 'base64'), true).toString('utf8'));
     expect(data).toMatchObject({ token: expect.any(String), loginKey: expect.any(String), imKey: expect.any(String), user: { userType: '0', myInviteCode: expect.any(String) } });
+  });
+
+  it("speaks with the app's own envelope, given the public key as the app's setting", async () => {
+    const sealed = appSeal({ userCode: 'envuser1', password: 'secret12' }, publicKeyBase64(ts.server.settings.backend.rsaPublicKeyPem));
+    const reply = await ts.post('/qnapp/user/login', sealed.data);
+    expect(reply.code).toBe(200);
+    expect(appOpen(sealed.key, reply.encry_data!)).toMatchObject({ token: expect.any(String), user: { userType: '0' } });
   });
 
   it('keeps each reply under the key of its own request when requests overlap', async () => {
