@@ -72,7 +72,7 @@ describe('media messages', () => {
 
 describe('the file store over HTTP', () => {
   const post = (body: Buffer, kind: string, token?: string) =>
-    fetch(`${t.url}/im/files?kind=${kind}`, { method: 'POST', body, headers: { 'content-type': 'application/octet-stream', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+    fetch(`${t.url}/im/files?kind=${kind}`, { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': 'application/octet-stream', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
 
   it.each([
     ['no credential', PNG, 'image', undefined, 401],

@@ -19,11 +19,11 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['forged', () => t.sig('bob', 3600, undefined, 'another-secret'), CODE.USERSIG_FORGED],
-    ['wrong application', () => t.sig('bob', 3600, 42), CODE.USERSIG_WRONG_APP],
-    ['expired', () => t.sig('bob', -10), CODE.USERSIG_EXPIRED],
-    ['another user', () => t.sig('carol'), CODE.USERSIG_WRONG_USER],
-    ['garbage', () => 'not-a-signature', CODE.USERSIG_MALFORMED],
+    ['forged', (): string => t.sig('bob', 3600, undefined, 'another-secret'), CODE.USERSIG_FORGED],
+    ['wrong application', (): string => t.sig('bob', 3600, 42), CODE.USERSIG_WRONG_APP],
+    ['expired', (): string => t.sig('bob', -10), CODE.USERSIG_EXPIRED],
+    ['another user', (): string => t.sig('carol'), CODE.USERSIG_WRONG_USER],
+    ['garbage', (): string => 'not-a-signature', CODE.USERSIG_MALFORMED],
   ])('refuses a %s signature', async (_name, sig, code) => {
     const c = t.client('bob');
     const err = (await c.logOn({ userID: 'bob', userSig: sig() }).catch((e) => e)) as ImError;
