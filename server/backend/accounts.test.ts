@@ -136,6 +136,13 @@ describe('automatic login and logout', () => {
     expect((await ts.sealed('/qnapp/user/login/auto', { loginKey: a.loginKey })).code).toBe(401);
   });
 
+  it('refuses an expired token but still renews with the login key', async () => {
+    const a = await ts.account('staleuser');
+    ts.server.db.prepare('UPDATE be_sessions SET token_expires_at = 0 WHERE user_id = ?').run(ts.store.userByCode('staleuser')!.id);
+    expect(await ts.post('/qnapp/api/active_links', { type: 'ACTIVITY' }, { authorization: a.token, ...en })).toEqual({ code: 401, msg: 'Your sign-in has expired, please sign in again' });
+    expect((await ts.sealed('/qnapp/user/login/auto', { loginKey: a.loginKey })).code).toBe(200);
+  });
+
   it('ends a session named by its login key alone', async () => {
     const a = await ts.account('byeuser2');
     await ts.post('/qnapp/user/logout', { loginKey: a.loginKey });

@@ -214,6 +214,7 @@ export class BackendStore {
     const token = randomSecret();
     const loginKey = randomSecret();
     const now = this.now();
+    this.db.prepare('DELETE FROM be_sessions WHERE key_expires_at <= ? AND token_expires_at <= ?').run(now, now);
     this.db
       .prepare('INSERT INTO be_sessions (user_id, token_hash, login_key_hash, created_at, token_expires_at, key_expires_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(userId, sha256(token), sha256(loginKey), now, now + TOKEN_TTL_MS, now + LOGIN_KEY_TTL_MS);
