@@ -66,6 +66,22 @@ describe('registration', () => {
     });
   });
 
+  it('undoes a registration whose IM account cannot be made, giving back the invitation', async () => {
+    // An outage of the IM service, injected into the very interface the backend holds.
+    const admin = ts.server.imAdmin as { ensureUser: (...a: unknown[]) => Promise<void> };
+    const real = admin.ensureUser;
+    admin.ensureUser = () => Promise.reject(new Error('connection refused'));
+    ts.store.createInviteCode('ONEUSE01', 1);
+    try {
+      const r = await ts.post('/qnapp/user/register', reg({ userCode: 'unlucky1', inviteCode: 'ONEUSE01' }), en);
+      expect(r.code).toBe(503);
+    } finally {
+      admin.ensureUser = real;
+    }
+    expect(ts.store.userByCode('unlucky1')).toBeUndefined();
+    expect(ts.store.listInviteCodes().find((c) => c.code === 'ONEUSE01')?.uses_left).toBe(1);
+  });
+
   it('refuses every registration while registration is switched off', async () => {
     ts.store.setKv(KV_APPINFO, { isWebRegister: '0' });
     const r = await ts.post('/qnapp/user/register', reg({ userCode: 'closeduser' }), en);

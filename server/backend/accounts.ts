@@ -91,6 +91,7 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       } catch (e) {
         // Without its IM account the new user could not chat: undo, so that a retry starts clean.
         store.deleteUser(user.id);
+        if (b.inviteCode && user.invited_by === 'operator') store.returnInviteCode(b.inviteCode);
         throw e;
       }
       return { code: 200, msg: ctx.msg('registered') };

@@ -208,6 +208,11 @@ export class BackendStore {
     return user ? user.user_code : null;
   }
 
+  /** Gives back the use of an operator code taken for a registration that did not complete. */
+  returnInviteCode(code: string): void {
+    this.db.prepare('UPDATE be_invite_codes SET uses_left = uses_left + 1 WHERE code = ? AND uses_left IS NOT NULL').run(code);
+  }
+
   // Sessions
 
   createSession(userId: number): { token: string; loginKey: string } {
