@@ -841,7 +841,10 @@ export class ImClient {
     if (m.cloudCustomData) wireOut.cloudCustomData = m.cloudCustomData;
     if (m.atUserList.length) wireOut.atUserList = m.atUserList;
     const r = await this.request('postMessage', { message: wireOut });
+    const before = JSON.stringify(m.payload);
     this.record(r.message);
+    // The service may change what it stores (its own word filter, store paths): say so.
+    if (JSON.stringify(m.payload) !== before && m.type === P.MSG_TEXT) this.emit(EVENT.messagesModified, [m]);
     m.status = 'success';
     m.percent = 1;
     this.onConversationMessage(m);
@@ -878,6 +881,7 @@ export class ImClient {
     return this.call('recallMessage', { ID: message.ID }).then((r) => {
       const m = this.record(r.data.message);
       if (message !== m) Object.assign(message, { isRevoked: true, revoker: m.revoker });
+      this.emit(EVENT.messagesRecalled, [m]);
       this.refreshConversations([m.conversationID]);
       return { data: { message: m } };
     });

@@ -60,7 +60,9 @@ export interface ImAdmin {
   signOff(userID: string): Promise<void>;
   /**
    * A friend request from `from` to `to`, judged by the add rule of `to`: added at once,
-   * left pending, or refused. Answers the IM result code (0 when added or pending).
+   * left pending, or refused. Answers the IM result code: 0 when added, 30539 when it waits for
+   * the other user's consent, another code when refused (2701 already friends, 30010 friend list
+   * full, 30516 the user accepts no requests, 30525 black-listed, 30003 unknown user).
    */
   addFriend(from: string, req: { to: string; remark: string; wording: string; source: string; type: string }): Promise<{ resultCode: number; message: string }>;
   getGroup(groupID: string): Promise<ImAdminGroup | null>;

@@ -43,14 +43,22 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     await scope.register(websocket, { options: { maxPayload: 1024 * 1024 } });
     scope.get('/im', { websocket: true }, (socket) => gateway.accept(socket));
     // The calling component signs in with the IM identity: the signature is checked here.
-    scope.post('/im/call/logon', async (req, reply) => {
+    const logonSchema = {
+      body: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['SDKAppID', 'userID', 'userSig'],
+        properties: { SDKAppID: { type: 'integer' }, userID: { type: 'string', minLength: 1, maxLength: 64 }, userSig: { type: 'string', maxLength: 4096 } },
+      },
+    };
+    scope.post('/im/call/logon', { schema: logonSchema }, async (req, reply) => {
       const b = (req.body ?? {}) as Record<string, unknown>;
       if (b.SDKAppID !== settings.im.appId) return reply.code(403).send({ code: CODE.USERSIG_WRONG_APP, message: 'unknown application id' });
       const r = checkUserSig(settings.im.secret, settings.im.appId, String(b.userID ?? ''), b.userSig, service.now());
       if (!r.ok) return reply.code(403).send({ code: SIG_REFUSALS[r.reason], message: `user signature refused: ${r.reason}` });
       return { code: 0, message: 'ok', userID: r.claims.userID };
     });
-    await fileRoutes(scope, { dir: path.join(settings.dataDir, 'im-files'), userOfToken: (t) => gateway.userOfFileToken(t) });
+    await scope.register(async (files) => fileRoutes(files, { dir: path.join(settings.dataDir, 'im-files'), userOfToken: (t) => gateway.userOfFileToken(t) }));
   });
   app.addHook('onClose', async () => gateway.close());
 
