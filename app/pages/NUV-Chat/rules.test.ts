@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { createAppI18n } from '@app/locale';
+import type { ImConversation, ImMessage } from '@app/types/im';
+import {
+  backDelta,
+  conversationTarget,
+  getConversationName,
+  groupIDOf,
+  groupNoticeText,
+  isC2COrGroup,
+  isMutedUntil,
+  itemToSave,
+  listHeightForPanel,
+  noticeBarHeightFor,
+  noticeModalOpensAtLoad,
+  pictureSaveFile,
+  SNAPSHOT_SUFFIX,
+  videoPoster,
+  viewerIndex,
+  viewerItems,
+} from './rules';
+
+const lookup = (locale: string) => {
+  const i18n = createAppI18n(locale);
+  return (key: string) => i18n.global.t(key);
+};
+const zh = lookup('zh-Hans');
+const en = lookup('en');
+
+describe('the conversation ID', () => {
+  it.each([
+    ['C2Cbob', { type: 'C2C', to: 'bob' }],
+    ['GROUP@TGS#1', { type: 'GROUP', to: '@TGS#1' }],
+    ['GROUPC2C', { type: 'GROUP', to: 'C2C' }],
+    ['C2CGROUPx', { type: 'C2C', to: 'GROUPx' }],
+    ['@IM#SYSTEM', { type: '@IM#SYSTEM', to: '@IM#SYSTEM' }],
+    ['', { type: '', to: '' }],
+    ['other', { type: '', to: 'other' }],
+  ])('%j', (id, target) => {
+    expect(conversationTarget(id)).toEqual(target);
+  });
+
+  it.each([
+    ['GROUPg1', 'g1'],
+    ['GROUPGROUPg', 'GROUPg'],
+  ])('group ID of %s', (id, groupID) => {
+    expect(groupIDOf(id)).toBe(groupID);
+  });
+
+  it.each([
+    ['GROUP', 35, true],
+    ['C2C', 0, true],
+    ['@IM#SYSTEM', 0, false],
+    [undefined, 0, false],
+  ])('query type %s: notice bar %i, profile button %s', (type, height, button) => {
+    expect(noticeBarHeightFor(type)).toBe(height);
+    expect(isC2COrGroup(type)).toBe(button);
+  });
+});
+
+describe('title', () => {
+  const groupConv = (role: string, name: string, memberCount = 5): ImConversation => ({
+    conversationID: 'GROUPg1',
+    type: 'GROUP',
+    groupProfile: { groupID: 'g1', name, memberCount, selfInfo: { role } },
+  });
+
+  it.each([
+    ['system', { conversationID: '@IM#SYSTEM', type: '@IM#SYSTEM' }, {}, '系统通知'],
+    ['peer with remark', { conversationID: 'C2Cb', type: 'C2C', remark: 'Bobby', userProfile: { userID: 'b', nick: 'Bob' } }, {}, 'Bobby'],
+    ['peer with nick', { conversationID: 'C2Cb', type: 'C2C', remark: '', userProfile: { userID: 'b', nick: 'Bob' } }, {}, 'Bob'],
+    ['peer with ID only', { conversationID: 'C2Cb', type: 'C2C', userProfile: { userID: 'b', nick: '' } }, {}, 'b'],
+    ['member without the count switch', groupConv('Member', 'Team'), {}, 'Team'],
+    ['member without the count switch, no name', groupConv('Member', ''), { Gm_Number_of_group_members: '0' }, 'g1'],
+    ['member with the count switch', groupConv('Member', 'Team'), { Gm_Number_of_group_members: '1' }, 'Team(5)'],
+    ['member with the switch as a number', groupConv('Member', 'Team'), { Gm_Number_of_group_members: 1 }, 'Team'],
+    ['admin', groupConv('Admin', 'Team', 12), {}, 'Team(12)'],
+    ['owner, no name', groupConv('Owner', ''), {}, '(5)'],
+    ['unknown type', { conversationID: 'x', type: 'x' }, {}, ''],
+  ])('%s', (_name, conversation, appInfo, title) => {
+    expect(getConversationName(conversation, appInfo, zh)).toBe(title);
+  });
+
+  it('names the system conversation in English', () => {
+    expect(getConversationName({ type: '@IM#SYSTEM' }, {}, en)).toBe('Systematic notification');
+  });
+});
+
+describe('group notice', () => {
+  it.each([
+    ['empty', '', zh, ' 暂无公告'],
+    ['missing', undefined, en, 'No announcement yet'],
+    ['line breaks', 'a\r\nb\nc\rd', zh, 'a  b c d'],
+    ['plain', 'Meet at 9', zh, 'Meet at 9'],
+  ])('%s', (_name, notification, t, text) => {
+    expect(groupNoticeText(notification, t)).toBe(text);
+  });
+
+  it.each([
+    ['first time in the run', {}, true],
+    ['closed in this run', { GROUPg1: false }, false],
+    ['another chat closed', { GROUPg2: false }, true],
+    ['no record', null, true],
+  ])('modal at load: %s', (_name, closed, opens) => {
+    expect(noticeModalOpensAtLoad('GROUPg1', closed)).toBe(opens);
+  });
+
+  it.each([
+    ['until 10 s from now', 10, false],
+    ['until 20 s from now', 20, false],
+    ['until 21 s from now', 21, true],
+    ['until 30 s from now', 30, true],
+    ['ended', -100, false],
+    ['never', 0, false],
+  ])('own mute %s', (_name, inSeconds, muted) => {
+    const now = 1_700_000_000_000;
+    expect(isMutedUntil(now / 1000 + inSeconds, now)).toBe(muted);
+  });
+});
+
+describe('navigation and heights', () => {
+  it.each([
+    ['pages/NUV-Group/create-group/create', 2],
+    ['/pages/NUV-Group/join-group/join', 2],
+    ['pages/NUV-Conversation/create-conversation/create', 2],
+    ['pages/NUV-LinkMan/friend-profile/friend-profile', 2],
+    ['pages/NUV-Conversation/conversation/conversation', 1],
+    ['', 1],
+    [undefined, 1],
+  ])('back from a chat opened over %s goes back %i', (route, delta) => {
+    expect(backDelta(route)).toBe(delta);
+  });
+
+  it.each([
+    [true, 35, 800 - 20 - 270 - 35],
+    [false, 35, 800 - 20 - 88 - 35],
+    [false, 0, 800 - 20 - 88],
+  ])('list height with a panel open %s and notice bar %i', (open, bar, height) => {
+    expect(listHeightForPanel(open, 800, 20, bar)).toBe(height);
+  });
+
+  it.each([
+    ['android', 'file://storage/emulated/0/temp/1234.jpg'],
+    ['ios', undefined],
+  ])('picture save file on %s', (platform, file) => {
+    expect(pictureSaveFile(platform, 1234)).toBe(file);
+  });
+});
+
+describe('viewer items', () => {
+  const base = { flow: 'in', time: 1, from: 'u', to: 'me', conversationID: 'C2Cu', conversationType: 'C2C' };
+  const picture = (ID: string, url: string, extra: Partial<ImMessage> = {}): ImMessage => ({
+    ...base,
+    ID,
+    type: 'IMImageElem',
+    nick: 'Ann',
+    payload: { imageInfoArray: [{ type: 0, imageUrl: url + '-original' }, { type: 1, imageUrl: url }] },
+    ...extra,
+  });
+  const video = (ID: string, snapshotUrl: string): ImMessage => ({
+    ...base,
+    ID,
+    type: 'IMVideoFileElem',
+    nick: 'Bob',
+    payload: { videoUrl: 'v.mp4', remoteVideoUrl: 'http://h/v.mp4', snapshotUrl },
+  });
+
+  it('lists pictures and videos in list order, without revoked or deleted ones', () => {
+    const list = [
+      picture('p1', 'http://h/1.jpg?imageMogr2/thumbnail'),
+      { ...base, ID: 't', type: 'IMTextElem', payload: { text: 'x' } },
+      video('v1', 'http://h/s.jpg'),
+      picture('p2', 'http://h/2.jpg', { isRevoked: true }),
+      picture('p3', 'http://h/3.jpg', { isDeleted: true }),
+      picture('p4', 'http://h/4.jpg'),
+    ];
+    const items = viewerItems(list);
+    expect(items.map(({ message, ...rest }) => ({ ID: message.ID, ...rest }))).toEqual([
+      { ID: 'p1', url: 'http://h/1.jpgthumbnail', title: 'Ann', type: 'image' },
+      { ID: 'v1', url: 'v.mp4', title: 'Bob', type: 'video', poster: 'http://h/s.jpg' },
+      { ID: 'p4', url: 'http://h/4.jpg', title: 'Ann', type: 'image' },
+    ]);
+    expect(items[0].message).toBe(list[0]);
+  });
+
+  it.each([
+    ['a real still', { snapshotUrl: 'http://h/s.jpg', remoteVideoUrl: 'http://h/v.mp4' }, 'http://h/s.jpg'],
+    ['a transparent stand-in', { snapshotUrl: 'http://h/transparent.png', remoteVideoUrl: 'http://h/v.mp4' }, 'http://h/v.mp4' + SNAPSHOT_SUFFIX],
+    ['none', { remoteVideoUrl: 'http://h/v.mp4' }, ''],
+  ])('poster of a video with %s', (_name, payload, poster) => {
+    expect(videoPoster(payload)).toBe(poster);
+  });
+
+  it('opens on the tapped message and saves by index', () => {
+    const items = viewerItems([picture('p1', 'a'), picture('p2', 'b'), picture('p3', 'c'), picture('p4', 'd')]);
+    expect(viewerIndex(items, { ID: 'p3' })).toBe(2);
+    expect(viewerIndex(items, { ID: 'nope' })).toBe(-1);
+    expect(itemToSave(items, 3)?.message.ID).toBe('p4');
+    expect.soft(itemToSave(items, -1)).toBeNull();
+    expect.soft(itemToSave(items, 4)).toBeNull();
+    expect.soft(itemToSave(items, 1.5)).toBeNull();
+    expect.soft(itemToSave(items, '1')).toBeNull();
+  });
+});

@@ -1,0 +1,177 @@
+// Rules of the chat page: the peer or group of a conversation ID, the title, the group notice
+// text, the own mute, back navigation, panel heights and the media viewer's items.
+import type { Translate } from '@app/utils/time-ago';
+import type { AppInfo } from '@app/utils/types';
+import { cutImageMogr, parseImage } from '@app/components/nuv-chat/message-elements/emoji';
+import {
+  CONV_C2C,
+  CONV_GROUP,
+  CONV_SYSTEM,
+  MSG_IMAGE,
+  MSG_VIDEO,
+  ROLE_MEMBER,
+  type ImConversation,
+  type ImConversationType,
+  type ImMessage,
+  type ImVideoPayload,
+} from '@app/types/im';
+
+// ---- the conversation ID ------------------------------------------------------------------------
+
+export interface ConversationTarget {
+  type: ImConversationType | '';
+  /** The peer's user ID, the group ID, or for the system conversation its whole ID. */
+  to: string;
+}
+
+/** The conversation type and the peer or group of a conversation ID, by its prefix. */
+export function conversationTarget(conversationID: string | null | undefined): ConversationTarget {
+  const id = conversationID ?? '';
+  if (id === CONV_SYSTEM) return { type: CONV_SYSTEM, to: id };
+  if (id.startsWith(CONV_C2C)) return { type: CONV_C2C, to: id.slice(CONV_C2C.length) };
+  if (id.startsWith(CONV_GROUP)) return { type: CONV_GROUP, to: id.slice(CONV_GROUP.length) };
+  return { type: '', to: id };
+}
+
+/** The group ID of a group conversation ID ("GROUP" prefix removed). */
+export function groupIDOf(conversationID: string): string {
+  return conversationID.startsWith(CONV_GROUP) ? conversationID.slice(CONV_GROUP.length) : conversationID;
+}
+
+/** Room kept free above the list for the group notice bar, by the query's type. */
+export function noticeBarHeightFor(type: string | null | undefined): number {
+  return type === CONV_GROUP ? 35 : 0;
+}
+
+/** Whether the profile button shows: the query's type is one-to-one or group. */
+export function isC2COrGroup(type: string | null | undefined): boolean {
+  return type === CONV_C2C || type === CONV_GROUP;
+}
+
+// ---- title and notice ---------------------------------------------------------------------------
+
+type TitleConversation = Pick<ImConversation, 'type' | 'remark' | 'userProfile' | 'groupProfile'>;
+
+/** The chat title by the conversation record's type; "" for an unknown type. */
+export function getConversationName(conversation: TitleConversation | null | undefined, appInfo: AppInfo | null | undefined, t: Translate): string {
+  switch (conversation?.type) {
+    case CONV_SYSTEM:
+      return t('system.notice');
+    case CONV_C2C:
+      return conversation.remark || conversation.userProfile?.nick || conversation.userProfile?.userID || '';
+    case CONV_GROUP: {
+      const g = conversation.groupProfile;
+      if (!g) return '';
+      const showCount = g.selfInfo?.role !== ROLE_MEMBER || appInfo?.Gm_Number_of_group_members === '1';
+      if (showCount) return (g.name ?? '') + '(' + (g.memberCount ?? 0) + ')';
+      return g.name || g.groupID;
+    }
+    default:
+      return '';
+  }
+}
+
+/** Whether the page shows the input: not in the system-notice conversation. */
+export function showsInput(conversation: Pick<ImConversation, 'type'> | null | undefined): boolean {
+  return conversation?.type !== CONV_SYSTEM;
+}
+
+/** The group notice on one line: every carriage return and line feed a blank; none gives the placeholder. */
+export function groupNoticeText(notification: string | null | undefined, t: Translate): string {
+  const text = (notification ?? '').replace(/[\r\n]/g, ' ');
+  return text === '' ? t('group.notice.none') : text;
+}
+
+/** Whether the notice modal opens by itself when the chat loads. */
+export function noticeModalOpensAtLoad(conversationID: string, closed: Readonly<Record<string, boolean>> | null | undefined): boolean {
+  return !(closed && Object.prototype.hasOwnProperty.call(closed, conversationID) && closed[conversationID] === false);
+}
+
+/** A mute ending within this many ms counts as none. */
+export const MUTE_MARGIN_MS = 20_000;
+
+/** Whether the own member record's `muteUntil` (seconds) mutes the user now. */
+export function isMutedUntil(muteUntil: number | null | undefined, now: number = Date.now()): boolean {
+  return typeof muteUntil === 'number' && muteUntil * 1000 > now + MUTE_MARGIN_MS;
+}
+
+// ---- navigation and heights ----------------------------------------------------------------------
+
+/** Pages that lead into a chat and are skipped on the way back. */
+export const SKIPPED_ON_BACK: readonly string[] = Object.freeze([
+  'pages/NUV-Conversation/create-conversation/create',
+  'pages/NUV-Group/create-group/create',
+  'pages/NUV-Group/join-group/join',
+  'pages/NUV-LinkMan/friend-profile/friend-profile',
+]);
+
+/** How many pages the back arrow goes back, from the route of the page under the chat. */
+export function backDelta(routeBelow: string | null | undefined): 1 | 2 {
+  const route = (routeBelow ?? '').replace(/^\//, '');
+  return SKIPPED_ON_BACK.includes(route) ? 2 : 1;
+}
+
+/** The list's height when an input panel opens (true) or closes (false). */
+export function listHeightForPanel(panelOpen: boolean, windowHeight: number, statusBarHeight: number, noticeBarHeight: number): number {
+  return windowHeight - statusBarHeight - (panelOpen ? 270 : 88) - noticeBarHeight;
+}
+
+// ---- media viewer ---------------------------------------------------------------------------------
+
+export interface ViewerItem {
+  url: string;
+  title: string;
+  type: 'image' | 'video';
+  poster?: string;
+  message: ImMessage;
+}
+
+export const SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_1000,m_fast,w_0,h_0,ar_auto';
+
+/** The still of a video: built from the video address when the snapshot is a transparent stand-in. */
+export function videoPoster(payload: Partial<ImVideoPayload> | null | undefined): string {
+  const snapshot = payload?.snapshotUrl ?? '';
+  if (snapshot.includes('transparent')) return (payload?.remoteVideoUrl ?? '') + SNAPSHOT_SUFFIX;
+  return snapshot;
+}
+
+/** The address of a picture message as the viewer shows and saves it. */
+export function pictureUrl(message: Pick<ImMessage, 'payload'>): string {
+  const first = parseImage(message)[0];
+  return first ? cutImageMogr(first.src) : '';
+}
+
+/** The viewer's items: each picture and video of the list that is neither revoked nor deleted. */
+export function viewerItems(list: readonly ImMessage[]): ViewerItem[] {
+  const items: ViewerItem[] = [];
+  for (const m of list) {
+    if (m.isRevoked || m.isDeleted) continue;
+    if (m.type === MSG_IMAGE) {
+      items.push({ url: pictureUrl(m), title: m.nick ?? '', type: 'image', message: m });
+    } else if (m.type === MSG_VIDEO) {
+      items.push({ url: m.payload?.videoUrl ?? '', title: m.nick ?? '', type: 'video', poster: videoPoster(m.payload), message: m });
+    }
+  }
+  return items;
+}
+
+/** The viewer position of a tapped message, −1 when it has no item. */
+export function viewerIndex(items: readonly ViewerItem[], message: Pick<ImMessage, 'ID'> | null | undefined): number {
+  if (!message) return -1;
+  return items.findIndex((item) => item.message.ID === message.ID);
+}
+
+/** The item a save request names, or null for an index outside the list. */
+export function itemToSave(items: readonly ViewerItem[], index: unknown): ViewerItem | null {
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < items.length ? items[index] : null;
+}
+
+/** The file a saved picture is downloaded to: a named file on Android, the downloader's choice elsewhere. */
+export function pictureSaveFile(platform: string, now: number = Date.now()): string | undefined {
+  return platform === 'android' ? 'file://storage/emulated/0/temp/' + now + '.jpg' : undefined;
+}
+
+/** Title of the video download dialog for a progress figure. */
+export function downloadProgressTitle(progress: number, t: Translate): string {
+  return t('update.progress') + progress + '%';
+}
