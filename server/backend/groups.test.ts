@@ -53,10 +53,20 @@ describe.skipIf(!imReady)('users and friend requests', () => {
     expect((await ts.post('/qnapp/user/add_Friends', { to, source: 'AddSource_Type_H5', remark: '', wording: 'hi', type: TYPES.bothWays }, as('owner'))).code).toBe(code);
   });
 
-  it('hands a friend request to the IM service and passes on its result code', async () => {
-    const r = await ts.post('/qnapp/user/add_Friends', { to: 'gextra1', source: 'AddSource_Type_H5', remark: 'x', wording: 'hi', type: TYPES.bothWays }, as('outsider'));
+  it.each([
+    ['adds at once when the other user takes anyone', 'AllowType_Type_AllowAny', 'gextra1', 0],
+    ['waits when the other user confirms requests', 'AllowType_Type_NeedConfirm', 'gmember21', 30539],
+  ])('%s', async (_n, allowType, to, resultCode) => {
+    await (ts.server.imAdmin as unknown as { setAllowType(u: string, t: string): Promise<void> }).setAllowType(to, allowType);
+    const r = await ts.post('/qnapp/user/add_Friends', { to, source: 'AddSource_Type_H5', remark: 'x', wording: 'hi', type: TYPES.bothWays }, as('outsider'));
     expect(r.code).toBe(200);
-    expect(r.data).toEqual({ resultCode: expect.any(Number), message: expect.any(String) });
+    expect(r.data).toEqual({ resultCode, message: expect.any(String) });
+  });
+
+  it('passes on a refusal of the IM service as its result code', async () => {
+    const r = await ts.post('/qnapp/user/add_Friends', { to: 'gextra1', source: 'AddSource_Type_H5', remark: '', wording: '', type: TYPES.bothWays }, as('outsider'));
+    expect(r.code).toBe(200);
+    expect((r.data as { resultCode: number }).resultCode).not.toBe(0);
   });
 });
 
