@@ -165,6 +165,7 @@ export class ImClient {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private cursor = 0;
+  private replayFrom = 0;
   private fileToken = '';
   private profanity: string[] = [];
 
@@ -322,7 +323,7 @@ export class ImClient {
           userSig: creds.userSig,
           deviceID: this.deviceID,
         };
-        if (!first) args.since = this.cursor;
+        if (!first) args.since = this.replayFrom = this.cursor;
         this.request('logOn', args as unknown as Record<string, unknown>)
           .then(async (reply: P.LogOnReply) => {
             if (first) this.cursor = reply.cursor;
@@ -442,9 +443,9 @@ export class ImClient {
   private onEvent(ev: P.ServerEvent, data: any) {
     switch (ev) {
       case 'messages':
-        return this.onMessages(data.messages as P.WireMessage[]);
+        return this.onMessages(data.messages as P.WireMessage[], data.replay ? this.replayFrom : -1);
       case 'recalled':
-        return this.onMessages(data.messages as P.WireMessage[]);
+        return this.onMessages(data.messages as P.WireMessage[], Number.MAX_SAFE_INTEGER);
       case 'peerRead': {
         const cid = P.CONV_C2C + data.userID;
         this.peerRead.set(cid, Math.max(this.peerRead.get(cid) ?? 0, data.sequence));
@@ -481,15 +482,20 @@ export class ImClient {
     }
   }
 
-  /** New, replayed and changed messages: each arrives once; a recall marks the held record. */
-  private onMessages(list: P.WireMessage[]) {
+  /**
+   * New, replayed and changed messages: each arrives once; a recall marks the held record.
+   * `newAfter` tells new messages from changed old ones: a message first stored after it is new
+   * (-1: every unseen message is new).
+   */
+  private onMessages(list: P.WireMessage[], newAfter: number) {
     const arrived: ImMessage[] = [];
     const recalled: ImMessage[] = [];
     const touched = new Set<string>();
     const refresh = new Set<string>();
     for (const w of list) {
       this.cursor = Math.max(this.cursor, w.ver);
-      const known = this.seen.has(w.ID);
+      const known = this.seen.has(w.ID) || (newAfter >= 0 && w.firstVer <= newAfter);
+      if (known && !this.held.has(w.ID)) continue;
       const before = this.held.get(w.ID);
       const wasRevoked = before?.isRevoked ?? false;
       const m = this.record(w);

@@ -222,4 +222,22 @@ describe('catch-up after a reconnect', () => {
     expect(all).toEqual(['before', ...texts]);
     expect(arrived.flat()[0].isRevoked).toBe(true);
   });
+
+  it('does not present a recalled old message the client never loaded as new', async () => {
+    const hal = await t.signIn('hal');
+    await befriend(t, 'hal', 'ben');
+    const old = await ben.postMessage(ben.buildTextMessage({ ...to('hal'), payload: { text: 'old' } }));
+    await hal.logOff();
+    const again = await t.signIn('hal');
+    const arrived = collect<ImMessage[]>(again, 'messagesArrived');
+    await ben.recallMessage(old.data.message);
+    // Also across a reconnect replay.
+    const back = waitFor(again, 'networkStateChanged', (d: any) => d.state === 'connected', 6000);
+    (again as any).socket.close();
+    await back;
+    await sleep(100);
+    expect(arrived.flat().map((m) => m.ID)).not.toContain(old.data.message.ID);
+    const page = await again.fetchMessagePage({ conversationID: 'C2Cben', count: 5 });
+    expect(page.data.messageList.find((m: ImMessage) => m.ID === old.data.message.ID)?.isRevoked).toBe(true);
+  });
 });

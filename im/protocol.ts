@@ -204,6 +204,8 @@ export interface WireMessage {
   ID: string;
   /** Service-wide change counter: grows with every stored or changed message. */
   ver: number;
+  /** `ver` at which the message was first stored. */
+  firstVer: number;
   type: string;
   conversationType: ConversationType;
   from: string;

@@ -338,6 +338,7 @@ export class ImService {
     const m: StoredMessage = {
       ID: newId(),
       ver: 0,
+      firstVer: 0,
       conv,
       type: MSG_GROUP_TIP,
       conversationType: CONV_GROUP,
@@ -375,6 +376,7 @@ export class ImService {
       const m: StoredMessage = {
         ID: newId(),
         ver: 0,
+      firstVer: 0,
         conv,
         type: MSG_GROUP_SYSTEM_NOTICE,
         conversationType: CONV_SYSTEM,
@@ -701,6 +703,7 @@ export class ImService {
     const m: StoredMessage = {
       ID: msg.ID,
       ver: 0,
+      firstVer: 0,
       conv,
       type: msg.type,
       conversationType: msg.conversationType,

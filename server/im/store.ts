@@ -193,6 +193,9 @@ const steps = [
    CREATE TABLE im_erased (owner TEXT NOT NULL, message_id TEXT NOT NULL, PRIMARY KEY (owner, message_id));
    CREATE TABLE im_join_requests (group_id TEXT NOT NULL, user_id TEXT NOT NULL, message TEXT NOT NULL, time INTEGER NOT NULL,
      PRIMARY KEY (group_id, user_id));`,
+  // The change counter at which a message was first stored: a replay tells new from recalled by it.
+  `ALTER TABLE im_messages ADD COLUMN first_ver INTEGER NOT NULL DEFAULT 0;
+   UPDATE im_messages SET first_ver = ver;`,
 ];
 
 type Row = Record<string, unknown>;
@@ -244,6 +247,7 @@ const toConv = (r: Row): ConversationRow => ({
 const toMessage = (r: Row): StoredMessage => ({
   ID: r.id as string,
   ver: r.ver as number,
+  firstVer: r.first_ver as number,
   conv: r.conv as string,
   sequence: r.seq as number,
   type: r.type as string,
@@ -496,13 +500,14 @@ export class SqliteImStore implements ImStore {
   }
 
   putMessage(m: StoredMessage) {
-    m.ver = ++this.ver;
+    m.ver = m.firstVer = ++this.ver;
     this.q(
-      `INSERT INTO im_messages (id, ver, conv, seq, type, ctype, sender, target, time, nick, name_card, avatar, payload, cloud, at_list, revoked, revoker)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO im_messages (id, ver, first_ver, conv, seq, type, ctype, sender, target, time, nick, name_card, avatar, payload, cloud, at_list, revoked, revoker)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       m.ID,
       m.ver,
+      m.firstVer,
       m.conv,
       m.sequence,
       m.type,
