@@ -64,6 +64,11 @@ beforeAll(async () => {
         if (hit <= Number(q.fails ?? 1)) return req.socket.destroy();
         res.writeHead(200, { 'content-type': 'text/plain' });
         return res.end('package-bytes');
+      case '/busy':
+        // The first `fails` requests of a key are answered 503.
+        if (hit <= Number(q.fails ?? 1)) return json(503, { busy: true });
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        return res.end('package-bytes');
       case '/status':
         return json(Number(q.status), { code: Number(q.status) });
       case '/stall':
@@ -309,17 +314,20 @@ describe('downloader', () => {
   it.each<[string, string, number, number, number]>([
     // name, query, retries, expected status, expected attempts
     ['a failed attempt is retried', 'fails=1', 1, 200, 2],
+    ['a busy server (503) is retried', 'busy:fails=1', 1, 200, 2],
+    ['a server busy on every attempt', 'busy:fails=5', 1, 503, 2],
     ['retries stop at the retry count', 'fails=5', 2, 0, 3],
     ['no retry configured: one attempt', 'fails=1', 0, 0, 1],
   ])('%s', async (name, query, retry, wantStatus, wantAttempts) => {
     const key = name.replace(/\W+/g, '-');
     const files = createMemoryFiles();
-    const { done } = download(createWebHttp({ files }), `${base}/flaky?key=${key}&${query}`, { filename: '_downloads/pkg.json', timeout: 2, retry, retryInterval: 0.05 });
+    const [route, q] = query.includes(':') ? query.split(':') : ['flaky', query];
+    const { done } = download(createWebHttp({ files }), `${base}/${route}?key=${key}&${q}`, { filename: '_downloads/pkg.json', timeout: 2, retry, retryInterval: 0.05 });
     const [d, status] = await done;
     expect(status).toBe(wantStatus);
-    expect(hits.get(`/flaky:${key}`)).toBe(wantAttempts);
+    expect(hits.get(`/${route}:${key}`)).toBe(wantAttempts);
     expect((await files.read('_downloads/pkg.json'))?.size ?? null).toBe(wantStatus === 200 ? 13 : null);
-    expect(d.state).toBe(wantStatus === 200 ? 4 : 0);
+    expect(d.state).toBe(wantStatus === 0 ? 0 : 4);
   });
 
   it('does not retry a 404 and keeps no file for it', async () => {
