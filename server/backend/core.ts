@@ -62,7 +62,7 @@ export interface RouteDef<B = any> {
 // wrong shape is refused rather than bent into shape.
 export const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, strict: false });
 
-export const describe = (errors: ErrorObject[] | null | undefined): string => {
+export const describeErrors = (errors: ErrorObject[] | null | undefined): string => {
   const e = errors?.[0];
   if (!e) return 'invalid';
   const where = e.instancePath ? e.instancePath.slice(1).replace(/\//g, '.') : 'body';
@@ -108,7 +108,7 @@ export function route<B>(app: FastifyInstance, deps: CoreDeps, def: RouteDef<B>)
           if (e instanceof EnvelopeError) throw new Refusal(400, 'undecryptable');
           throw e;
         }
-        if (inner && !inner(body)) throw new Refusal(400, 'badBody', { detail: describe(inner.errors) });
+        if (inner && !inner(body)) throw new Refusal(400, 'badBody', { detail: describeErrors(inner.errors) });
       }
       const token = bearer(req.headers.authorization) || def.tokenFrom?.(req, body as B) || '';
       const ctx: Ctx = {
@@ -145,7 +145,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     let out: ApiReply;
     if (err instanceof Refusal) out = { code: err.code, msg: t(lang, err.key, err.vars), ...err.extra };
     else if (err instanceof ImAdminError) out = { code: 400, msg: t(lang, 'imRefused', { detail: err.message }), error: String(err.code) };
-    else if (err.validation) out = { code: 400, msg: t(lang, 'badBody', { detail: describe(err.validation) }) };
+    else if (err.validation) out = { code: 400, msg: t(lang, 'badBody', { detail: describeErrors(err.validation) }) };
     else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) out = { code: 400, msg: t(lang, 'badJson') };
     else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') out = { code: 413, msg: t(lang, 'tooLarge') };
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') out = { code: 415, msg: t(lang, 'badType') };

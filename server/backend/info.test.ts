@@ -202,6 +202,13 @@ describe('malformed requests', () => {
     expect(tables.map((t) => rowCount(ts, t))).toEqual(before);
   });
 
+  it('takes a request without any body as an empty record', async () => {
+    const none = await fetch(ts.url + '/api/checkUpdate', { method: 'POST' });
+    expect((await none.json()).code).toBe(200);
+    const needy = await fetch(ts.url + '/qnapp/api/getNotice', { method: 'POST', headers: en });
+    expect(await needy.json()).toMatchObject({ code: 400, msg: expect.stringContaining('noticeType is required') });
+  });
+
   it('answers a body over the size limit with 413', async () => {
     const r = await ts.post('/qnapp/api/addOperLog', { jsonResult: 'x'.repeat(3 * 1024 * 1024) }, en);
     expect(r.code).toBe(413);

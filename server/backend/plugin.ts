@@ -48,6 +48,10 @@ export async function backendPlugin(app: FastifyInstance, opts: BackendOptions):
   const scope = (prefix: string, body: (inst: FastifyInstance) => Promise<void> | void) =>
     app.register(async (inst) => {
       inst.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+      // A request sent without any body stands for an empty record.
+      inst.addHook('preValidation', async (req) => {
+        if (req.method !== 'GET' && req.body === undefined && !req.headers['content-type']) req.body = {};
+      });
       installErrorHandler(inst);
       await body(inst);
     }, { prefix });
