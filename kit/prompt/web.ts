@@ -15,6 +15,8 @@ import {
   showToast as vantToast,
   type ToastType,
 } from 'vant';
+// The prompts draw themselves: they bring the control kit's styles along.
+import 'vant/lib/index.css';
 import { asyncCall, KitError } from '../events/async-call';
 import { clampIndexes, formatDate, initialDate, kitTexts, toColumns, type DateFields } from './shared';
 import type { ModalResult, PromptApi, ToastOptions, WaitingHandle } from './types';

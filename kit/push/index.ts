@@ -8,6 +8,7 @@
  * banner otherwise; tapping either raises a "click" push with the notification's message.
  */
 import { showNotify } from 'vant';
+import 'vant/lib/index.css';
 import { asyncCall, type Callbacks } from '../events/async-call';
 
 export interface PushMessage {
