@@ -74,8 +74,14 @@ export class Gateway implements Delivery {
     const reply = (re: number, body: object) => socket.send(JSON.stringify({ re, ...body }));
     const refuse = (re: number, code: number, message: string) => reply(re, { ok: false, code, message });
 
+    // A socket that does not sign in soon is closed, so idle sockets hold nothing for long.
+    const signInTimer = setTimeout(() => !session && socket.close(4408, 'sign in first'), 10_000);
+    signInTimer.unref();
     socket.on('pong', () => session && (session.alive = true));
-    socket.on('close', () => session && this.drop(session));
+    socket.on('close', () => {
+      clearTimeout(signInTimer);
+      if (session) this.drop(session);
+    });
     socket.on('message', (raw, isBinary) => {
       let frame: { id?: unknown; op?: unknown; args?: unknown };
       try {
