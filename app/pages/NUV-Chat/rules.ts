@@ -3,6 +3,7 @@
 import type { Translate } from '@app/utils/time-ago';
 import type { AppInfo } from '@app/utils/types';
 import { cutImageMogr, parseImage } from '@app/components/nuv-chat/message-elements/emoji';
+import { SNAPSHOT_SUFFIX, transSnapshotUrl } from '@app/components/nuv-chat/message-elements/element-rules';
 import {
   CONV_C2C,
   CONV_GROUP,
@@ -126,13 +127,11 @@ export interface ViewerItem {
   message: ImMessage;
 }
 
-export const SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_1000,m_fast,w_0,h_0,ar_auto';
+export { SNAPSHOT_SUFFIX };
 
-/** The still of a video: built from the video address when the snapshot is a transparent stand-in. */
+/** The viewer's poster of a video: the same still as the video bubble shows. */
 export function videoPoster(payload: Partial<ImVideoPayload> | null | undefined): string {
-  const snapshot = payload?.snapshotUrl ?? '';
-  if (snapshot.includes('transparent')) return (payload?.remoteVideoUrl ?? '') + SNAPSHOT_SUFFIX;
-  return snapshot;
+  return transSnapshotUrl(payload);
 }
 
 /** The address of a picture message as the viewer shows and saves it. */
