@@ -8,6 +8,9 @@ import {
   deleteTip,
   groupTipEvents,
   hasTimeTip,
+  loadsFirstPage,
+  pageRequest,
+  topLineKey,
   loginUserRole,
   mergeAround,
   mergeById,
@@ -156,6 +159,33 @@ describe('rows', () => {
     ['picture', msg('a', { type: 'IMImageElem', payload: {} }), undefined],
   ])('selected text of %s', (_name, message, text) => {
     expect(parseSelectMessage(message)).toBe(text);
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    ['the placeholder without ID', '', { conversationID: '' }, false],
+    ['the first record', '', { conversationID: 'C2Cu1' }, true],
+    ['a refreshed record of the same chat', 'C2Cu1', { conversationID: 'C2Cu1' }, false],
+    ['a record of another chat', 'C2Cu1', { conversationID: 'C2Cu2' }, true],
+    ['no record', 'C2Cu1', null, false],
+  ])('%s loads the first page: %s', (_name, loaded, record, loads) => {
+    expect(loadsFirstPage(loaded, record)).toBe(loads);
+  });
+
+  it.each([
+    ['first page', '', false, { conversationID: 'C', count: 10 }],
+    ['later page', 'cursor', false, { conversationID: 'C', nextReqMessageID: 'cursor', count: 8 }],
+    ['complete history', 'cursor', true, null],
+  ])('%s', (_name, cursor, completed, request) => {
+    expect(pageRequest('C', cursor, completed)).toEqual(request);
+  });
+
+  it.each([
+    [true, '没有更多啦'],
+    [false, '下拉加载更多消息'],
+  ])('top line when complete is %s', (completed, text) => {
+    expect(zh(topLineKey(completed))).toBe(text);
   });
 });
 

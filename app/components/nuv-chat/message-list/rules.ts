@@ -105,6 +105,32 @@ export function parseSelectMessage(message: Pick<ImMessage, 'type' | 'payload'> 
   return lastTextRun(message);
 }
 
+// ---- loading ---------------------------------------------------------------------------------------
+
+/** Whether a given conversation record loads the first page: the first ID, or a changed one. */
+export function loadsFirstPage(loadedID: string, record: Pick<ImConversation, 'conversationID'> | null | undefined): boolean {
+  const id = record?.conversationID ?? '';
+  return id !== '' && id !== loadedID;
+}
+
+export interface PageRequest {
+  conversationID: string;
+  nextReqMessageID?: string;
+  count: number;
+}
+
+/** The next history request, or null when the history is complete. */
+export function pageRequest(conversationID: string, nextReqMessageID: string, isCompleted: boolean): PageRequest | null {
+  if (isCompleted) return null;
+  if (nextReqMessageID === '') return { conversationID, count: FIRST_PAGE_SIZE };
+  return { conversationID, nextReqMessageID, count: PAGE_SIZE };
+}
+
+/** The top line of the list. */
+export function topLineKey(isCompleted: boolean): 'nomore' | 'loadmore.down' {
+  return isCompleted ? 'nomore' : 'loadmore.down';
+}
+
 // ---- merging -------------------------------------------------------------------------------------
 
 /**
