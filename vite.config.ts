@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { updateWorkerPlugin } from './kit/runtime/vite-plugin';
 import { fileURLToPath } from 'node:url';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -10,7 +11,7 @@ export default defineConfig({
   root: here('./app'),
   base: '/',
   publicDir: false,
-  plugins: [vue()],
+  plugins: [vue(), updateWorkerPlugin()],
   resolve: {
     alias: {
       '@app': here('./app'),

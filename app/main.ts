@@ -2,8 +2,7 @@
 import Vant from 'vant';
 import App from './App.vue';
 import { createKitApp, getApp, setDataPlugin } from '@kit/app';
-import { createWebLocale } from '@kit/locale';
-import { createWebSystem } from '@kit/system';
+import { kit, useWebKit } from '@kit/index';
 import { configText, createAppI18n } from './locale';
 import { pages, subWindowPages } from './config/pages';
 import { tabBar } from './config/tabbar';
@@ -23,8 +22,10 @@ declare module 'vue' {
 let openGate!: () => void;
 const gate = new Promise<void>((resolve) => (openGate = resolve));
 
-const locale = createWebLocale();
-const system = createWebSystem();
+useWebKit();
+const { locale, system } = kit;
+// The login record is sealed at rest: open it before any screen reads storage synchronously.
+await kit.storage.ready();
 const i18n = createAppI18n(locale.getLocale());
 
 const kitApp = createKitApp(App, {
@@ -37,7 +38,9 @@ const kitApp = createKitApp(App, {
   statusBarHeight: system.getSystemInfoSync().statusBarHeight,
   tabText: (text) => configText(text, locale.getLocale()),
   locale: () => locale.getLocale(),
+  quit: () => kit.runtime.quit(),
 });
+kit.runtime.onQuit(() => kitApp.unmount());
 
 // A handle for the browser tests and the console.
 (globalThis as Record<string, unknown>).zarv = { nav: kitApp.nav, getApp };
