@@ -1,5 +1,8 @@
 import { createApp, defineComponent, h, ref, type App } from 'vue';
 import { ActionSheet, ImagePreview } from 'vant';
+// The viewer brings its own styles: it must look right whether or not the app loads Vant's.
+import 'vant/es/image-preview/style/index.mjs';
+import 'vant/es/action-sheet/style/index.mjs';
 
 export interface PreviewActions {
   itemList: string[];
