@@ -1,8 +1,17 @@
 import { createApp, defineComponent, h, ref, type App } from 'vue';
 import { ActionSheet, ImagePreview } from 'vant';
 // The viewer brings its own styles: it must look right whether or not the app loads Vant's.
-import 'vant/es/image-preview/style/index.mjs';
-import 'vant/es/action-sheet/style/index.mjs';
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/image/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/image-preview/index.css';
+import 'vant/es/action-sheet/index.css';
 
 export interface PreviewActions {
   itemList: string[];
