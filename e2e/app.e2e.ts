@@ -89,7 +89,7 @@ describe('the app in a phone-sized browser', () => {
     await page.locator('.van-toast', { hasText: 'Press back again to exit the app' }).waitFor({ state: 'visible' });
     expect(await stackRoutes(page)).toEqual([CONVERSATION]);
     await page.evaluate(() => history.back());
-    await page.locator('.kit-closed').waitFor({ state: 'visible' });
+    await page.locator('.kit-closed-screen').waitFor({ state: 'visible' });
     expect(await page.locator('.kit-window').count()).toBe(0);
   });
 
