@@ -57,7 +57,12 @@ export function baseName(path: string): string {
   }
 }
 
-function createStore(makePath: (blob: Blob, ext: string) => string, release: (path: string) => void, fetchMissing: boolean): TempFileStore {
+function createStore(
+  makePath: (blob: Blob, ext: string) => string,
+  release: (path: string) => void,
+  fetchMissing: boolean,
+  backing?: (path: string) => Promise<Blob | null | undefined>,
+): TempFileStore {
   const files = new Map<string, Blob>();
   const resolvers: FileResolver[] = [];
   return {
@@ -79,6 +84,10 @@ function createStore(makePath: (blob: Blob, ext: string) => string, release: (pa
       if (own) return own;
       for (const resolve of resolvers) {
         const found = await resolve(path);
+        if (found) return found;
+      }
+      if (backing) {
+        const found = await backing(path);
         if (found) return found;
       }
       if (fetchMissing && path) {
@@ -109,9 +118,44 @@ export function createMemoryFileStore(): TempFileStore {
   );
 }
 
+/** The part of the kit's file store (the downloader's) that temp files can live in. */
+export interface KitFileBacking {
+  save(path: string, blob: Blob): Promise<unknown>;
+  read(path: string): Promise<Blob | null>;
+  remove(path: string): Promise<boolean>;
+  /** A blob: URL for a file kept for this run. */
+  temp(blob: Blob): string;
+}
+
+/**
+ * A temp store whose files also live in the kit's file store, so every module that reads
+ * files there (uploads, for one) finds picked pictures and recordings, and this store finds
+ * downloaded files. Web: blob: URLs made by that store; in memory: "_temp/" paths saved in it.
+ */
+export function createFileStoreOn(backing: KitFileBacking, mode: 'web' | 'memory'): TempFileStore {
+  let n = 0;
+  return createStore(
+    (blob, ext) => {
+      if (mode === 'web') return backing.temp(blob);
+      const path = `_temp/kit-${++n}${ext ? '.' + ext : ''}`;
+      // The in-memory store keeps the file as soon as it is called.
+      void backing.save(path, blob);
+      return path;
+    },
+    (path) => void backing.remove(path).catch(() => {}),
+    mode === 'web',
+    (path) => backing.read(path).catch(() => null),
+  );
+}
+
 let webStore: TempFileStore | undefined;
 
 /** The one web store of the page, shared by media, audio, scanner and QR drawing. */
 export function webFileStore(): TempFileStore {
   return (webStore ??= createWebFileStore());
+}
+
+/** Makes `store` the page's one web store (e.g. one made with `createFileStoreOn`). */
+export function useWebFileStore(store: TempFileStore): void {
+  webStore = store;
 }

@@ -10,7 +10,9 @@ import {
   previewStart,
   saveFileName,
 } from './index';
-import { baseName, createMemoryFileStore, createWebFileStore, extensionOf } from './files';
+import { baseName, createFileStoreOn, createMemoryFileStore, createWebFileStore, extensionOf } from './files';
+import { createMemoryFiles } from '../http/files';
+import { createMemoryAudio } from '../audio';
 import { encoderQuality, targetSize } from './size';
 import { kitLocale } from './texts';
 
@@ -147,6 +149,30 @@ describe('temp file store', () => {
     store.remove(path);
     expect(revoke).toHaveBeenCalledWith(path);
     expect(store.has(path)).toBe(false);
+  });
+
+  it('shares its files with the kit file store both ways', async () => {
+    const kitFiles = createMemoryFiles();
+    const store = createFileStoreOn(kitFiles, 'memory');
+    const media = createMemoryMedia({ files: store });
+    const audio = createMemoryAudio({ files: store, now: () => 0 });
+    media.imagePicks.answer([jpeg('p.jpg')]);
+    const { tempFilePaths } = await media.chooseImage();
+    // What the upload reads: the kit file store.
+    expect(await kitFiles.read(tempFilePaths[0])).toBeInstanceOf(Blob);
+    // A downloaded file, saved by the downloader, read back for saving.
+    await kitFiles.save('_downloads/1.jpg', new Blob(['d'], { type: 'image/jpeg' }));
+    await media.saveImageToPhotosAlbum({ filePath: '_downloads/1.jpg' });
+    expect(media.saved.map((s) => s.filePath)).toEqual(['_downloads/1.jpg']);
+    const rec = audio.getRecorderManager();
+    const clip = new Promise<string>((r) => rec.onStop((s) => r(s.tempFilePath)));
+    rec.start({});
+    await new Promise((r) => setTimeout(r, 0));
+    rec.stop();
+    expect((await kitFiles.read(await clip))?.type).toBe('audio/mpeg');
+    store.remove(tempFilePaths[0]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await kitFiles.read(tempFilePaths[0])).toBeNull();
   });
 
   it.each([
