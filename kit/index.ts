@@ -16,11 +16,12 @@ import { createWebOrientation, createMemoryOrientation, type OrientationApi, typ
 import { createWebRuntime, createMemoryRuntime, type RuntimeApi, type MemoryRuntimeApi, type AppRecord } from './runtime';
 import { createWebPush, createMemoryPush, type PushApi, type MemoryPushApi } from './push';
 import { createWebMedia, createMemoryMedia, type MediaApi, type MemoryMediaApi } from './media';
+import { createFileStoreOn, useWebFileStore } from './media/files';
 import { createWebAudio, createMemoryAudio, type AudioApi, type MemoryAudioApi } from './audio';
 import { createWebClipboard, createMemoryClipboard, type ClipboardApi, type MemoryClipboardApi } from './clipboard';
 import { createWebPermission, createMemoryPermission, type PermissionApi, type MemoryPermissionApi } from './permission';
 import { createWebScanner, createMemoryScanner, type ScannerApi, type MemoryScannerApi } from './scanner';
-import { createWebQrcode, createMemoryQrcode, type QrcodeApi, type MemoryQrcodeApi } from './qrcode';
+import { createWebQrcode, createMemoryQrcode, useQrcodeImplementation, type QrcodeApi, type MemoryQrcodeApi } from './qrcode';
 import { createWebKeyboard, createMemoryKeyboard, type KeyboardApi, type MemoryKeyboardApi } from './keyboard';
 import { createWebVideo, createMemoryVideo, type VideoApi, type MemoryVideoApi } from './video';
 import { createWebWebview, createMemoryWebview, type WebviewApi, type MemoryWebviewApi } from './webview';
@@ -80,6 +81,10 @@ export function useWebKit(options: { app?: AppRecord } = {}): Kit {
   const locale = createWebLocale();
   const currentLocale = () => locale.getLocale();
   const files = getWebFiles();
+  // Picked pictures, recordings and drawn codes live in the same file store that uploads and
+  // downloads use, so each can read what the other wrote.
+  const mediaFiles = createFileStoreOn(files, 'web');
+  useWebFileStore(mediaFiles);
   Object.assign(kit, {
     nav,
     storage: createWebStorage(),
@@ -92,12 +97,12 @@ export function useWebKit(options: { app?: AppRecord } = {}): Kit {
     orientation: createWebOrientation(),
     runtime: createWebRuntime({ app: options.app, files, locale: currentLocale }),
     push: createWebPush(),
-    media: createWebMedia(),
-    audio: createWebAudio(),
+    media: createWebMedia({ files: mediaFiles, locale: currentLocale }),
+    audio: createWebAudio({ files: mediaFiles }),
     clipboard: createWebClipboard(),
     permission: createWebPermission(),
     scanner: createWebScanner({ locale: currentLocale }),
-    qrcode: createWebQrcode(),
+    qrcode: createWebQrcode({ files: mediaFiles }),
     keyboard: createWebKeyboard(),
     video: createWebVideo(),
     webview: createWebWebview(),
@@ -118,6 +123,7 @@ export function useMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
   const memoryNav = createMemoryNav(options.nav);
   useNav(memoryNav);
   const files = createMemoryFiles();
+  const mediaFiles = createFileStoreOn(files, 'memory');
   const memory: MemoryKit = {
     nav: memoryNav,
     storage: createMemoryStorage(options.storage),
@@ -130,8 +136,8 @@ export function useMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
     orientation: createMemoryOrientation(),
     runtime: createMemoryRuntime({ files }),
     push: createMemoryPush(),
-    media: createMemoryMedia(),
-    audio: createMemoryAudio(),
+    media: createMemoryMedia({ files: mediaFiles }),
+    audio: createMemoryAudio({ files: mediaFiles }),
     clipboard: createMemoryClipboard(),
     permission: createMemoryPermission(),
     scanner: createMemoryScanner(),
@@ -142,5 +148,6 @@ export function useMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
     nativeEvents: nativeEventChannel,
   };
   Object.assign(kit, memory, { nav });
+  useQrcodeImplementation(memory.qrcode);
   return memory;
 }

@@ -19,6 +19,10 @@ export const lookupLocales = ['en', 'zh-Hans', 'zh-Hant'] as const;
 export type LookupLocale = (typeof lookupLocales)[number];
 
 /** The in-memory tables of the lookup; remote texts are laid over en and zh-Hans at start. */
+// The lookup falls back to `table[key]`, so a table must have no prototype: "toString" or
+// "constructor" stay missing keys rather than resolve to Object's members.
+/** The same table, its prototype dropped in place (so later overlays still reach the lookup). */
+const bareTable = (table: MessageTable): MessageTable => (Object.getPrototypeOf(table) === null ? table : Object.setPrototypeOf(table, null));
 export const en: MessageTable = { ...(enJson as MessageTable) };
 export const zhHans: MessageTable = { ...(zhHansJson as MessageTable) };
 export const zhHant: MessageTable = { ...(zhHantJson as MessageTable) };
@@ -73,7 +77,7 @@ export function createAppI18n(locale: string, tables: Record<LookupLocale, Messa
     warnHtmlMessage: false,
     messageCompiler: verbatimCompiler,
     messageResolver: flatResolver,
-    messages: { en: tables.en, 'zh-Hans': tables['zh-Hans'], 'zh-Hant': tables['zh-Hant'] },
+    messages: { en: bareTable(tables.en), 'zh-Hans': bareTable(tables['zh-Hans']), 'zh-Hant': bareTable(tables['zh-Hant']) },
   });
 }
 
