@@ -43,6 +43,6 @@ const kitApp = createKitApp(App, {
 kit.runtime.onQuit(() => kitApp.unmount());
 
 // A handle for the browser tests and the console.
-(globalThis as Record<string, unknown>).zarv = { nav: kitApp.nav, getApp };
+(globalThis as Record<string, unknown>).zarv = { nav: kitApp.nav, getApp, kit };
 
 kitApp.mount('#app');

@@ -1,11 +1,17 @@
 // What every browser test needs: the shared Chromium and a phone-sized page on the app.
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from './global-setup';
 
 export const PHONE = { width: 390, height: 844 };
 
 export async function connectBrowser(): Promise<Browser> {
   return chromium.connect(inject('browserWsEndpoint'));
+}
+
+/** A browser of the calling file's own, with extra switches (a fake microphone, say); close it after. */
+export async function launchBrowser(args: string[]): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...args] });
 }
 
 /** A new phone-sized context with the app opened at its entry page. */
