@@ -102,10 +102,19 @@ describe('login', () => {
   it.each([
     ['a wrong password', 'loginuser1', 'wrong-pass'],
     ['an unknown user', 'nobody123', 'pass1234'],
-    ['a right password under a user ID of other case', 'LOGINUSER1', 'wrong-pass'],
+    // The app signs in to IM under the ID as typed, which the IM signature must name exactly.
+    ['the right password under the user ID in other case', 'LOGINUSER1', 'pass1234'],
+    ['the right password under the user ID with a blank behind', 'loginuser1 ', 'pass1234'],
   ])('refuses %s with the same message', async (_name, userCode, password) => {
     const r = await ts.sealed('/qnapp/user/login', { userCode, password }, en);
     expect(r).toMatchObject({ code: 401, msg: 'Wrong user ID or password' });
+    expect(r.data).toBeUndefined();
+  });
+
+  it('signs in a user ID with capitals typed as registered, with a signature for that ID', async () => {
+    const a = await ts.account('CaseUser1', 'pass1234');
+    expect(checkUserSig(ts.server.settings.im.secret, ts.server.settings.im.appId, 'CaseUser1', a.imKey).ok).toBe(true);
+    expect((await ts.sealed('/qnapp/user/login', { userCode: 'caseuser1', password: 'pass1234' })).code).toBe(401);
   });
 
   it('blocks a user after five wrong passwords, even with the right one', async () => {
@@ -124,7 +133,11 @@ describe('login', () => {
     const a = await ts.account('ipviewer1');
     await ts.account('ipviewed1');
     const ask = () => ts.sealed('/qnapp/user/getUserIP', { userCode: 'ipviewed1' }, { authorization: a.token, ...en });
-    expect((await ask()).code).toBe(403);
+    // Asked for every friend profile: hidden addresses are no refusal, only no data.
+    const hidden = await ask();
+    expect(hidden.code).toBe(200);
+    expect(hidden.raw.encry_data).toBeUndefined();
+    expect(hidden.data).toBeUndefined();
     ts.store.setKv(KV_APPINFO, { is_show_ip: '1' });
     const shown = await ask();
     ts.store.setKv(KV_APPINFO, {});

@@ -110,7 +110,10 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     },
     handler: async (ctx, b) => {
       if (guard.blocked('login', b.userCode, ctx.ip)) throw new Refusal(429, 'tooManyAttempts');
-      const user = store.userByCode(b.userCode);
+      // The app signs in to IM with the user ID as typed, and the IM signature names the
+      // account's own ID: only the exact ID may sign in, or the IM sign-in would fail after ours.
+      const found = store.userByCode(b.userCode);
+      const user = found && found.user_code === b.userCode ? found : undefined;
       const ok = user ? await verifySecret(b.password, user.password_hash) : await verifyDecoy(b.password);
       if (!user || !ok) {
         guard.fail('login', b.userCode, ctx.ip);
@@ -277,8 +280,10 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       const user = store.userByCode(b.userCode);
       if (!user) throw new Refusal(404, 'userUnknown');
       // Someone else's address only while the operator shows addresses at all.
+      // The app asks for every friend profile and shows the line only while addresses are
+      // shown: while they are not, answer without data rather than with a refusal to log.
       const self = user.id === ctx.user!.id;
-      if (!self && !switchOn(appInfo(settings, store, deps.base(ctx.req)), 'is_show_ip')) throw new Refusal(403, 'notAllowed');
+      if (!self && !switchOn(appInfo(settings, store, deps.base(ctx.req)), 'is_show_ip')) return { code: 200, msg: ctx.msg('ok') };
       if (!user.last_ip) return ctx.ok({ ipaddr: '', loginLocation: '' });
       return ctx.ok({ ipaddr: user.last_ip, loginLocation: placeName(placeCode(user.last_ip), ctx.lang) });
     },
