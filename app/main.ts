@@ -6,16 +6,28 @@ import { kit, useWebKit } from '@kit/index';
 import { configText, createAppI18n } from './locale';
 import { pages, subWindowPages } from './config/pages';
 import { tabBar } from './config/tabbar';
+import { storageKeys } from './config/storage-keys';
 import { pageLoaders } from './pages';
+import { utils, type Utils } from './utils/utils';
+import { fixStartLocale } from './utils/api';
+import { loadRemoteMessages } from './utils/remote-texts';
+import { NO_NETWORK_QUIT_MS, NO_NETWORK_TEXT, NO_NETWORK_TOAST_MS } from './utils/startup';
+import type { ImClient, CallClient, EVENT, TYPES, NUVKitIM } from '@im/index';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    /** The utility object (filled in by the utilities). */
-    $utils: Record<string, unknown>;
+    /** The utility object. */
+    $utils: Utils;
     /** The start-up gate: opens once the start has decided between the login form and the automatic login. */
     $onLaunched: Promise<void>;
     /** Opens the start-up gate; later calls do nothing. */
     $isResolve: () => void;
+    /** The IM client and its constants, published once the client is created (empty before). */
+    $NUVKit: ImClient;
+    $NUVKitTypes: typeof TYPES;
+    $NUVKitEvent: typeof EVENT;
+    $NUVKitIM: typeof NUVKitIM;
+    $NUVCallKit: CallClient;
   }
 }
 
@@ -24,8 +36,24 @@ const gate = new Promise<void>((resolve) => (openGate = resolve));
 
 useWebKit();
 const { locale, system } = kit;
+fixStartLocale();
+
+// Checked alongside the start: without a network the app says so and quits.
+void kit.network.getNetworkType({
+  success: ({ networkType }) => {
+    if (networkType !== 'none') {
+      console.log('network', networkType);
+      return;
+    }
+    void kit.prompt.showToast({ title: NO_NETWORK_TEXT, icon: 'none', duration: NO_NETWORK_TOAST_MS, fail: () => undefined });
+    setTimeout(() => kit.runtime.quit(), NO_NETWORK_QUIT_MS);
+  },
+  fail: (err) => console.warn('network type', err.errMsg),
+});
+
 // The login record is sealed at rest: open it before any screen reads storage synchronously.
 await kit.storage.ready();
+if (kit.storage.getStorageSync(storageKeys.setup)) await loadRemoteMessages();
 const i18n = createAppI18n(locale.getLocale());
 
 const kitApp = createKitApp(App, {
@@ -33,7 +61,7 @@ const kitApp = createKitApp(App, {
   tabBar,
   pages: pageLoaders,
   subWindows: Object.fromEntries(subWindowPages.map((p) => [p, pageLoaders[p]])),
-  globalProperties: { $utils: {}, $onLaunched: gate, $isResolve: () => openGate() },
+  globalProperties: { $utils: utils, $onLaunched: gate, $isResolve: () => openGate() },
   plugins: [i18n, setDataPlugin, Vant],
   statusBarHeight: system.getSystemInfoSync().statusBarHeight,
   tabText: (text) => configText(text, locale.getLocale()),

@@ -1,0 +1,270 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import WebSocket from 'ws';
+import { generateKeyPairSync } from 'node:crypto';
+import { createKitApp, getApp, setDataPlugin, type KitApp } from '@kit/app';
+import { kit, useMemoryKit, type MemoryKit } from '@kit/index';
+import { createWebHttp, type MemoryReply, type MemoryRequest } from '@kit/http';
+import { createMemoryRuntime } from '@kit/runtime';
+import App from './App.vue';
+import { pages } from './config/pages';
+import { tabBar } from './config/tabbar';
+import { appSettings } from './config/settings';
+import { createAppI18n } from './locale';
+import { utils } from './utils/utils';
+import { buildStoredLogin } from './utils/token-storage';
+import { imClientOptions, imHandles } from './utils/im/handles';
+import { appSettings as serverAppSettings } from '../server/app';
+import { startTestServer, type TestServer } from '../server/backend/testing';
+
+const LOGIN = 'pages/NUV-Login/login';
+const TAB = 'pages/NUV-Conversation/conversation/conversation';
+const BASE = 'http://backend.test';
+// The envelope needs the backend's public key even when no backend reads the sealed bodies.
+const PUBLIC_KEY = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+
+const Blank = defineComponent({ render: () => h('div') });
+const stubPages = Object.fromEntries(pages.map((p) => [p.path, async () => ({ default: Blank })]));
+
+type Shell = ReturnType<typeof getApp> & Record<string, any>;
+
+interface Started {
+  k: MemoryKit;
+  kitApp: KitApp;
+  shell: Shell;
+  gate: { resolved: boolean };
+  oplog: () => Record<string, string>[];
+}
+
+let current: KitApp | null = null;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  current?.unmount();
+  current = null;
+  await imHandles.im?.logOff().catch(() => undefined);
+  imHandles.im = null;
+  imHandles.call = null;
+});
+
+/** The real app shell on the in-memory kit; `answer` serves the backend's requests. */
+async function start(opts: { storage?: Record<string, unknown>; answer?: (req: MemoryRequest) => MemoryReply | Promise<MemoryReply> | undefined; installed?: string } = {}): Promise<Started> {
+  appSettings.myBaseURL = BASE;
+  appSettings.imUrl = 'ws://127.0.0.1:9/im';
+  appSettings.rsaPublicKey = PUBLIC_KEY;
+  const k = useMemoryKit({ storage: opts.storage, locale: 'zh-Hans' });
+  if (opts.installed) kit.runtime = k.runtime = createMemoryRuntime({ app: { name: 'ZARV', versionName: opts.installed, versionCode: 1 }, files: k.http.files });
+  k.http.route('*', /.*/, (req) => {
+    const given = opts.answer?.(req);
+    if (given) return given;
+    if (req.url.endsWith('/qnapp/api/get')) return { data: { code: 200, data: { sdkAppId: 1400000001, version: {} } } };
+    return { data: { code: 200 } };
+  });
+  const gate = { resolved: false };
+  const kitApp = createKitApp(App, {
+    routes: pages,
+    tabBar,
+    pages: stubPages,
+    history: null,
+    plugins: [createAppI18n('zh-Hans'), setDataPlugin],
+    globalProperties: { $utils: utils, $onLaunched: Promise.resolve(), $isResolve: () => (gate.resolved = true) },
+  });
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  kitApp.mount(el);
+  current = kitApp;
+  const oplog = () => k.http.requests.filter((r) => r.url.endsWith('/qnapp/api/addOperLog')).map((r) => r.body as Record<string, string>);
+  return { k, kitApp, shell: getApp() as Shell, gate, oplog };
+}
+
+const route = () => kit.nav.getCurrentPages().map((p) => p.route + (Object.keys(p.options ?? {}).length ? '?' + new URLSearchParams(p.options as Record<string, string>) : ''));
+const modals = (k: MemoryKit) => k.prompt.calls.filter((c) => c.kind === 'modal').map((c) => c.options);
+const toasts = (k: MemoryKit) => k.prompt.calls.filter((c) => c.kind === 'toast').map((c) => c.options);
+
+/** Starts with no stored record and waits until the IM client exists (the form can show). */
+async function started(opts: Parameters<typeof start>[0] = {}) {
+  const s = await start(opts);
+  await vi.waitFor(() => expect(imHandles.im).not.toBeNull());
+  return s;
+}
+
+describe('IM connection handlers', () => {
+  it('ready: the toast at once, then after 500 ms the ready state and the conversation tab', async () => {
+    const { k, shell } = await started();
+    vi.useFakeTimers();
+    shell.onSDKReady();
+    expect(toasts(k).at(-1)).toMatchObject({ title: '服务已就绪', icon: 'none', duration: 500, position: 'bottom' });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(shell.globalData.ready).toBe(false);
+    expect(route()).toEqual([LOGIN]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.globalData.ready).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(route()).toEqual([TAB]);
+  });
+
+  it('not ready: clears every storage key at once, restarts on the login form after 800 ms', async () => {
+    const storage = { setup: true, msgAudio: 'off', msgFontSize: '18px', groupMsgAudiog1: true };
+    const { k, shell, gate } = await started({ storage });
+    k.storage.setStorageSync('token', buildStoredLogin({ userInfo: { userID: 'x', data: { loginKey: 'k' } } }));
+    gate.resolved = false;
+    shell.globalData.ready = true;
+    vi.useFakeTimers();
+    shell.onSdkNotReady();
+    expect(k.storage.getStorageInfoSync().keys).toEqual([]);
+    expect(shell.globalData.ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(k.runtime.restartCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(k.runtime.restartCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(route()).toEqual([LOGIN + '?id=0']);
+    expect(gate.resolved).toBe(true);
+  });
+
+  it.each([
+    ['multipleDevice', '同一帐号，多端登录'],
+    ['MULTIPLE_DEVICE', '同一帐号，多端登录'],
+    ['device and account', '同一帐号，多页面登录'],
+    ['multipleAccount', '同一帐号，多页面登录'],
+    ['userSigExpired', '授权过期'],
+    ['REST_API_Kick', '账号数据异常，请联系客服处理'],
+    ['something else', ''],
+  ])('kicked out with type %s: the modal says %j, and the entry goes to the log', async (type, content) => {
+    const { k, shell, oplog } = await started();
+    shell.onKickedOut({ data: { type } });
+    expect(modals(k).at(-1)).toMatchObject({ title: '你被踢下线', content, showCancel: false });
+    await vi.waitFor(() => expect(oplog().map((e) => [e.title, e.operUrl])).toContainEqual(['onKickedOut', 'onKickedOut']));
+    expect(JSON.parse(oplog().find((e) => e.title === 'onKickedOut')!.jsonResult)).toEqual({ data: { type } });
+    expect(route()).toEqual([LOGIN]);
+  });
+
+  it.each([
+    ['connecting', '网络连接中...'],
+    ['disconnected', '当前网络不可用'],
+    ['connected', '已接入网络'],
+    ['elsewhere', null],
+  ])('network state %s gives the toast %j', async (state, text) => {
+    const { k, shell } = await started();
+    const before = toasts(k).length;
+    const states = shell.$NUVKitTypes.ImNetState as Record<string, string>;
+    shell.onNetStateChange({ data: { state: states[state] ?? state } });
+    const shown = toasts(k).slice(before);
+    expect(shown).toEqual(text ? [expect.objectContaining({ title: text, icon: 'none', position: 'bottom' })] : []);
+  });
+
+  it('an IM error is only logged', async () => {
+    const { k, shell, oplog } = await started();
+    const before = k.prompt.calls.length;
+    shell.onIMError({ data: { code: 1, message: 'socket broke' } });
+    await vi.waitFor(() => expect(oplog().some((e) => e.title === 'onIMError')).toBe(true));
+    expect(oplog().find((e) => e.title === 'onIMError')).toMatchObject({ operUrl: 'onIMError', operParam: '' });
+    expect(k.prompt.calls.slice(before)).toEqual([]);
+  });
+
+  it.each([
+    ['an empty text', '', false],
+    ['an empty record', {}, false],
+    ['nothing', undefined, false],
+    ['a text', 'boom', true],
+    ['an error', new Error('boom'), true],
+  ])('an uncaught error that is %s is logged: %s', async (_n, error, logged) => {
+    const { shell, oplog } = await started();
+    shell.$options.onError.call(shell, error);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(oplog().some((e) => e.title === 'app-onError')).toBe(logged);
+  });
+});
+
+describe('platform events', () => {
+  it.each([
+    ['own ID among the callees', { calleeIdList: ['me', 'bo'], callerId: 'al', callMediaType: 2, groupId: 'g' }, ['bo', 'al']],
+    ['own ID not in the lists', { calleeIdList: ['bo'], callerId: 'al', callMediaType: 1, groupId: '' }, ['bo', 'al']],
+  ])('an incoming call with %s', async (_n, data, participants) => {
+    const { shell } = await started();
+    shell.globalData.userInfo.userID = 'me';
+    kit.nativeEvents.dispatch('onCallReceived', data);
+    expect(shell.globalData.groupCall).toMatchObject({ calleeIdList: participants, callMediaType: data.callMediaType, groupID: data.groupId, online: false });
+    kit.nativeEvents.dispatch('onCallBegin', { roomID: 'r1' });
+    expect(shell.globalData.groupCall).toMatchObject({ roomID: 'r1', online: true });
+  });
+
+  it.each([
+    ['通知公告', true],
+    ['通知公告 ', false],
+    ['other', false],
+  ])('a clicked push titled %j opens the announcement: %s', async (title, opens) => {
+    const { k } = await started();
+    const heard = vi.fn();
+    kit.events.$on('pushNotice', heard);
+    k.push.dispatchPushMessage({ type: 'click', data: { title, content: 'c', payload: {} } });
+    await vi.waitFor(() => expect(route()).toEqual(opens ? [TAB] : [LOGIN]));
+    expect(heard).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it('coming to the foreground five times and losing the network once gives one modal; declining quits', async () => {
+    const { k, shell } = await started();
+    for (let i = 0; i < 4; i++) shell.$options.onShow.call(shell);
+    k.network.setNetwork('none');
+    const shown = modals(k).filter((m) => m.title === '系统提示');
+    expect(shown).toEqual([expect.objectContaining({ content: '当前设备无网络或网络较差', cancelText: '退出', confirmText: '确定' })]);
+    k.prompt.answerModal(false);
+    await vi.waitFor(() => expect(k.runtime.quitCount).toBe(1));
+  });
+
+  it('records the platform, the window heights and the push client id at launch', async () => {
+    const { k, shell } = await started();
+    const info = k.system.getSystemInfoSync();
+    expect(shell.globalData).toMatchObject({ platform: info.platform, windowHeight: info.windowHeight, statusBarHeight: info.statusBarHeight, cid: 'memory-client-id' });
+    expect(k.orientation.requested()).toBe('portrait-primary');
+  });
+});
+
+describe('automatic login on the in-memory kit', () => {
+  const record = buildStoredLogin({ userInfo: { token: 'tk', userID: 'ann', userSig: 'sg', data: { loginKey: 'LK-secret' } } });
+
+  it('refused: the modal at once, the login form 1,000 ms later, the record kept and logged without its key', async () => {
+    let release!: (r: MemoryReply) => void;
+    const held = new Promise<MemoryReply>((r) => (release = r));
+    const { k, gate, oplog } = await start({ storage: { token: record }, answer: (req) => (req.url.endsWith('/qnapp/user/login/auto') ? held : undefined) });
+    await vi.waitFor(() => expect(k.http.requests.some((r) => r.url.endsWith('/qnapp/user/login/auto'))).toBe(true));
+    vi.useFakeTimers();
+    release({ data: { code: 401, msg: 'key expired' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(modals(k)).toEqual([expect.objectContaining({ title: '操作失败', content: 'key expired', showCancel: false })]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(gate.resolved).toBe(false);
+    expect(route()).toEqual([LOGIN]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(route()).toEqual([LOGIN + '?id=0']);
+    expect(gate.resolved).toBe(true);
+    expect(k.storage.getStorageSync('token')).toEqual(record);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(oplog().some((e) => e.title === '自动登录' && e.operUrl === 'checkAuthorization')).toBe(true));
+    expect(JSON.stringify(oplog())).not.toContain('LK-secret');
+  });
+
+  it('lost in transport: the error toast for 800 ms and the login form, without waiting', async () => {
+    const { k, gate } = await start({
+      storage: { token: record },
+      answer: (req) => {
+        // The next request, the automatic login, gets no answer.
+        if (req.url.endsWith('/qnapp/api/get')) (kit.http as MemoryKit['http']).failNext('connection reset');
+        return undefined;
+      },
+    });
+    await vi.waitFor(() => expect(gate.resolved).toBe(true));
+    expect(toasts(k)).toContainEqual(expect.objectContaining({ title: '登录失败，请稍后重试', icon: 'error', duration: 800 }));
+    await vi.waitFor(() => expect(route()).toEqual([LOGIN + '?id=0']));
+    expect(modals(k)).toEqual([]);
+  });
+
+  it('without a record the gate opens once the IM client exists, and no login request is made', async () => {
+    const { k, gate } = await started();
+    expect(gate.resolved).toBe(true);
+    expect(k.http.requests.map((r) => r.url.replace(BASE, ''))).toEqual(['/qnapp/api/get']);
+    expect(route()).toEqual([LOGIN]);
+  });
+});
