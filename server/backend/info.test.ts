@@ -20,9 +20,17 @@ describe('app information', () => {
     const info = r.data as Record<string, any>;
     expect(r.code).toBe(200);
     expect(info).toMatchObject({ isWebRegister: '1', isInvitecode: '0', sdkAppId: ts.server.settings.im.appId, name: 'Testapp', linkTel1: '123' });
-    expect(info.staticUrl).toBe(ts.url + '/');
+    expect(info.staticUrl).toBe(ts.url);
     expect(info.version.android).toEqual({ versionCount: expect.stringMatching(/^\d+\.\d+\.\d+$/), url: '', isForce: '0' });
     for (const name of ['isShowBlack', 'isSearchFriends', 'isAddFriends', 'isCreateGroup', 'groupSendImg', 'Gm_Kicked', 'Gm_Group_Name']) expect(info[name]).toBe('1');
+  });
+
+  // The app's own relative paths, as its avatar rule joins them: staticUrl directly followed by the path.
+  it.each(['/static/static/images/default_avatar.png', '/component/NUVKit/assets/avatar_01.png'])('makes %s an address that serves a picture', async (p) => {
+    const info = (await ts.get('/qnapp/api/get')).data as { staticUrl: string };
+    const res = await fetch(info.staticUrl + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
   });
 
   it("lays the operator's values over the settings, and makes package addresses absolute", async () => {
