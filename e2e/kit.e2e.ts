@@ -1,7 +1,7 @@
 // The kit's browser implementations inside the built app: what only a real browser can show.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp } from './support';
+import { connectBrowser, launchBrowser, openApp } from './support';
 
 let browser: Browser;
 
@@ -120,5 +120,74 @@ describe('QR codes drawn by the kit read back with its scanner', () => {
       { text, opts },
     );
     expect(hit).toEqual({ scanType: 'QR_CODE', result: text });
+  });
+});
+
+/** The fields of an MPEG audio frame header, or null when the bytes are not one. */
+function mp3Frame(b: number[]): { version: number; layer: number; kbps: number; sampleRate: number } | null {
+  if (b.length < 4 || b[0] !== 0xff || (b[1] & 0xe0) !== 0xe0) return null;
+  const version = [2.5, 0, 2, 1][(b[1] >> 3) & 3];
+  const layer = [0, 3, 2, 1][(b[1] >> 1) & 3];
+  if (version !== 1 || layer !== 3) return { version, layer, kbps: 0, sampleRate: 0 };
+  const kbps = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0][b[2] >> 4];
+  const sampleRate = [44100, 48000, 32000, 0][(b[2] >> 2) & 3];
+  return { version, layer, kbps, sampleRate };
+}
+
+describe('the MP3 recorder on a fake microphone', () => {
+  let own: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    own = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    ({ context, page } = await openApp(own));
+    await kitReady(page);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await own?.close();
+  });
+
+  it('records about a second into an MP3 file', async () => {
+    // The recording starts from a tap, as the hold-to-talk button does (audio needs a user gesture).
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      const rec = w.zarv.kit.audio.getRecorderManager();
+      w.recorded = new Promise((resolve, reject) => {
+        rec.onStop(resolve);
+        rec.onError(reject);
+      });
+      w.started = new Promise((resolve) => rec.onStart(resolve));
+      const button = document.createElement('button');
+      button.id = 'hold-to-talk';
+      button.textContent = 'talk';
+      button.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647';
+      button.onclick = () => rec.start({ duration: 1000, sampleRate: 44100, encodeBitRate: 64000 });
+      document.body.append(button);
+    });
+    await page.click('#hold-to-talk');
+    await page.evaluate(() => (globalThis as any).started);
+    const result = await page.evaluate(async () => {
+      const w = globalThis as any;
+      const res = await w.recorded;
+      const data = await (await fetch(res.tempFilePath)).arrayBuffer();
+      const head = Array.from(new Uint8Array(data, 0, 4));
+      // The browser's own decoder must take the file; the fake microphone's beeps make it non-silent.
+      const audio = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(data.slice(0));
+      let peak = 0;
+      for (const x of audio.getChannelData(0)) peak = Math.max(peak, Math.abs(x));
+      return { ...res, head, size: data.byteLength, decodedMs: Math.round(audio.duration * 1000), peak };
+    });
+    // It stopped by itself at the 1 s limit.
+    expect(result.duration).toBeGreaterThanOrEqual(950);
+    expect(result.duration).toBeLessThan(1300);
+    expect(result.fileSize).toBe(result.size);
+    expect(mp3Frame(result.head)).toEqual({ version: 1, layer: 3, kbps: 64, sampleRate: 44100 });
+    // 64 kbit/s for about a second is about 8 KB.
+    expect(result.size).toBeGreaterThan(6000);
+    expect(result.size).toBeLessThan(12000);
+    expect(Math.abs(result.decodedMs - result.duration)).toBeLessThan(150);
+    expect(result.peak).toBeGreaterThan(0.1);
   });
 });
