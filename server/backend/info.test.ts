@@ -152,6 +152,7 @@ describe('operation log', () => {
     ['a header in plain text', 'request failed Authorization: Bearer abc.def', 'request failed Authorization: Bearer [removed]'],
     ['a query string', 'GET /x?token=abc&y=1', 'GET /x?token=[removed]&y=1'],
     ['broken JSON', '{"password":"pw1", "x": ', '{"password":"[removed]", "x": '],
+    ['a security answer and the recovery form', '{"secretProtection":{"problem":"Pet?","answer":"Rex"},"form":{"yzm":"Rex","pwd":"p1","pwd2":"p1"}}', '{"secretProtection":{"problem":"Pet?"},"form":{}}'],
   ])('strips credentials from %s', (_name, text, want) => {
     expect(scrubText(text, [])).toBe(want);
   });
@@ -162,7 +163,8 @@ describe('operation log', () => {
 
   it('stores entries without the credentials a client sent', async () => {
     const before = rowCount(ts, 'be_oper_log');
-    const entry = { operName: 'infouser1', title: '自动登录', operUrl: 'checkAuthorization', operParam: '', jsonResult: JSON.stringify({ status: 200, data: { code: 500, token, loginKey: 'lk', msg: 'no' } }) };
+    const operParam = JSON.stringify({ userCode: 'infouser1', secretProtection: { problem: 'Pet?', answer: 'Rex' } });
+    const entry = { operName: 'infouser1', title: '自动登录', operUrl: 'checkAuthorization', operParam, jsonResult: JSON.stringify({ status: 200, data: { code: 500, token, loginKey: 'lk', msg: 'no' } }) };
     expect((await ts.post('/qnapp/api/addOperLog', entry, { authorization: token })).code).toBe(200);
     expect((await ts.post('/qnapp/api/addOperLog', { ...entry, operName: '' })).code).toBe(200);
     expect(rowCount(ts, 'be_oper_log')).toBe(before + 2);
@@ -172,6 +174,7 @@ describe('operation log', () => {
     for (const row of [anon, signed]) {
       expect(row.json_result).not.toContain(token);
       expect(JSON.parse(row.json_result)).toEqual({ status: 200, data: { code: 500, msg: 'no' } });
+      expect(JSON.parse(row.oper_param)).toEqual({ userCode: 'infouser1', secretProtection: { problem: 'Pet?' } });
     }
   });
 });

@@ -13,8 +13,9 @@ export function timeText(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-// Names of fields that hold credentials; the operation log never keeps their values.
-const SECRET_FIELD = /^(usersig|imkey|token|authorization|loginkey|password\d*|oldpassword|newpassword|secretprotectioncode|aeskey)$/i;
+// Names of fields that hold credentials (security answers and the recovery form's fields
+// included); the operation log never keeps their values.
+const SECRET_FIELD = /^(usersig|imkey|token|authorization|loginkey|password\d*|oldpassword|newpassword|pwd\d*|answer|yzm|secretprotectioncode|aeskey)$/i;
 const REMOVED = '[removed]';
 
 function scrubValue(v: unknown): unknown {
@@ -41,7 +42,7 @@ export function scrubText(text: string, known: string[]): string {
       // not JSON after all: the patterns below still apply
     }
   }
-  const names = 'userSig|imKey|token|Authorization|loginKey|password\\d*|oldPassword|newPassword|secretProtectionCode|aesKey';
+  const names = 'userSig|imKey|token|Authorization|loginKey|password\\d*|oldPassword|newPassword|pwd\\d*|answer|yzm|secretProtectionCode|aesKey';
   out = out.replace(new RegExp(`("(?:${names})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi'), `$1"${REMOVED}"`);
   out = out.replace(new RegExp(`\\b(${names})(\\s*[=:]\\s*(?:Bearer\\s+)?)(?!["\\s])[^\\s&,;}"']+`, 'gi'), `$1$2${REMOVED}`);
   for (const s of known) if (s && s.length >= 8) out = out.split(s).join(REMOVED);
