@@ -250,7 +250,9 @@ export class ImClient {
   }
 
   async logOff(): Promise<ImResult> {
-    const wasIn = this.signedIn;
+    // A client signed off by the service (kick-out, expiry) still holds its identity until the
+    // app signs out; the app's sign-out sequence waits for not-ready in that case too.
+    const wasIn = this.signedIn || this.credentials !== null;
     if (this.connected) await this.request('logOff', {}).catch(() => undefined);
     this.stop();
     this.credentials = null;
@@ -260,6 +262,7 @@ export class ImClient {
   }
 
   private resetCaches() {
+    this.lastFriends = this.lastApplications = null;
     this.held.clear();
     this.seen.clear();
     this.peerRead.clear();
@@ -306,6 +309,14 @@ export class ImClient {
       try {
         socket = new this.WS(this.url);
       } catch (e) {
+        if (first) {
+          this.stop();
+          this.credentials = null;
+        } else {
+          // No socket means no close event to retry from: keep trying on the back-off.
+          this.emit(EVENT.networkStateChanged, { state: P.NET_DISCONNECTED });
+          this.scheduleReconnect();
+        }
         reject(new ImError(P.CODE.NETWORK_DISCONNECTED, String(e)));
         return;
       }
@@ -340,6 +351,7 @@ export class ImClient {
             settled = true;
             if (first) {
               this.stop();
+              this.credentials = null;
               reject(e);
             } else if (e.code >= 70000 && e.code < 71000) {
               // The signature no longer holds: nothing will get us back in.
@@ -357,6 +369,7 @@ export class ImClient {
         this.failPending(P.CODE.NETWORK_DISCONNECTED, 'the connection to the IM service was lost');
         if (first && !settled) {
           this.stop();
+          this.credentials = null;
           reject(new ImError(P.CODE.NETWORK_DISCONNECTED, opened ? 'the IM service closed the connection' : 'cannot reach the IM service'));
           return;
         }
@@ -380,6 +393,7 @@ export class ImClient {
   }
 
   private async afterSignIn(fresh: boolean) {
+    const readBefore = new Map(this.peerRead);
     try {
       const [conv, me] = await Promise.all([this.request('listConversations', {}), this.request('fetchOwnProfile', {})]);
       this.ownProfile = me;
@@ -393,6 +407,43 @@ export class ImClient {
       this.emit(EVENT.clientReloaded, {});
     }
     this.emit(EVENT.conversationsChanged, this.conversationList());
+    if (!fresh) await this.catchUp(readBefore);
+  }
+
+  /**
+   * What the service pushed while the connection was down, beyond messages: read receipts,
+   * the friend list and friend requests. Each is reported only when it differs from what the
+   * app was last given.
+   */
+  private async catchUp(readBefore: Map<string, number>) {
+    for (const [cid, seq] of this.peerRead) {
+      if (seq <= (readBefore.get(cid) ?? 0)) continue;
+      const marked = this.markPeerRead(cid, seq);
+      if (marked.length) this.emit(EVENT.messagesReadByPeer, marked);
+    }
+    try {
+      const [friends, apps] = await Promise.all([this.request('listFriends', {}), this.request('listFriendApplications', {})]);
+      if (this.noteFriends(friends)) this.emit(EVENT.friendsChanged, friends);
+      if (this.noteApplications(apps)) this.emit(EVENT.friendApplicationsChanged, apps);
+    } catch (e) {
+      this.emit(EVENT.clientError, { code: (e as ImError).code, message: (e as Error).message });
+    }
+  }
+
+  private lastFriends: string | null = null;
+  private lastApplications: string | null = null;
+  /** Remembers the friend list handed out; true when it differs from the one before. */
+  private noteFriends(list: unknown): boolean {
+    const j = JSON.stringify(list);
+    const changed = j !== this.lastFriends;
+    this.lastFriends = j;
+    return changed;
+  }
+  private noteApplications(data: unknown): boolean {
+    const j = JSON.stringify(data);
+    const changed = j !== this.lastApplications;
+    this.lastApplications = j;
+    return changed;
   }
 
   private request(op: string, args: Record<string, unknown>): Promise<any> {
@@ -446,18 +497,9 @@ export class ImClient {
         return this.onMessages(data.messages as P.WireMessage[], data.replay ? this.replayFrom : -1);
       case 'recalled':
         return this.onMessages(data.messages as P.WireMessage[], Number.MAX_SAFE_INTEGER);
-      case 'peerRead': {
-        const cid = P.CONV_C2C + data.userID;
-        this.peerRead.set(cid, Math.max(this.peerRead.get(cid) ?? 0, data.sequence));
-        const marked: ImMessage[] = [];
-        for (const m of this.held.values())
-          if (m.conversationID === cid && m.flow === 'out' && !m.isPeerRead && m.sequence > 0 && m.sequence <= data.sequence) {
-            m.isPeerRead = true;
-            marked.push(m);
-          }
-        this.emit(EVENT.messagesReadByPeer, marked);
+      case 'peerRead':
+        this.emit(EVENT.messagesReadByPeer, this.markPeerRead(P.CONV_C2C + data.userID, data.sequence));
         return;
-      }
       case 'conversation':
         this.putConversation(data.conversation);
         this.emit(EVENT.conversationsChanged, this.conversationList());
@@ -466,9 +508,11 @@ export class ImClient {
         if (this.conversations.delete(data.conversationID)) this.emit(EVENT.conversationsChanged, this.conversationList());
         return;
       case 'friends':
+        this.noteFriends(data.friendList);
         this.emit(EVENT.friendsChanged, data.friendList);
         return;
       case 'friendApplications':
+        this.noteApplications(data);
         this.emit(EVENT.friendApplicationsChanged, data);
         return;
       case 'profiles':
@@ -480,6 +524,18 @@ export class ImClient {
         this.emit(EVENT.kickedOffline, { type: data.type });
         return;
     }
+  }
+
+  /** Marks the held outgoing messages of a one-to-one chat that the peer has read up to `seq`. */
+  private markPeerRead(cid: string, seq: number): ImMessage[] {
+    this.peerRead.set(cid, Math.max(this.peerRead.get(cid) ?? 0, seq));
+    const marked: ImMessage[] = [];
+    for (const m of this.held.values())
+      if (m.conversationID === cid && m.flow === 'out' && !m.isPeerRead && m.sequence > 0 && m.sequence <= seq) {
+        m.isPeerRead = true;
+        marked.push(m);
+      }
+    return marked;
   }
 
   /**
@@ -830,7 +886,10 @@ export class ImClient {
       () => ({ data: { message } }),
       (e: ImError) => {
         message.status = 'fail';
-        throw e instanceof ImError ? e : new ImError(P.CODE.UPLOAD_REFUSED, String((e as Error)?.message ?? e));
+        if (e instanceof ImError) throw e;
+        // Uploader failures carry the file store's own code (too large, refused type, offline).
+        const code = typeof (e as { code?: unknown })?.code === 'number' ? (e as { code: number }).code : P.CODE.UPLOAD_REFUSED;
+        throw new ImError(code, String((e as Error)?.message ?? e));
       },
     );
   }
@@ -895,13 +954,16 @@ export class ImClient {
 
   eraseMessages(list: ImMessage[]): Promise<ImResult> {
     if (!Array.isArray(list) || !list.length) return failNow(P.CODE.INVALID_ARGUMENT, 'a list of messages is required');
-    return this.call('eraseMessages', { messageIDList: list.map((m) => m.ID) }).then((r) => {
+    // Messages that never reached the service (failed sends, local notices) live only here.
+    const stored = list.filter((m) => m.sequence > 0);
+    const erase = stored.length ? this.call('eraseMessages', { messageIDList: stored.map((m) => m.ID) }) : Promise.resolve(null);
+    return erase.then(() => {
       for (const m of list) {
         m.isDeleted = true;
         const h = this.held.get(m.ID);
         if (h) h.isDeleted = true;
       }
-      this.refreshConversations([...new Set(list.map((m) => m.conversationID))]);
+      this.refreshConversations([...new Set(stored.map((m) => m.conversationID))]);
       return { data: { messageList: list } };
     });
   }
@@ -928,7 +990,7 @@ export class ImClient {
   }
 
   listFriends(): Promise<ImResult<ImFriend[]>> {
-    return this.call('listFriends');
+    return this.call('listFriends').then((r) => (this.noteFriends(r.data), r));
   }
   fetchFriendProfiles(args: { userIDList: string[] }): Promise<ImResult> {
     return this.call('fetchFriendProfiles', { userIDList: args?.userIDList });
@@ -947,7 +1009,7 @@ export class ImClient {
     return this.call('addFriend', { ...args });
   }
   listFriendApplications(): Promise<ImResult> {
-    return this.call('listFriendApplications');
+    return this.call('listFriendApplications').then((r) => (this.noteApplications(r.data), r));
   }
   approveFriendRequest(args: { userID: string; remark?: string; type?: string }): Promise<ImResult> {
     return this.call('approveFriendRequest', { userID: args?.userID, remark: args?.remark ?? '', type: args?.type ?? TYPES.agreeAndAdd });

@@ -62,6 +62,15 @@ describe('media messages', () => {
     expect(m.payload.second).toBe(4);
   });
 
+  it('rejects with the file store\'s own code when it refuses the credential', async () => {
+    const c = await t.signIn('xan');
+    (c as any).fileToken = 'not-a-session';
+    const m = c.buildImageMessage({ to: 'wil', conversationType: 'C2C', payload: { file: { tempFiles: [new Blob([PNG])] } } });
+    const err = (await c.postMessage(m).catch((e) => e)) as ImError;
+    expect(err.code).toBe(CODE.NOT_LOGGED_IN);
+    expect(m.status).toBe('fail');
+  });
+
   it('marks the message failed when the upload is refused', async () => {
     const m = vic.buildImageMessage({ to: 'wil', conversationType: 'C2C', payload: { file: { tempFiles: [new Blob(['just text'])] } } });
     const err = (await vic.postMessage(m).catch((e) => e)) as ImError;

@@ -133,6 +133,33 @@ describe('history', () => {
     expect(theirs.data.messageList).toHaveLength(25);
   });
 
+  it.each([
+    ['a send refused by the service', async () => {
+      const m = ann.buildTextMessage({ ...to('nobody-here'), payload: { text: 'lost' } });
+      await ann.postMessage(m).catch(() => undefined);
+      return m;
+    }],
+    ['a local notice that was never sent', async () => ann.buildTextMessage({ ...to('eve'), payload: { text: 'notice' } })],
+  ])('erases %s on this side alone, also together with stored messages', async (_n, make) => {
+    const local = await make();
+    expect(local.status === 'fail' || local.status === 'unSend').toBe(true);
+    await ann.eraseMessages([local]);
+    expect(local.isDeleted).toBe(true);
+    const stored = (await ann.postMessage(ann.buildTextMessage({ ...to('eve'), payload: { text: 'stored' } }))).data.message;
+    const other = await make();
+    await ann.eraseMessages([other, stored]);
+    expect(other.isDeleted && stored.isDeleted).toBe(true);
+    const page = await ann.fetchMessagePage({ conversationID: conv, count: 30 });
+    expect(page.data.messageList.map((m: ImMessage) => m.ID)).not.toContain(stored.ID);
+  });
+
+  it('leaves stored messages to the service, which refuses an ID it does not know', async () => {
+    const mine = (await ann.fetchMessagePage({ conversationID: 'C2Cben', count: 1 })).data.messageList[0] as ImMessage;
+    const unknown = { ...mine, ID: 'aaaaaaaaaaaaaaaaaaaa' };
+    const err = (await ann.eraseMessages([unknown]).catch((e) => e)) as ImError;
+    expect(err.code).toBe(CODE.MESSAGE_NOT_FOUND);
+  });
+
   it('refuses a cursor from another conversation', async () => {
     const other = await ann.fetchMessagePage({ conversationID: 'C2Cben', count: 1 });
     const err = (await ann.fetchMessagePage({ conversationID: 'C2Ceve', nextReqMessageID: other.data.messageList[0].ID, count: 5 }).catch((e) => e)) as ImError;
