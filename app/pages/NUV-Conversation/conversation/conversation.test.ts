@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../../server/backend/testing';
+import { account, makeFriends, mountApp, settle, startServices, until, type Account, type MountedApp } from '../../NUV-Chat/screen-harness';
+
+const TAB = '/pages/NUV-Conversation/conversation/conversation';
+const SOUND = '/static/static/voice/sound1.mp3';
+
+let ts: TestServer;
+let ann: Account;
+let ben: Account;
+let cat: Account;
+let app: MountedApp | null = null;
+
+beforeAll(async () => {
+  ts = await startServices();
+  [ann, ben, cat] = await Promise.all([account(ts, 'convann'), account(ts, 'convben'), account(ts, 'convcat')]);
+  await makeFriends(ts, 'convann', 'convben');
+  await makeFriends(ts, 'convann', 'convcat');
+}, 30000);
+afterAll(async () => {
+  for (const u of [ann, ben, cat]) await u?.im.logOff().catch(() => undefined);
+  await ts?.close();
+});
+afterEach(() => {
+  app?.unmount();
+  app = null;
+});
+
+const rows = () => [...(app?.root.querySelectorAll('[data-test="row"]') ?? [])] as HTMLElement[];
+const row = (id: string) => app!.root.querySelector(`[data-test="row"][data-id="${id}"]`) as HTMLElement | null;
+const text = (el: Element | null, sel: string) => el?.querySelector(sel)?.textContent?.trim() ?? '';
+const badge = () => app!.kitApp.nav.stack.state.badges[0];
+const send = (from: Account, to: string, t: string) =>
+  from.im.postMessage(from.im.buildTextMessage({ to, conversationType: 'C2C', payload: { text: t } }));
+const closeNotice = async () => {
+  (app!.root.querySelector('.van-dialog__confirm') as HTMLElement | null)?.click();
+  await settle();
+};
+
+describe('conversation tab', () => {
+  it('lists an arriving conversation with its unread bubble, summary and the tab badge, and plays the sound while shown', async () => {
+    app = await mountApp(ts, ann, TAB);
+    await closeNotice();
+    await send(ben, 'convann', 'hello there');
+    await send(ben, 'convann', 'second line');
+    await until(() => text(row('C2Cconvben'), '[data-test="unread"]') === '2');
+    const r = row('C2Cconvben')!;
+    expect(text(r, '[data-test="name"]')).toBe('convben');
+    expect(text(r, '[data-test="summary"]')).toBe('second line');
+    expect(r.querySelector('.conversation-tag')).toBeNull();
+    expect(badge().text).toBe('2');
+    expect(text(app.root, '[data-test="title"]')).toMatch(/会话\(\d+\)$/);
+    await until(() => app!.memory.audio.players.length >= 1);
+    expect(app.memory.audio.players[0].src).toBe(SOUND);
+    expect(app.memory.push.notifications).toEqual([]);
+  });
+
+  it('raises a local notification instead while another page covers the tab, and the opened chat resets the badge', async () => {
+    app = await mountApp(ts, ann, TAB);
+    await closeNotice();
+    await until(() => row('C2Cconvben') !== null);
+    await app.kitApp.nav.navigateTo({ url: '/pages/NUV-Chat/chat?conversationID=C2Cconvcat&type=C2C' });
+    await settle();
+    await send(ben, 'convann', 'a message that is longer than twenty characters');
+    await until(() => app!.memory.push.notifications.length === 1);
+    expect(app.memory.push.notifications[0]).toMatchObject({ title: '[ 好友]convben', content: 'a message that is lo', sound: 'system' });
+    await app.kitApp.nav.navigateBack();
+    await settle();
+    // Opening the chat reports it read: the row's bubble and the tab badge go away.
+    row('C2Cconvben')!.click();
+    await until(() => app!.kitApp.nav.getCurrentPages().at(-1)?.route === 'pages/NUV-Chat/chat');
+    await until(() => badge().text === '');
+    expect(app.globalData.currentChat).toEqual({ isShow: true, conversationID: 'C2Cconvben' });
+  });
+
+  it('stays silent for the open chat and when the message sound is off', async () => {
+    app = await mountApp(ts, ann, TAB);
+    await closeNotice();
+    app.globalData.currentChat = { isShow: true, conversationID: 'C2Cconvcat' };
+    await send(cat, 'convann', 'open chat');
+    await until(() => row('C2Cconvcat') !== null);
+    app.memory.storage.setStorageSync('msgAudio', 'off');
+    app.globalData.currentChat = { isShow: false, conversationID: '' };
+    await send(ben, 'convann', 'sound off');
+    await until(() => text(row('C2Cconvben'), '[data-test="summary"]') === 'sound off');
+    await settle(50);
+    expect(app.memory.audio.players).toEqual([]);
+    expect(app.memory.push.notifications).toEqual([]);
+  });
+
+  it.each([
+    ['pins', 1, false, true],
+    ['unpins', 2, true, false],
+  ])('%s a conversation from the long-press sheet', async (_name, index, before, after) => {
+    await ann.im.setConversationPinned({ conversationID: 'C2Cconvben', isPinned: before });
+    app = await mountApp(ts, ann, TAB);
+    await closeNotice();
+    await until(() => row('C2Cconvben') !== null);
+    expect(row('C2Cconvben')!.querySelector('[data-test="pin"]') !== null).toBe(before);
+    row('C2Cconvben')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    await settle();
+    const sheet = app.root.querySelector('.van-action-sheet') as HTMLElement;
+    expect(text(sheet, '.van-action-sheet__header')).toBe('convben');
+    (sheet.querySelectorAll('.van-action-sheet__item')[index] as HTMLElement).click();
+    await until(() => (row('C2Cconvben')?.querySelector('[data-test="pin"]') !== null) === after);
+  });
+
+  it('deletes a conversation from the sheet without asking', async () => {
+    await send(cat, 'convann', 'to be removed');
+    app = await mountApp(ts, ann, TAB);
+    await closeNotice();
+    await until(() => row('C2Cconvcat') !== null);
+    row('C2Cconvcat')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    await settle();
+    (app.root.querySelectorAll('.van-action-sheet__item')[0] as HTMLElement).click();
+    await until(() => row('C2Cconvcat') === null);
+    expect(rows().length).toBeGreaterThan(0);
+  });
+
+  it('opens the newest announcement at load with its rich text made safe', async () => {
+    ts.store.addNotice('2', 'Maintenance', '<p><b>Tonight</b> <a href="javascript:alert(1)">x</a><img src="x" onerror="alert(2)"><script>alert(3)</script></p>');
+    app = await mountApp(ts, ann, TAB);
+    await until(() => (app!.root.querySelector('[data-test="notice-body"]')?.innerHTML ?? '').includes('Tonight'));
+    const body = app.root.querySelector('[data-test="notice-body"]')!.innerHTML;
+    expect(body).toContain('<b>Tonight</b>');
+    expect(body).not.toMatch(/script|onerror|javascript:/i);
+    expect(text(app.root, '.van-dialog__header')).toBe('Maintenance');
+  });
+});

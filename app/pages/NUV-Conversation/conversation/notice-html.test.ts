@@ -1,0 +1,24 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { noticeBodyHtml, sanitizeNoticeHtml } from './notice-html';
+
+describe('announcement rich text', () => {
+  it.each([
+    ['keeps formatting', '<p style="color:red"><i>a</i><br><ul><li>b</li></ul></p>', ['<i>a</i>', '<li>b</li>', 'color:red'], []],
+    ['drops scripts and handlers', '<div onclick="x()">t<script>bad()</script></div>', ['t'], ['script', 'onclick']],
+    ['drops unsafe addresses', '<a href="javascript:evil()">l</a><a href="https://ok.example/">k</a>', ['https://ok.example/'], ['javascript:']],
+    ['drops frames and forms', '<iframe src="https://x"></iframe><form><input></form>', [], ['iframe', 'form', 'input']],
+  ])('%s', (_name, html, kept, dropped) => {
+    const out = sanitizeNoticeHtml(html);
+    for (const k of kept) expect(out).toContain(k);
+    for (const d of dropped) expect(out.toLowerCase()).not.toContain(d);
+  });
+
+  it.each([
+    [{ noticeContent: '<p>a</p>', createTime: '2026-01-02 03:04:05' }, '<p>a</p><br>2026-01-02 03:04:05'],
+    [{ noticeContent: 'a' }, 'a<br>'],
+    [{ noticeContent: 'x', createTime: '<b>t</b>' }, 'x<br>&lt;b&gt;t&lt;/b&gt;'],
+  ])('puts the creation time as text after a line break: %j', (notice, html) => {
+    expect(noticeBodyHtml(notice)).toBe(html);
+  });
+});
