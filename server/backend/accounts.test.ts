@@ -158,6 +158,15 @@ describe('automatic login and logout', () => {
     expect((await ts.post('/qnapp/api/active_links', { type: 'ACTIVITY' }, { authorization: d.token })).code).toBe(200);
   });
 
+  it('keeps the push id and device of the last login', async () => {
+    await ts.account('autouser2');
+    const login = await ts.sealed('/qnapp/user/login', { userCode: 'autouser2', password: 'secret12', cid: 'push-1', device: { model: 'X1' } });
+    const { loginKey } = login.data as { loginKey: string };
+    expect((await ts.sealed('/qnapp/user/login/auto', { loginKey })).code).toBe(200);
+    const row = ts.server.db.prepare('SELECT cid, device FROM be_users WHERE user_code = ?').get('autouser2');
+    expect(row).toEqual({ cid: 'push-1', device: JSON.stringify({ model: 'X1' }) });
+  });
+
   it('ends the token and the login key at logout', async () => {
     const a = await ts.account('byeuser1');
     expect((await ts.post('/qnapp/user/logout', { loginKey: a.loginKey }, { authorization: a.token })).code).toBe(200);

@@ -141,7 +141,8 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
         guard.perAddress.fail(`auto:${ctx.ip}`);
         throw new Refusal(401, 'loginKeyInvalid');
       }
-      store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', '');
+      // The automatic login sends no push id or device: keep those of the last login.
+      store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', user.device ?? '');
       const { token, loginKey } = store.renewSession(session.id);
       return ctx.ok(loginReply(user, token, loginKey));
     },

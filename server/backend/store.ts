@@ -105,6 +105,7 @@ export interface UserRow {
   last_ip: string | null;
   last_login_at: number | null;
   cid: string | null;
+  device: string | null;
 }
 
 export interface SessionRow {
