@@ -3,7 +3,7 @@
  * database as the server (settings.json, ZARV_DATA_DIR, ...); the server reads the changes on
  * the next request.
  *
- *   notice <title> <content>          publish an announcement (shown after every sign-in)
+ *   notice [title] <content>          publish an announcement (shown after every sign-in)
  *   switch <name> <value>             set a switch of the app information, e.g. switch isInvitecode 1
  *   set <field> <value>               set any app-information field (JSON values are parsed)
  *   invite [count] [--uses N] [--note TEXT]
@@ -68,8 +68,9 @@ export function runAdmin(args: string[], settings: Settings): string[] {
     const appInfo = () => store.getKv<Record<string, unknown>>(KV_APPINFO) ?? {};
     switch (command) {
       case 'notice': {
-        const [title, content] = rest;
-        if (!title || content === undefined) throw new UsageError('notice <title> <content>');
+        // One text alone is the announcement's body, under no title.
+        const [title, content] = rest.length === 1 ? ['', rest[0]] : rest;
+        if (!content || rest.length > 2) throw new UsageError('notice [title] <content>');
         const id = store.addNotice(typeof flags.type === 'string' ? flags.type : '2', title, content);
         return [`announcement ${id} published`];
       }

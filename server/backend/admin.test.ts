@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../../scripts/admin.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { rowCount, startTestServer, type TestServer } from './testing.js';
 
 // The operator command writes to the data folder of a running server, which reads it at once.
 const ts: TestServer = await startTestServer();
@@ -15,10 +15,13 @@ beforeAll(async () => {
 });
 
 describe('operator command', () => {
-  it('publishes an announcement', async () => {
-    admin('notice', 'Maintenance', '<b>Tonight</b> 22:00');
+  it.each([
+    ['a title and a body', ['Maintenance', '<b>Tonight</b> 22:00'], { noticeTitle: 'Maintenance', noticeContent: '<b>Tonight</b> 22:00' }],
+    ['a body alone', ['Welcome aboard'], { noticeTitle: '', noticeContent: 'Welcome aboard' }],
+  ])('publishes an announcement of %s', async (_n, args, want) => {
+    admin('notice', ...args);
     const r = await ts.post('/qnapp/api/getNotice', { noticeType: '2' }, { authorization: reader });
-    expect(r.data).toMatchObject({ noticeTitle: 'Maintenance', noticeContent: '<b>Tonight</b> 22:00' });
+    expect(r.data).toMatchObject(want);
   });
 
   it.each([
@@ -74,9 +77,14 @@ describe('operator command', () => {
     [['invite', '0']],
     [['usertype', 'nobody999', '1']],
     [['frobnicate']],
+    [['notice']],
+    [['notice', 'Title', '']],
+    [['notice', 'Title', 'Body', 'more']],
   ])('refuses %j with its usage', (args) => {
     const before = admin('show')[0];
+    const notices = rowCount(ts, 'be_notices');
     expect(() => admin(...args)).toThrow(UsageError);
     expect(admin('show')[0]).toBe(before);
+    expect(rowCount(ts, 'be_notices')).toBe(notices);
   });
 });
