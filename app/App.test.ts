@@ -7,6 +7,7 @@ import { createKitApp, getApp, setDataPlugin, type KitApp } from '@kit/app';
 import { kit, useMemoryKit, type MemoryKit } from '@kit/index';
 import { createWebHttp, type MemoryReply, type MemoryRequest } from '@kit/http';
 import { createMemoryRuntime } from '@kit/runtime';
+import { EVENT } from '@im/index';
 import App from './App.vue';
 import { pages } from './config/pages';
 import { tabBar } from './config/tabbar';
@@ -43,17 +44,22 @@ afterEach(async () => {
   vi.useRealTimers();
   current?.unmount();
   current = null;
+  // The shell of this test must not hear its own client's sign-out in the next one.
+  for (const name of Object.values(EVENT)) imHandles.im?.unsubscribe(name);
   await imHandles.im?.logOff().catch(() => undefined);
   imHandles.im = null;
   imHandles.call = null;
 });
 
 /** The real app shell on the in-memory kit; `answer` serves the backend's requests. */
-async function start(opts: { storage?: Record<string, unknown>; answer?: (req: MemoryRequest) => MemoryReply | Promise<MemoryReply> | undefined; installed?: string } = {}): Promise<Started> {
-  appSettings.myBaseURL = BASE;
-  appSettings.imUrl = 'ws://127.0.0.1:9/im';
-  appSettings.rsaPublicKey = PUBLIC_KEY;
+async function start(
+  opts: { storage?: Record<string, unknown>; answer?: (req: MemoryRequest) => MemoryReply | Promise<MemoryReply> | undefined; installed?: string; services?: TestServer } = {},
+): Promise<Started> {
+  if (opts.services) Object.assign(appSettings, serverAppSettings(opts.services.server.settings, opts.services.url));
+  else Object.assign(appSettings, { myBaseURL: BASE, imUrl: 'ws://127.0.0.1:9/im', rsaPublicKey: PUBLIC_KEY });
   const k = useMemoryKit({ storage: opts.storage, locale: 'zh-Hans' });
+  // Against the real services the kit's web client does the requests.
+  if (opts.services) kit.http = createWebHttp({ files: k.http.files });
   if (opts.installed) kit.runtime = k.runtime = createMemoryRuntime({ app: { name: 'ZARV', versionName: opts.installed, versionCode: 1 }, files: k.http.files });
   k.http.route('*', /.*/, (req) => {
     const given = opts.answer?.(req);
@@ -171,7 +177,7 @@ describe('IM connection handlers', () => {
     ['an error', new Error('boom'), true],
   ])('an uncaught error that is %s is logged: %s', async (_n, error, logged) => {
     const { shell, oplog } = await started();
-    shell.$options.onError.call(shell, error);
+    (shell.$options as Record<string, any>).onError.call(shell, error);
     await new Promise((r) => setTimeout(r, 20));
     expect(oplog().some((e) => e.title === 'app-onError')).toBe(logged);
   });
@@ -205,7 +211,7 @@ describe('platform events', () => {
 
   it('coming to the foreground five times and losing the network once gives one modal; declining quits', async () => {
     const { k, shell } = await started();
-    for (let i = 0; i < 4; i++) shell.$options.onShow.call(shell);
+    for (let i = 0; i < 4; i++) (shell.$options as Record<string, any>).onShow.call(shell);
     k.network.setNetwork('none');
     const shown = modals(k).filter((m) => m.title === '系统提示');
     expect(shown).toEqual([expect.objectContaining({ content: '当前设备无网络或网络较差', cancelText: '退出', confirmText: '确定' })]);
@@ -266,5 +272,151 @@ describe('automatic login on the in-memory kit', () => {
     expect(gate.resolved).toBe(true);
     expect(k.http.requests.map((r) => r.url.replace(BASE, ''))).toEqual(['/qnapp/api/get']);
     expect(route()).toEqual([LOGIN]);
+  });
+});
+
+describe('update check at start', () => {
+  const PKG = 'http://files.test/update.zarv';
+  const bundle = (version: string) => ({ kind: 'zarv-update', version, files: [{ path: 'index.html', type: 'text/html', data: '<p>new</p>' }] });
+  const offer = (versionCount: string, isForce: unknown, url = PKG) => ({
+    code: 200,
+    data: { sdkAppId: 1400000001, version: { android: { versionCount, url, isForce }, apple: { versionCount: '0', url: '', isForce: '0' } } },
+  });
+  const serving = (info: unknown, pkg: MemoryReply = { data: bundle('9.9.9') }) => (req: MemoryRequest) => {
+    if (req.url.endsWith('/qnapp/api/get')) return { data: info };
+    if (req.url === PKG) return pkg;
+    return undefined;
+  };
+
+  it.each([
+    ['1.0.9', '1.0.10', '0', PKG, 'ask'],
+    ['1.9.9', '2.0', '0', PKG, 'ask'],
+    ['2301197', '2301198', '0', PKG, 'ask'],
+    ['2301197', '2301198', '1', PKG, 'download'],
+    ['2301197', '2301198', 1, PKG, 'download'],
+    ['2301197', '2301198', '1', '', 'start'],
+    ['1.0.10', '1.0.9', '1', PKG, 'start'],
+    ['2301197', '2301197', '1', PKG, 'start'],
+    ['2301197', '', '1', PKG, 'start'],
+  ])('installed %s, offered %s (isForce %j, url %j): %s', async (installed, offered, isForce, url, expected) => {
+    const { k, shell } = await start({ installed, answer: serving(offer(offered, isForce, url)) });
+    await vi.waitFor(() => expect(shell.globalData.localVersion).toBe(installed));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shell.globalData).toMatchObject({ serverVersion: offered, updateFileUrl: url });
+    const asked = modals(k).some((m) => m.content === '发现新版本，是否更新？');
+    const waiting = k.prompt.calls.some((c) => c.kind === 'waiting');
+    expect({ asked, waiting, im: imHandles.im !== null }).toEqual({ asked: expected === 'ask', waiting: expected === 'download', im: expected === 'start' });
+  });
+
+  it('no version entries: both offer fields are "1" and the start goes on', async () => {
+    const { shell } = await started({ answer: serving({ code: 200, data: { sdkAppId: 1, version: {} } }) });
+    expect(shell.globalData).toMatchObject({ serverVersion: '1', updateFileUrl: '1', localVersion: '2301197' });
+  });
+
+  it('a declined question starts the IM client; an accepted one downloads, installs and restarts', async () => {
+    const declined = await start({ answer: serving(offer('2301198', '0')) });
+    await vi.waitFor(() => expect(declined.k.prompt.pending('modal')).toHaveLength(1));
+    expect(declined.k.prompt.pending('modal')[0]).toMatchObject({ title: '提示', cancelText: '取消', confirmText: '确定' });
+    declined.k.prompt.answerModal(false);
+    await vi.waitFor(() => expect(imHandles.im).not.toBeNull());
+    current?.unmount();
+    imHandles.im = null;
+
+    const accepted = await start({ answer: serving(offer('2301198', '0')) });
+    await vi.waitFor(() => expect(accepted.k.prompt.pending('modal')).toHaveLength(1));
+    accepted.k.prompt.answerModal(true);
+    await vi.waitFor(() => expect(accepted.k.runtime.restartCount).toBe(1));
+    expect(accepted.k.prompt.calls.find((c) => c.kind === 'waiting')?.options.title).toBe('准备下载...');
+    expect(accepted.k.runtime.installed.map((b) => b.version)).toEqual(['9.9.9']);
+    expect(accepted.k.prompt.calls.filter((c) => c.kind === 'alert').map((c) => c.options.message)).toEqual(['更新成功']);
+    expect(accepted.k.prompt.waitingTitle()).toBeNull();
+    expect(imHandles.im).toBeNull();
+  });
+
+  it('a download that answers 404 offers retry or quit; retry restarts', async () => {
+    const { k } = await start({ answer: serving(offer('2301198', '1'), { statusCode: 404, data: 'gone' }) });
+    await vi.waitFor(() => expect(k.prompt.pending('modal')).toHaveLength(1));
+    expect(k.prompt.pending('modal')[0]).toMatchObject({ content: '下载升级包失败，请检查网络，稍后重试', cancelText: '重试', confirmText: '退出' });
+    expect(k.http.downloader.enumerate()).toEqual([]);
+    k.prompt.answerModal(false);
+    await vi.waitFor(() => expect(k.runtime.restartCount).toBe(1));
+    expect(imHandles.im).toBeNull();
+  });
+
+  it('a package that does not install: the alert, the log entry, and the IM client after all', async () => {
+    const { k, oplog } = await start({ answer: serving(offer('2301198', '1'), { data: { not: 'a package' } }) });
+    await vi.waitFor(() => expect(imHandles.im).not.toBeNull());
+    expect(k.prompt.calls.filter((c) => c.kind === 'alert').map((c) => c.options.message)).toEqual(['安装失败，请稍后重试！']);
+    expect(k.runtime.restartCount).toBe(0);
+    await vi.waitFor(() => expect(oplog().map((e) => [e.title, e.operUrl])).toContainEqual(['安装更新包', 'installWgt']));
+  });
+
+  it.each([
+    ['no answer', undefined, 'quit'],
+    ['an answer without data', { code: 500, msg: 'down' }, 'retry'],
+  ])('app information with %s: the retry-or-quit modal (%s)', async (_n, reply, choice) => {
+    const { k } = await start({
+      answer: (req) => {
+        if (!req.url.endsWith('/qnapp/api/get')) return undefined;
+        if (!reply) throw new Error('connection refused');
+        return { data: reply };
+      },
+    });
+    await vi.waitFor(() => expect(k.prompt.pending('modal')).toHaveLength(1));
+    expect(k.prompt.pending('modal')[0]).toMatchObject({ title: '提示', content: '服务器连接失败，请检查网络', cancelText: '重试', confirmText: '退出' });
+    k.prompt.answerModal(choice === 'quit');
+    await vi.waitFor(() => expect(choice === 'quit' ? k.runtime.quitCount : k.runtime.restartCount).toBe(1));
+    expect(imHandles.im).toBeNull();
+  });
+});
+
+describe('automatic login against the real backend and IM service', () => {
+  let t: TestServer;
+  let account: Awaited<ReturnType<TestServer['account']>>;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    // Same origin as the services, as the built app is served.
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(t.url + '/');
+    account = await t.account('shell01');
+    imClientOptions.WebSocket = WebSocket as never;
+  });
+  afterAll(async () => {
+    delete imClientOptions.WebSocket;
+    await t?.close();
+  });
+
+  /** The shell on the in-memory kit, with the kit's web HTTP client talking to the services. */
+  const startReal = (record: unknown) => start({ storage: { token: record }, services: t });
+
+  const recordOf = (loginKey: string) => buildStoredLogin({ userInfo: { token: account.token, userID: account.userCode, userSig: account.imKey, data: { loginKey } } });
+
+  it('a stored record signs in, shows the signing-in page and lands on the conversation tab with the own profile', async () => {
+    const record = recordOf(account.loginKey);
+    const { k, shell, gate } = await startReal(record);
+    await vi.waitFor(() => expect(route()).toEqual([LOGIN + '?id=1']), { timeout: 8000 });
+    expect(gate.resolved).toBe(true);
+    await vi.waitFor(() => expect(route()).toEqual([TAB]), { timeout: 8000 });
+    expect(shell.globalData.ready).toBe(true);
+    expect(shell.globalData.userInfo).toMatchObject({ userID: account.userCode, userSig: expect.any(String), token: expect.any(String) });
+    await vi.waitFor(() => expect(shell.globalData.userProfile).toMatchObject({ userID: account.userCode }));
+    // The automatic login replaces the login key and moves the expiry on.
+    const stored = k.storage.getStorageSync('token');
+    expect(stored.userInfo.loginKey).not.toBe(account.loginKey);
+    expect(stored.expiresIn).toBeGreaterThan(record.expiresIn);
+    account.loginKey = stored.userInfo.loginKey;
+    await vi.waitFor(() => expect(imHandles.call?.signedInUser).toBe(account.userCode));
+    expect(toasts(k)).toContainEqual(expect.objectContaining({ title: '服务已就绪' }));
+  });
+
+  it('a refused record: the backend message in the modal, the login form, the record kept', async () => {
+    const record = recordOf('not-a-real-login-key');
+    const { k, gate } = await startReal(record);
+    await vi.waitFor(() => expect(modals(k)).toHaveLength(1), { timeout: 8000 });
+    expect(modals(k)[0]).toMatchObject({ title: '操作失败', showCancel: false, content: expect.stringMatching(/.+/) });
+    await vi.waitFor(() => expect(route()).toEqual([LOGIN + '?id=0']), { timeout: 3000 });
+    expect(gate.resolved).toBe(true);
+    expect(k.storage.getStorageSync('token')).toEqual(record);
+    expect(t.store.operLog(10).map((e) => e.title)).toContain('自动登录');
   });
 });
