@@ -260,3 +260,255 @@ describe('voice playback', () => {
     expect(memory.events.listenerCount('scrollIntoView') + memory.events.listenerCount('clearMsg')).toBe(0);
   });
 });
+
+// ---- rows and long-press actions ---------------------------------------------------------------
+
+/** Opens the long-press popup on a message as a held finger does, and taps an item by its label. */
+async function pressItem(w: VueWrapper, m: ImMessage, label: string) {
+  const vm = vmOf(w);
+  vm.selectedMessage = vm.messageList.find((x) => x.ID === m.ID)!;
+  vm.messageHandleVisible = true;
+  await flushPromises();
+  const item = w.findAll('.handle-item').find((i) => i.text() === label);
+  if (!item) throw new Error('no item ' + label + ' in ' + w.findAll('.handle-item').map((i) => i.text()).join('|'));
+  await item.trigger('click');
+  await flushPromises();
+}
+
+const rowOf = (w: VueWrapper, m: Pick<ImMessage, 'ID'>) => w.findAll('.message-row').find((r) => r.attributes('id') === 'ID' + m.ID)!;
+
+async function sendFrom(client: ImClient, to: string, conversationType: 'C2C' | 'GROUP', text: string): Promise<ImMessage> {
+  const m = client.buildTextMessage({ to, conversationType, payload: { text } });
+  await client.postMessage(m);
+  return m as unknown as ImMessage;
+}
+
+describe('long press', () => {
+  it('opens the popup after a held second, not after an earlier release, and not in multi-select mode', async () => {
+    const w = mountList({ conversationID: '', type: '' });
+    const m = { ID: 'lp1', type: 'IMTextElem', flow: 'in', time: 1, from: 'ben', to: 'ann', conversationID: 'C2Cben', conversationType: 'C2C', payload: { text: 'hold me' } } as unknown as ImMessage;
+    vmOf(w).updateMessageList(m);
+    await flushPromises();
+    const bubble = w.find('.bubble-press');
+    await bubble.trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] });
+    await sleep(400);
+    await bubble.trigger('touchend', { touches: [] });
+    await sleep(800);
+    expect(vmOf(w).messageHandleVisible).toBe(false);
+    await bubble.trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] });
+    await sleep(1100);
+    expect(vmOf(w).messageHandleVisible).toBe(true);
+    expect(vmOf(w).selectedMessage).toMatchObject({ ID: 'lp1' });
+    // Incoming one-to-one message: no revoke item.
+    await flushPromises();
+    expect(w.findAll('.handle-item').map((i) => i.text())).toEqual(['复制', '转发', '翻译', '删除', '重发', '多选', '引用']);
+    vmOf(w).messageHandleVisible = false;
+    vmOf(w).popMulSelectVisible = true;
+    await bubble.trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] });
+    await sleep(1100);
+    expect(vmOf(w).messageHandleVisible).toBe(false);
+  });
+});
+
+describe('one-to-one actions', () => {
+  let ivy: ImClient;
+  beforeAll(async () => {
+    ivy = await t.signIn('ivy');
+    await befriend(t, 'ivy', 'ben');
+  });
+
+  it('marks own messages read when the peer reads the chat', async () => {
+    const w = mountList(c2c('ben'), ivy);
+    await until(() => !vmOf(w).triggered || vmOf(w).isCompleted);
+    const m = ivy.buildTextMessage({ to: 'ben', conversationType: 'C2C', payload: { text: 'read me' } }) as unknown as ImMessage;
+    vmOf(w).updateMessageList(m);
+    await ivy.postMessage(m as never);
+    await flushPromises();
+    expect(rowOf(w, m).find('.read-mark').text()).toBe('未读');
+    await ben.markConversationRead({ conversationID: 'C2Civy' });
+    await until(() => rowOf(w, m).find('.read-mark').text() === '已读');
+  });
+
+  it.each([
+    ['a text with emoji copies its last run', 'first[微笑]last', 'last', '操作成功'],
+    ['a plain text copies whole', 'plain words', 'plain words', '操作成功'],
+  ])('%s', async (_n, text, copied, toast) => {
+    const w = mountList(c2c('ben'), ivy);
+    const m = await sendFrom(ben, 'ivy', 'C2C', text);
+    await until(() => vmOf(w).messageList.some((x) => x.ID === m.ID));
+    await pressItem(w, m, '复制');
+    expect(memory.clipboard.text).toBe(copied);
+    expect(memory.prompt.current()).toMatchObject({ title: toast });
+  });
+
+  it('copies nothing from a message without a text run', async () => {
+    const w = mountList({ conversationID: '', type: '' });
+    const picture = { ID: 'img1', type: 'IMImageElem', flow: 'in', time: 1, from: 'ben', to: 'ann', conversationID: 'C2Cben', conversationType: 'C2C', status: 'success', payload: { imageInfoArray: [{ type: 0, imageUrl: 'http://p/a.png' }] } } as unknown as ImMessage;
+    vmOf(w).updateMessageList(picture);
+    await pressItem(w, picture, '复制');
+    expect(memory.clipboard.writes).toEqual([]);
+    expect(memory.prompt.current()).toMatchObject({ title: '操作失败' });
+  });
+
+  it('revokes an own message, shows the revoke tip in place of the body, and reports a refused recall', async () => {
+    const w = mountList(c2c('ben'), ivy);
+    await until(() => !vmOf(w).triggered || vmOf(w).isCompleted);
+    const m = ivy.buildTextMessage({ to: 'ben', conversationType: 'C2C', payload: { text: 'take back' } }) as unknown as ImMessage;
+    vmOf(w).updateMessageList(m);
+    await ivy.postMessage(m as never);
+    await pressItem(w, m, '撤回');
+    await until(() => rowOf(w, m).text().includes('你撤回一条消息'));
+    expect(rowOf(w, m).find('.bubble-row').exists()).toBe(false);
+
+    t.clock.offset = -300_000;
+    const old = ivy.buildTextMessage({ to: 'ben', conversationType: 'C2C', payload: { text: 'too old' } }) as unknown as ImMessage;
+    await ivy.postMessage(old as never);
+    t.clock.offset = 0;
+    vmOf(w).updateMessageList(old);
+    await pressItem(w, old, '撤回');
+    await until(() => memory.prompt.current()?.title === '消息发出超过2分钟，撤回失败');
+    expect(memory.prompt.calls.find((c) => c.kind === 'toast' && c.options.title === '消息发出超过2分钟，撤回失败')?.options).toMatchObject({ icon: 'none', duration: 2000 });
+    expect(rowOf(w, old).find('.bubble-row').exists()).toBe(true);
+  });
+
+  it('deletes the pressed message alone although picks are left from a closed multi-select, and hides it at once', async () => {
+    const w = mountList(c2c('ben'), ivy);
+    const [a, b, c] = await fromBen('ivy', ['del a', 'del b', 'del c']);
+    await until(() => [a, b, c].every((m) => vmOf(w).messageList.some((x) => x.ID === m.ID)));
+    await pressItem(w, a, '多选');
+    await rowOf(w, b).find('.row-choice').trigger('click');
+    expect(rowOf(w, b).find('.row-choice').attributes('src')).toContain('single-choice-hover.svg');
+    await w.findAll('.mul-select-item').find((i) => i.text() === '关闭')!.trigger('click');
+    expect(vmOf(w).messageSelectList.map((m) => m.ID)).toEqual([b.ID]);
+    await pressItem(w, c, '删除');
+    expect(shell.globalData.deleteMessageID).toEqual([c.ID]);
+    expect(rowOf(w, c).find('.bubble-row').exists()).toBe(false);
+    await until(() => rowOf(w, c).text().includes('你删除一条消息'));
+    expect(rowOf(w, b).find('.bubble-row').exists()).toBe(true);
+    expect(vmOf(w).messageSelectList).toEqual([]);
+    // Gone from the history as well.
+    const page = await ivy.fetchMessagePage({ conversationID: 'C2Cben', count: 50 });
+    expect(page.data.messageList.some((m: ImMessage) => m.ID === c.ID)).toBe(false);
+  });
+
+  it('forwards the picks in the order picked, 500 ms after the forward page opened, and refuses an empty pick', async () => {
+    const w = mountList(c2c('ben'), ivy);
+    const [a, b] = await fromBen('ivy', ['fwd a', 'fwd b']);
+    await until(() => vmOf(w).messageList.some((x) => x.ID === b.ID));
+    await pressItem(w, a, '多选');
+    const bar = (label: string) => w.findAll('.mul-select-item').find((i) => i.text() === label)!;
+    await bar('转发').trigger('click');
+    expect(memory.prompt.current()).toMatchObject({ title: '请选择记录', icon: 'error' });
+    expect(memory.nav.calls.filter((c) => c.api === 'navigateTo')).toHaveLength(0);
+    await rowOf(w, b).find('.row-choice').trigger('click');
+    await rowOf(w, a).find('.row-choice').trigger('click');
+    const handed: unknown[] = [];
+    memory.events.$on('messageSelectList', (p) => handed.push(p));
+    await bar('转发').trigger('click');
+    await flushPromises();
+    expect(memory.nav.routes().at(-1)).toBe('pages/NUV-Chat/share-message/share-message');
+    await sleep(300);
+    expect(handed).toEqual([]);
+    await until(() => handed.length === 1, 1000);
+    expect((handed[0] as { messageSelectList: ImMessage[] }).messageSelectList.map((m) => m.ID)).toEqual([b.ID, a.ID]);
+    expect(vmOf(w).popMulSelectVisible).toBe(true);
+  });
+
+  it('hands the pressed message to the input for a quote', async () => {
+    const w = mountList(c2c('ben'), ivy);
+    const [m] = await fromBen('ivy', ['quote me']);
+    await until(() => vmOf(w).messageList.some((x) => x.ID === m.ID));
+    const quoted: ImMessage[] = [];
+    memory.events.$on('showMsgRef', (p) => quoted.push(p));
+    await pressItem(w, m, '引用');
+    expect(quoted.map((q) => q.ID)).toEqual([m.ID]);
+    expect(vmOf(w).messageHandleVisible).toBe(false);
+  });
+
+  it('resends a failed message', async () => {
+    const w = mountList(c2c('ben'), ivy);
+    await ben.blockUsers({ userIDList: ['ivy'] });
+    const m = ivy.buildTextMessage({ to: 'ben', conversationType: 'C2C', payload: { text: 'again' } }) as unknown as ImMessage;
+    vmOf(w).updateMessageList(m);
+    await expect(ivy.postMessage(m as never)).rejects.toBeTruthy();
+    await pressItem(w, m, '重发');
+    await until(() => memory.prompt.current()?.title === '操作失败');
+    await ben.unblockUsers({ userIDList: ['ivy'] });
+    await pressItem(w, m, '重发');
+    await until(() => (m as ImMessage).status === 'success');
+    const page = await ben.fetchMessagePage({ conversationID: 'C2Civy', count: 5 });
+    expect(page.data.messageList.map((x: ImMessage) => x.ID)).toContain(m.ID);
+  });
+
+  it.each([
+    ['a friend opens the friend profile and hands the friend over', 'ben', 'pages/NUV-LinkMan/friend-profile/friend-profile', 'ben'],
+    ['a stranger opens the add-friend page', 'zed', 'pages/NUV-LinkMan/add-friend/add-friend', null],
+  ])('an avatar tap of %s', async (_n, from, route, handedFriend) => {
+    if (from === 'zed') await t.signIn('zed');
+    const w = mountList(c2c(from), ivy);
+    const m = { ID: 'av-' + from, type: 'IMTextElem', flow: 'in', time: 1, from, to: 'ivy', conversationID: 'C2C' + from, conversationType: 'C2C', payload: { text: 'hi' } } as unknown as ImMessage;
+    vmOf(w).updateMessageList(m);
+    await flushPromises();
+    const handed: { userID: string }[] = [];
+    memory.events.$on('friendProfile', (f) => handed.push(f));
+    await rowOf(w, m).find('.row-avatar').trigger('click');
+    await until(() => memory.nav.routes().at(-1) === route);
+    if (handedFriend) {
+      await until(() => handed.length === 1, 1500);
+      expect(handed[0].userID).toBe(handedFriend);
+    } else {
+      expect(memory.nav.calls.at(-1)?.url).toBe('/' + route + '?userID=zed');
+    }
+  });
+});
+
+describe('group actions', () => {
+  let owner: ImClient;
+  let cid: ImClient;
+  let group: ImConversation;
+  beforeAll(async () => {
+    owner = await t.signIn('own');
+    cid = await t.signIn('cid');
+    await owner.makeGroup({ type: 'Public', name: 'Team', groupID: 'team1', memberList: [{ userID: 'ben' }, { userID: 'cid' }] });
+    await sendFrom(owner, 'team1', 'GROUP', 'hello team');
+    group = (await owner.fetchConversation('GROUPteam1')).data.conversation;
+  });
+
+  it('names group senders by friend remark, name card, nick and ID, and opens the member card with the role letter', async () => {
+    shell.globalData.friendList = [{ userID: 'cid', remark: 'Cid R' }];
+    const w = mountList(group, owner);
+    const m = await sendFrom(ben, 'team1', 'GROUP', 'from ben');
+    const c = await sendFrom(cid, 'team1', 'GROUP', 'from cid');
+    await until(() => [m, c].every((x) => vmOf(w).messageList.some((y) => y.ID === x.ID)));
+    await flushPromises();
+    expect(rowOf(w, m).find('.sender-name').text()).toBe('BEN');
+    expect(rowOf(w, c).find('.sender-name').text()).toBe('Cid R');
+    await rowOf(w, m).find('.row-avatar').trigger('click');
+    await flushPromises();
+    expect(memory.nav.calls.at(-1)?.url).toBe('/pages/NUV-Group/group-member-profile/group-member-profile?groupID=team1&ID=ben&R=O');
+  });
+
+  it("lets the owner revoke the last two minutes' incoming messages of every sender and none older", async () => {
+    t.clock.offset = -300_000;
+    const old = await sendFrom(ben, 'team1', 'GROUP', 'old one');
+    t.clock.offset = 0;
+    const w = mountList(group, owner);
+    const own = await sendFrom(owner, 'team1', 'GROUP', 'mine');
+    const r1 = await sendFrom(ben, 'team1', 'GROUP', 'recent ben');
+    const r2 = await sendFrom(cid, 'team1', 'GROUP', 'recent cid');
+    await until(() => vmOf(w).messageList.some((x) => x.ID === r2.ID));
+    vmOf(w).updateMessageList(old);
+    vmOf(w).messageList.find((x) => x.ID === own.ID) ?? vmOf(w).updateMessageList(own);
+    await pressItem(w, r1, '撤回');
+    expect(vmOf(w).revokeHandleVisible).toBe(true);
+    const choices = w.findAll('.van-action-sheet__item');
+    expect(choices.map((c) => c.text())).toEqual(['此条消息', '最近消息（2分钟内）']);
+    await choices[1].trigger('click');
+    const revoked = (m: ImMessage) => vmOf(w).messageList.find((x) => x.ID === m.ID)?.isRevoked === true;
+    await until(() => revoked(r1) && revoked(r2));
+    await sleep(100);
+    expect([revoked(old), revoked(own)]).toEqual([false, false]);
+    await flushPromises();
+    expect(rowOf(w, r1).text()).toContain('BEN撤回消息');
+  });
+});
