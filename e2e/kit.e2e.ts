@@ -1,7 +1,14 @@
 // The kit's browser implementations inside the built app: what only a real browser can show.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, launchBrowser, openApp } from './support';
+import { startServer, type Server } from '../server/app';
+import { loadSettings } from '../server/settings';
+import { runAdmin } from '../scripts/admin';
+import { connectBrowser, launchBrowser, openApp, PHONE, shown } from './support';
 
 let browser: Browser;
 
@@ -189,5 +196,102 @@ describe('the MP3 recorder on a fake microphone', () => {
     expect(result.size).toBeLessThan(12000);
     expect(Math.abs(result.decodedMs - result.duration)).toBeLessThan(150);
     expect(result.peak).toBeGreaterThan(0.1);
+  });
+});
+
+describe('an update package installed over the running app', () => {
+  const NEW_VERSION = '2301198';
+  let dataDir: string;
+  let server: Server;
+  let context: BrowserContext;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    // A server of this test's own, so the operator's offer lands in a data folder the test owns.
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-e2e-update-'));
+    server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
+    // The newer version is the built app with a mark in its page, so the test sees which one loaded.
+    const build = path.join(dataDir, 'build');
+    fs.cpSync(server.settings.appDir, build, { recursive: true });
+    const index = path.join(build, 'index.html');
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', `<head>\n    <meta name="zarv-package" content="${NEW_VERSION}" />`));
+    const packed = path.join(dataDir, `update-${NEW_VERSION}.json`);
+    execFileSync(process.execPath, ['scripts/pack-update.mjs', '--version', NEW_VERSION, '--dir', build, '--out', packed]);
+    runAdmin(['offer', 'android', NEW_VERSION, packed], server.settings);
+
+    context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale: 'en-US' });
+    page = await context.newPage();
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(server.url + '/');
+    await kitReady(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const packageMark = () => page.evaluate(() => document.querySelector('meta[name="zarv-package"]')?.getAttribute('content') ?? null);
+
+  it('downloads the offered package, installs it and runs it after a reload', async () => {
+    expect(await page.evaluate(() => (globalThis as any).zarv.kit.runtime.getVersion())).toBe('2301197');
+    expect(await packageMark()).toBeNull();
+
+    const got = await page.evaluate(async () => {
+      const { http, runtime } = (globalThis as any).zarv.kit;
+      const info = await http.request({ url: '/qnapp/api/get' });
+      const offer = info.data.data.version.android;
+      const states: Array<{ state: number; downloadedSize: number; totalSize: number }> = [];
+      const status = await new Promise<number>((resolve) => {
+        const task = http.downloader.createDownload(offer.url, { filename: '_doc/update/', timeout: 20, retry: 0 }, (_d: unknown, s: number) => resolve(s));
+        task.addEventListener('statechanged', (d: any) => states.push({ state: d.state, downloadedSize: d.downloadedSize, totalSize: d.totalSize }));
+        task.start();
+        (globalThis as any).updateFile = task.filename;
+      });
+      const file: string = (globalThis as any).updateFile;
+      const installed = await runtime.install(file, { force: true });
+      return { offer, status, states, file, installed };
+    });
+    expect(got.offer.versionCount).toBe(NEW_VERSION);
+    expect(got.status).toBe(200);
+    expect(got.file).toMatch(/^_doc\/update\/android-2301198-[0-9a-f]+\.json$/);
+    const size = fs.statSync(path.join(dataDir, `update-${NEW_VERSION}.json`)).size;
+    // Started, then receiving (growing up to the whole size), then finished with the whole file.
+    const kinds = got.states.map((s) => s.state).filter((st, i, all) => st !== all[i - 1]);
+    expect(kinds).toEqual([2, 3, 4]);
+    const receiving = got.states.filter((s) => s.state === 3);
+    // The package is sent without a length, so the total is unknown (0) until the end; never a wrong one.
+    expect(receiving.filter((s) => s.totalSize !== 0 && s.totalSize !== size)).toEqual([]);
+    expect(receiving.at(-1)?.downloadedSize).toBe(size);
+    expect(receiving.map((s) => s.downloadedSize)).toEqual([...receiving.map((s) => s.downloadedSize)].sort((a, b) => a - b));
+    expect(got.states.at(-1)).toEqual({ state: 4, downloadedSize: size, totalSize: size });
+    expect(got.installed).toEqual({ version: NEW_VERSION });
+
+    await page.reload();
+    await kitReady(page);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect(await packageMark()).toBe(NEW_VERSION);
+    expect(await page.evaluate(() => (globalThis as any).zarv.kit.runtime.getVersion())).toBe(NEW_VERSION);
+  });
+
+  it('still works on the installed version: screens open and backend requests reach the server', async () => {
+    await shown(page, 'pages/NUV-Login/login');
+    // A page whose code is loaded only now, from the installed package.
+    const AGREEMENT = 'pages/NUV-Login/user-agreement/user-agreement';
+    expect(await page.evaluate((u) => (globalThis as any).zarv.nav.navigateTo({ url: u }).then((r: any) => r.errMsg), '/' + AGREEMENT)).toBe(
+      'navigateTo:ok',
+    );
+    await shown(page, AGREEMENT);
+    const answer = await page.evaluate(() =>
+      (globalThis as any).zarv.kit.http.request({ url: '/qnapp/api/get' }).then((r: any) => ({ status: r.statusCode, code: r.data.code, name: r.data.data.name })),
+    );
+    expect(answer).toEqual({ status: 200, code: 200, name: 'ZARV' });
+    // The server sees the request: a change by the operator shows at once, not a stored copy.
+    runAdmin(['set', 'name', 'ZARV Next'], server.settings);
+    const renamed = await page.evaluate(() => (globalThis as any).zarv.kit.http.request({ url: '/qnapp/api/get' }).then((r: any) => r.data.data.name));
+    expect(renamed).toBe('ZARV Next');
+    expect(errors).toEqual([]);
   });
 });
