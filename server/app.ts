@@ -46,7 +46,8 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'app/static'), prefix: '/static/static/', decorateReply: false });
 
   app.get('/app-settings.js', async (req, reply) => {
-    const base = state.url || `${req.protocol}://${req.host}`;
+    // Without a configured public address, answer with the address this browser used.
+    const base = settings.publicUrl || `${req.protocol}://${req.host}`;
     reply.type('application/javascript').header('cache-control', 'no-store');
     return `window.__APP_SETTINGS__ = ${JSON.stringify(appSettings(settings, base))};\n`;
   });

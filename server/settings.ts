@@ -84,12 +84,10 @@ function persistedSecret(dataDir: string, name: string, make: () => string): str
   return value;
 }
 
-let rsaCache: { privateKeyPem: string; publicKeyPem: string } | null = null;
+/** The key pair of a data folder, generated there the first time. */
 function rsaPair(dataDir: string) {
   const priv = path.join(dataDir, 'secrets', 'rsa-private.pem');
-  const pub = path.join(dataDir, 'secrets', 'rsa-public.pem');
   if (!fs.existsSync(priv)) {
-    rsaCache = null;
     const pair = crypto.generateKeyPairSync('rsa', {
       modulusLength: 2048,
       publicKeyEncoding: { type: 'spki', format: 'pem' },
@@ -98,8 +96,10 @@ function rsaPair(dataDir: string) {
     persistedSecret(dataDir, 'rsa-private.pem', () => pair.privateKey);
     persistedSecret(dataDir, 'rsa-public.pem', () => pair.publicKey);
   }
-  if (!rsaCache) rsaCache = { privateKeyPem: fs.readFileSync(priv, 'utf8'), publicKeyPem: fs.readFileSync(pub, 'utf8') };
-  return rsaCache;
+  return {
+    privateKeyPem: fs.readFileSync(priv, 'utf8'),
+    publicKeyPem: fs.readFileSync(path.join(dataDir, 'secrets', 'rsa-public.pem'), 'utf8'),
+  };
 }
 
 /** Loads the settings: defaults, then the settings file, then the environment, then overrides. */

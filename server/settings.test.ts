@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadSettings } from './settings';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-settings-'));
+
+describe('settings', () => {
+  it('keeps each data folder with its own generated secrets, across loads', () => {
+    const a = tmp();
+    const b = tmp();
+    const a1 = loadSettings({ dataDir: a }, {});
+    const b1 = loadSettings({ dataDir: b }, {});
+    const a2 = loadSettings({ dataDir: a }, {});
+    expect(a1.backend.rsaPublicKeyPem).not.toBe(b1.backend.rsaPublicKeyPem);
+    expect(a2.backend.rsaPrivateKeyPem).toBe(a1.backend.rsaPrivateKeyPem);
+    expect(a2.im.secret).toBe(a1.im.secret);
+    expect(a1.im.secret).not.toBe(b1.im.secret);
+    expect(fs.statSync(path.join(a, 'secrets', 'rsa-private.pem')).mode & 0o077).toBe(0);
+  });
+
+  it('takes the environment over the defaults and overrides over both', () => {
+    const dir = tmp();
+    const s = loadSettings({ port: 9, dataDir: dir }, { PORT: '1234', ZARV_IM_SECRET: 'from-env' });
+    expect(s.port).toBe(9);
+    expect(s.im.secret).toBe('from-env');
+    expect(loadSettings({ dataDir: dir }, { PORT: '1234' }).port).toBe(1234);
+  });
+});
