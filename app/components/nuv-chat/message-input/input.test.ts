@@ -344,6 +344,18 @@ describe('pictures', () => {
     expect(mem.media.calls.find((c) => c.op === 'chooseImage')?.options).toMatchObject({ sourceType: ['camera'] });
   });
 
+  it('a second pick made while the first is still sending sends every picture of both once, each pick in order', async () => {
+    const w = mountInput(c2c('ben'));
+    mem.media.imagePicks.answer([picture(21), picture(22), picture(23)]);
+    mem.media.imagePicks.answer([picture(31), picture(32)]);
+    await Promise.all([w.vm.sendImageMessage('album'), w.vm.sendImageMessage('album')]);
+    const sizes = shown(w).map((m) => (m.payload.imageInfoArray?.[0].size ?? 0) - PNG.length);
+    expect([...sizes].sort()).toEqual([21, 22, 23, 31, 32]);
+    expect(sizes.filter((s) => s < 30)).toEqual([21, 22, 23]);
+    expect(sizes.filter((s) => s > 30)).toEqual([31, 32]);
+    expect(shown(w).every((m) => m.status === 'success')).toBe(true);
+  });
+
   it('a picker closed without a choice does nothing', async () => {
     const w = mountInput(c2c('ben'));
     mem.media.imagePicks.refuse('cancel');
