@@ -95,9 +95,22 @@ describe('local notifications without the notification permission', () => {
     expect(await banner.innerText()).toBe('Bob\nSee you at 7');
     expect(await page.evaluate(() => (globalThis as any).pushes)).toEqual([]);
     await banner.click();
+    // The tap takes the banner away well before its 4 s are up.
+    await banner.waitFor({ state: 'hidden', timeout: 2000 });
     expect(await page.evaluate(() => (globalThis as any).pushes)).toEqual([
       { type: 'click', data: { title: 'Bob', content: 'See you at 7', payload: { conversationID: 'C2Cbob' } } },
     ]);
+  });
+
+  it('uses a system notification and no banner once the permission is granted', async () => {
+    await context.grantPermissions(['notifications']);
+    const shownAs = await page.evaluate(() =>
+      (globalThis as any).zarv.kit.push.createPushMessage({ title: 'Carol', content: 'Hi' }).then((r: { shownAs: string }) => r.shownAs),
+    );
+    expect(shownAs).toBe('system');
+    expect(await page.evaluate(() => (globalThis as any).zarv.kit.push.notificationsEnabled())).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.kit-push-banner').isVisible()).toBe(false);
   });
 });
 
@@ -292,6 +305,15 @@ describe('an update package installed over the running app', () => {
     runAdmin(['set', 'name', 'ZARV Next'], server.settings);
     const renamed = await page.evaluate(() => (globalThis as any).zarv.kit.http.request({ url: '/qnapp/api/get' }).then((r: any) => r.data.data.name));
     expect(renamed).toBe('ZARV Next');
+    expect(errors).toEqual([]);
+  });
+
+  it('goes back to the version the server ships once the packages are dropped', async () => {
+    await page.evaluate(() => (globalThis as any).zarv.kit.runtime.uninstallUpdates());
+    await page.reload();
+    await kitReady(page);
+    expect(await packageMark()).toBeNull();
+    expect(await page.evaluate(() => (globalThis as any).zarv.kit.runtime.getVersion())).toBe('2301197');
     expect(errors).toEqual([]);
   });
 });

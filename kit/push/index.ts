@@ -7,7 +7,7 @@
  * Local notifications are system notifications where the user granted them, and an in-app
  * banner otherwise; tapping either raises a "click" push with the notification's message.
  */
-import { showNotify } from 'vant';
+import { closeNotify, showNotify } from 'vant';
 import 'vant/lib/index.css';
 import { asyncCall, type Callbacks } from '../events/async-call';
 
@@ -125,6 +125,8 @@ export function createWebPush(options: WebPushOptions = {}): PushApi {
           // Some mobile browsers allow notifications only from a service worker: use the banner.
         }
       }
+      // A tap opens what the notification is about once, and takes the banner away as a phone does.
+      let tapped = false;
       showNotify({
         message: n.content ? `${n.title}\n${n.content}` : n.title,
         type: 'primary',
@@ -132,7 +134,12 @@ export function createWebPush(options: WebPushOptions = {}): PushApi {
         background: '#ffffff',
         duration: 4000,
         className: 'kit-push-banner',
-        onClick: () => listeners.emit(clickOf(n)),
+        onClick: () => {
+          if (tapped) return;
+          tapped = true;
+          closeNotify();
+          listeners.emit(clickOf(n));
+        },
       });
       return { shownAs: 'banner' };
     },

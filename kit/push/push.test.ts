@@ -86,6 +86,8 @@ describe('local notifications', () => {
     expect(banner.textContent).toContain('系统通知');
     expect(banner.textContent).toContain('查看系统通知');
     banner.click();
+    banner.click();
+    expect(clicks).toHaveBeenCalledTimes(1);
     expect(clicks).toHaveBeenCalledWith(expect.objectContaining({ type: 'click' }));
   });
 });
