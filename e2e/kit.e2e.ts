@@ -148,10 +148,20 @@ function mp3Frame(b: number[]): { version: number; layer: number; kbps: number; 
   if (b.length < 4 || b[0] !== 0xff || (b[1] & 0xe0) !== 0xe0) return null;
   const version = [2.5, 0, 2, 1][(b[1] >> 3) & 3];
   const layer = [0, 3, 2, 1][(b[1] >> 1) & 3];
-  if (version !== 1 || layer !== 3) return { version, layer, kbps: 0, sampleRate: 0 };
-  const kbps = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0][b[2] >> 4];
-  const sampleRate = [44100, 48000, 32000, 0][(b[2] >> 2) & 3];
-  return { version, layer, kbps, sampleRate };
+  if (layer !== 3 || version === 0) return { version, layer, kbps: 0, sampleRate: 0 };
+  const kbps = (version === 1 ? [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320] : [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160])[b[2] >> 4] ?? 0;
+  const rates = { 1: [44100, 48000, 32000], 2: [22050, 24000, 16000], 2.5: [11025, 12000, 8000] }[version as 1 | 2 | 2.5];
+  return { version, layer, kbps, sampleRate: rates[(b[2] >> 2) & 3] ?? 0 };
+}
+
+interface Recording {
+  tempFilePath: string;
+  duration: number;
+  fileSize: number;
+  head: number[];
+  size: number;
+  decodedMs: number;
+  peak: number;
 }
 
 describe('the MP3 recorder on a fake microphone', () => {
@@ -163,52 +173,88 @@ describe('the MP3 recorder on a fake microphone', () => {
     own = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
     ({ context, page } = await openApp(own));
     await kitReady(page);
+    // Recordings start from a tap, as the hold-to-talk button's do (audio needs a user gesture).
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      const rec = w.zarv.kit.audio.getRecorderManager();
+      const button = document.createElement('button');
+      button.id = 'hold-to-talk';
+      button.textContent = 'talk';
+      button.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647';
+      button.onclick = () => {
+        w.started = new Promise((resolve) => rec.onStart(resolve));
+        w.stopped = new Promise((resolve, reject) => {
+          const done = (r: unknown) => {
+            rec.offStop(done);
+            rec.offError(fail);
+            resolve(r);
+          };
+          const fail = (e: { errMsg: string }) => {
+            rec.offStop(done);
+            rec.offError(fail);
+            reject(new Error(e.errMsg));
+          };
+          rec.onStop(done);
+          rec.onError(fail);
+        });
+        rec.start(w.startOptions);
+      };
+      document.body.append(button);
+    });
   });
   afterAll(async () => {
     await context?.close();
     await own?.close();
   });
 
-  it('records about a second into an MP3 file', async () => {
-    // The recording starts from a tap, as the hold-to-talk button does (audio needs a user gesture).
-    await page.evaluate(() => {
-      const w = globalThis as any;
-      const rec = w.zarv.kit.audio.getRecorderManager();
-      w.recorded = new Promise((resolve, reject) => {
-        rec.onStop(resolve);
-        rec.onError(reject);
-      });
-      w.started = new Promise((resolve) => rec.onStart(resolve));
-      const button = document.createElement('button');
-      button.id = 'hold-to-talk';
-      button.textContent = 'talk';
-      button.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647';
-      button.onclick = () => rec.start({ duration: 1000, sampleRate: 44100, encodeBitRate: 64000 });
-      document.body.append(button);
-    });
+  type Step = ['wait', number] | ['pause'] | ['resume'] | ['stop'];
+
+  /** Taps record with these options, takes the steps once recording, and reads the file back. */
+  async function record(options: Record<string, unknown>, steps: Step[]): Promise<Recording> {
+    await page.evaluate((o) => ((globalThis as any).startOptions = o), options);
     await page.click('#hold-to-talk');
     await page.evaluate(() => (globalThis as any).started);
-    const result = await page.evaluate(async () => {
+    return page.evaluate(async (steps) => {
       const w = globalThis as any;
-      const res = await w.recorded;
-      const data = await (await fetch(res.tempFilePath)).arrayBuffer();
+      const rec = w.zarv.kit.audio.getRecorderManager();
+      for (const [step, ms] of steps) {
+        if (step === 'wait') await new Promise((r) => setTimeout(r, ms));
+        else rec[step]();
+      }
+      const res = await w.stopped;
+      const data: ArrayBuffer = await (await fetch(res.tempFilePath)).arrayBuffer();
       const head = Array.from(new Uint8Array(data, 0, 4));
       // The browser's own decoder must take the file; the fake microphone's beeps make it non-silent.
       const audio = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(data.slice(0));
       let peak = 0;
       for (const x of audio.getChannelData(0)) peak = Math.max(peak, Math.abs(x));
       return { ...res, head, size: data.byteLength, decodedMs: Math.round(audio.duration * 1000), peak };
-    });
-    // It stopped by itself at the 1 s limit.
-    expect(result.duration).toBeGreaterThanOrEqual(950);
-    expect(result.duration).toBeLessThan(1300);
-    expect(result.fileSize).toBe(result.size);
-    expect(mp3Frame(result.head)).toEqual({ version: 1, layer: 3, kbps: 64, sampleRate: 44100 });
-    // 64 kbit/s for about a second is about 8 KB.
-    expect(result.size).toBeGreaterThan(6000);
-    expect(result.size).toBeLessThan(12000);
-    expect(Math.abs(result.decodedMs - result.duration)).toBeLessThan(150);
-    expect(result.peak).toBeGreaterThan(0.1);
+    }, steps);
+  }
+
+  it.each([
+    // case, start options, steps, frame header, expected ms
+    ['stops by itself at its 1 s limit', { duration: 1000, sampleRate: 44100, encodeBitRate: 64000 }, [], { version: 1, kbps: 64, sampleRate: 44100 }, 1000],
+    [
+      'leaves the paused half second out',
+      { sampleRate: 16000, encodeBitRate: 32000 },
+      [['wait', 400], ['pause'], ['wait', 500], ['resume'], ['wait', 400], ['stop']],
+      { version: 2, kbps: 32, sampleRate: 16000 },
+      800,
+    ],
+  ] as Array<[string, Record<string, unknown>, Step[], { version: number; kbps: number; sampleRate: number }, number]>)('%s', async (_case, options, steps, frame, ms) => {
+    const r = await record(options, steps);
+    expect(mp3Frame(r.head)).toEqual({ layer: 3, ...frame });
+    expect(r.fileSize).toBe(r.size);
+    // Timers in a busy page run late, never early.
+    expect(r.duration).toBeGreaterThan(ms - 100);
+    expect(r.duration).toBeLessThan(ms + 250);
+    expect(Math.abs(r.decodedMs - r.duration)).toBeLessThan(150);
+    // About bit rate × length, not a header alone.
+    const expected = (frame.kbps * 1000 * (ms / 1000)) / 8;
+    expect(r.size).toBeGreaterThan(expected * 0.75);
+    expect(r.size).toBeLessThan(expected * 1.4);
+    expect(r.peak).toBeGreaterThan(0.1);
   });
 });
 
