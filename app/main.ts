@@ -8,6 +8,7 @@ import { pages, subWindowPages } from './config/pages';
 import { tabBar } from './config/tabbar';
 import { storageKeys } from './config/storage-keys';
 import { pageLoaders } from './pages';
+import { sharedScreenParts } from './components/custom-avatar';
 import { utils, type Utils } from './utils/utils';
 import { fixStartLocale } from './utils/api';
 import { loadRemoteMessages } from './utils/remote-texts';
@@ -62,7 +63,7 @@ const kitApp = createKitApp(App, {
   pages: pageLoaders,
   subWindows: Object.fromEntries(subWindowPages.map((p) => [p, pageLoaders[p]])),
   globalProperties: { $utils: utils, $onLaunched: gate, $isResolve: () => openGate() },
-  plugins: [i18n, setDataPlugin, Vant],
+  plugins: [i18n, setDataPlugin, Vant, sharedScreenParts],
   statusBarHeight: system.getSystemInfoSync().statusBarHeight,
   tabText: (text) => configText(text, locale.getLocale()),
   locale: () => locale.getLocale(),
