@@ -512,3 +512,87 @@ describe('group actions', () => {
     expect(rowOf(w, r1).text()).toContain('BEN撤回消息');
   });
 });
+
+describe('records changed by the IM client', () => {
+  it('draws the sending progress of a picture that the client updates in place, then the picture', async () => {
+    const w = mountList({ conversationID: '', type: '' });
+    const record = {
+      ID: 'pic-1', type: 'IMImageElem', flow: 'out', time: 100, from: 'ann', to: 'ben', conversationID: 'C2Cben', conversationType: 'C2C',
+      status: 'sending', percent: 0.2, payload: { imageInfoArray: [{ type: 1, imageUrl: 'blob:local' }] },
+    } as unknown as ImMessage;
+    vmOf(w).updateMessageList(record);
+    await flushPromises();
+    const fill = () => w.find('.image-progress-fill');
+    expect(fill().attributes('style')).toContain('width: 20%');
+    // The client holds the plain record, not the list's view of it.
+    Object.assign(record, { percent: 0.5 });
+    await until(() => fill().attributes('style')?.includes('width: 50%') ?? false, 1500);
+    Object.assign(record, { status: 'success', percent: 1, payload: { imageInfoArray: [{ type: 1, imageUrl: 'http://files/p.jpg' }] } });
+    await until(() => w.find('.image-picture').exists(), 1500);
+    expect(w.find('.image-picture').attributes('src')).toBe('http://files/p.jpg');
+  });
+
+  it.each([
+    ['on', '1', 'BEN撤回消息'],
+    ['off', '0', null],
+  ])('shows a peer recall in a one-to-one chat as a tip with the recall switch %s', async (_n, recall, tip) => {
+    shell.globalData.appInfo = { Gm_Message_Recall: recall };
+    const jan = await t.signIn('jan' + recall);
+    await befriend(t, 'jan' + recall, 'ben');
+    const w = mountList(c2c('ben'), jan);
+    const [m] = await fromBen('jan' + recall, ['soon gone']);
+    await until(() => vmOf(w).messageList.some((x) => x.ID === m.ID));
+    await ben.recallMessage(m as never);
+    await until(() => vmOf(w).messageList.find((x) => x.ID === m.ID)?.isRevoked === true);
+    await flushPromises();
+    expect(rowOf(w, m).find('.bubble-row').exists()).toBe(false);
+    expect(rowOf(w, m).findAll('.nuv-tip-message').map((x) => x.text()).filter((x) => x.includes('撤回'))).toEqual(tip ? [tip] : []);
+  });
+
+  it('takes the payload of a modified message and empties the rows on "clearMsg"', async () => {
+    const w = mountList({ conversationID: '', type: '' });
+    const m = { ID: 'mod-1', type: 'IMTextElem', flow: 'out', time: 100, from: 'ann', to: 'ben', conversationID: 'C2Cben', conversationType: 'C2C', status: 'success', payload: { text: 'darn' } } as unknown as ImMessage;
+    vmOf(w).updateMessageList(m);
+    await flushPromises();
+    vmOf(w).$onMessageModified({ data: [{ ...m, payload: { text: '****' } }] });
+    await flushPromises();
+    expect(w.find('.text-bubble').text()).toBe('****');
+    memory.events.$emit('clearMsg', true);
+    await flushPromises();
+    expect(w.findAll('.message-row')).toHaveLength(0);
+  });
+
+  it('shortens by the keyboard and by the multi-select bar', async () => {
+    const w = mountList({ conversationID: '', type: '' });
+    const height = () => w.find('.list-scroll').attributes('style');
+    await flushPromises();
+    expect(height()).toContain('height: 680px');
+    memory.keyboard.setHeight(300);
+    await flushPromises();
+    expect(height()).toContain('height: 380px');
+    vmOf(w).popMulSelectVisible = true;
+    await flushPromises();
+    expect(height()).toContain('height: 324px');
+    memory.keyboard.setHeight(0);
+    await flushPromises();
+    expect(height()).toContain('height: 624px');
+  });
+});
+
+describe('row tips', () => {
+  const at = (ID: string, time: number, flow = 'in'): ImMessage =>
+    ({ ID, type: 'IMTextElem', flow, time, from: 'ben', to: 'ann', nick: 'BEN', conversationID: 'C2Cben', conversationType: 'C2C', status: 'success', payload: { text: ID } }) as unknown as ImMessage;
+
+  it.each([
+    [90, false],
+    [91, true],
+  ])('a message %i s after the previous one has its own time tip: %s', async (gap, tipped) => {
+    const w = mountList({ conversationID: '', type: '' });
+    const base = Math.floor(Date.now() / 1000) - 3600;
+    vmOf(w).updateMessageList(at('a', base));
+    vmOf(w).updateMessageList(at('b', base + gap));
+    await flushPromises();
+    const tips = (id: string) => rowOf(w, { ID: id }).findAll('.nuv-tip-message').length;
+    expect([tips('a'), tips('b')]).toEqual([1, tipped ? 1 : 0]);
+  });
+});
