@@ -1,0 +1,191 @@
+// The messaging main road between two signed-in users in two browser contexts, through the
+// real backend and IM service: conversations with unread counts and the tab badge, a text with
+// emoji, a quoted reply, a picture opened full screen and saved, revoke and delete.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { connectBrowser, openApp, shown, windowOf } from './support';
+import { decrypt, encrypt } from '../app/utils/crypto';
+import { createImClient, TYPES } from '../im/index';
+import type { LoginReply } from '../app/utils/types';
+
+const LOGIN = 'pages/NUV-Login/login';
+const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
+const CHAT = 'pages/NUV-Chat/chat';
+const stamp = Date.now().toString(36).slice(-6);
+const A = 'ma' + stamp;
+const B = 'mb' + stamp;
+const PASSWORD = 'secret12';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(inject('appUrl') + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { code: number; msg?: string; data?: any; encry_data?: string };
+}
+
+async function settings(): Promise<{ rsaPublicKey: string; imUrl: string }> {
+  const text = await (await fetch(inject('appUrl') + '/app-settings.js')).text();
+  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
+}
+
+/** Registers a user and signs an IM client in from Node (used only to make the two friends). */
+async function registerAndConnect(userCode: string) {
+  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
+  expect(reg.code, reg.msg).toBe(200);
+  const s = await settings();
+  const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'browser test' }, s.rsaPublicKey);
+  const reply = await post('/qnapp/user/login', sealed.data);
+  expect(reply.code, reply.msg).toBe(200);
+  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
+  const info = await (await fetch(inject('appUrl') + '/qnapp/api/get')).json();
+  const im = createImClient({ SDKAppID: info.data.sdkAppId, url: s.imUrl, WebSocket: WebSocket as never, deviceID: 'node-' + userCode });
+  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
+  await im.logOn({ userID: userCode, userSig: login.imKey });
+  await ready;
+  return im;
+}
+
+let browser: Browser;
+let a: { context: BrowserContext; page: Page; errors: string[] };
+let b: { context: BrowserContext; page: Page; errors: string[] };
+
+async function signIn(p: Page, userCode: string) {
+  await shown(p, LOGIN);
+  const form = windowOf(p, LOGIN);
+  const agree = p.locator('.login-popup__button--agree');
+  if (await agree.isVisible().catch(() => false)) await agree.click();
+  await form.locator('.login-box input').nth(0).fill(userCode);
+  await form.locator('.login-box input').nth(1).fill(PASSWORD);
+  await form.locator('.login-agree__tick').click();
+  await form.locator('.login-button').click();
+  await shown(p, CONVERSATION);
+}
+
+const tab = (p: Page) => windowOf(p, CONVERSATION);
+const chat = (p: Page) => windowOf(p, CHAT);
+const row = (p: Page, conversationID: string) => tab(p).locator(`[data-test="row"][data-id="${conversationID}"]`);
+const badge = (p: Page) => p.locator('.kit-tab-bar [data-tab="0"] .van-badge');
+
+async function openChat(p: Page, peer: string) {
+  await row(p, 'C2C' + peer).click();
+  await shown(p, CHAT);
+  await chat(p).locator('.nuv-message-input').waitFor();
+}
+
+async function back(p: Page) {
+  await chat(p).locator('[data-test="back"]').click();
+  await shown(p, CONVERSATION);
+}
+
+async function sendText(p: Page, text: string) {
+  const area = chat(p).locator('.input-textarea');
+  await area.fill(text);
+  await chat(p).locator('.input-send').click();
+}
+
+/** Holds the mouse on a bubble until its long-press menu opens, then chooses an entry. */
+async function longPress(p: Page, bubble: Locator, entry: string) {
+  await bubble.scrollIntoViewIfNeeded();
+  const box = (await bubble.boundingBox())!;
+  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.mouse.down();
+  await p.waitForTimeout(1150);
+  await p.mouse.up();
+  await chat(p).locator('.handle-popup').waitFor({ state: 'visible' });
+  await chat(p).locator('.handle-popup .handle-item', { hasText: entry }).click();
+}
+
+const bubbleWith = (p: Page, text: string) => chat(p).locator('.message-row', { hasText: text }).last().locator('.bubble-press');
+
+beforeAll(async () => {
+  const [imA, imB] = await Promise.all([registerAndConnect(A), registerAndConnect(B)]);
+  await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
+  await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
+  await imA.logOff();
+  await imB.logOff();
+  browser = await connectBrowser();
+  [a, b] = await Promise.all([openApp(browser), openApp(browser)]);
+  await signIn(a.page, A);
+  await signIn(b.page, B);
+  // The announcement modal opens on every sign-in: close it.
+  for (const p of [a.page, b.page]) {
+    const confirm = tab(p).locator('.van-dialog__confirm');
+    if (await confirm.isVisible().catch(() => false)) await confirm.click();
+  }
+}, 180000);
+
+afterAll(async () => {
+  await a?.context.close();
+  await b?.context.close();
+  await browser?.close();
+});
+
+describe('messaging between two users', () => {
+  it('a text with emoji reaches the other user with an unread count and the tab badge, which reset when the chat opens', async () => {
+    // A's tab has no row for B yet: open the chat by its route.
+    await a.page.evaluate((peer) => (globalThis as any).zarv.nav.navigateTo({ url: `/pages/NUV-Chat/chat?conversationID=C2C${peer}&type=C2C` }), B);
+    await shown(a.page, CHAT);
+    await sendText(a.page, 'hello [微笑] friend');
+    await expect.poll(() => row(b.page, 'C2C' + A).locator('[data-test="unread"]').textContent().catch(() => ''), { timeout: 10000 }).toBe('1');
+    await expect.poll(() => badge(b.page).textContent().catch(() => '')).toBe('1');
+    await expect(row(b.page, 'C2C' + A).locator('[data-test="summary"]').textContent()).resolves.toContain('hello');
+
+    await openChat(b.page, A);
+    const text = chat(b.page).locator('.nuv-text-message', { hasText: 'hello' }).last();
+    await text.waitFor();
+    expect(await text.locator('.text-run').allTextContents()).toEqual(['hello ', ' friend']);
+    expect(await text.locator('img.text-emoji').getAttribute('src')).toMatch(/1f642\.png$/);
+    await back(b.page);
+    await expect.poll(() => row(b.page, 'C2C' + A).locator('[data-test="unread"]').count()).toBe(0);
+    await expect.poll(() => badge(b.page).count()).toBe(0);
+  });
+
+  it('a quoted reply carries the reference of the message it answers', async () => {
+    await openChat(b.page, A);
+    await longPress(b.page, bubbleWith(b.page, 'hello'), '引用');
+    await chat(b.page).locator('.input-quote').waitFor();
+    expect(await chat(b.page).locator('.input-quote-text').textContent()).toContain('hello');
+    await sendText(b.page, 'got it');
+    await expect(chat(b.page).locator('.input-quote').count()).resolves.toBe(0);
+    const reply = chat(a.page).locator('.nuv-text-message', { hasText: 'got it' }).last();
+    await reply.waitFor({ timeout: 10000 });
+    await expect(reply.locator('.text-quote').textContent()).resolves.toContain('hello');
+  });
+
+  it('a picture opens full screen on the tapped item and can be saved', async () => {
+    await chat(a.page).locator('.input-more').click();
+    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), chat(a.page).locator('[data-tile="choose-pic"]').click()]);
+    await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    const picture = chat(b.page).locator('.nuv-image-message img.image-picture').last();
+    await picture.waitFor({ timeout: 15000 });
+    const src = await picture.getAttribute('src');
+    await picture.click();
+    const viewer = b.page.locator('[data-subwindow="video_mask"]');
+    await viewer.waitFor({ state: 'visible' });
+    await expect.poll(() => viewer.locator('.van-swipe-item:not([aria-hidden="true"]) img.viewer-image, .viewer-image').first().getAttribute('src')).toBe(src);
+    const [download] = await Promise.all([b.page.waitForEvent('download', { timeout: 15000 }), viewer.locator('[data-test="viewer-save"]').click()]);
+    expect(download.suggestedFilename()).toMatch(/\.(png|jpg)$/);
+    await viewer.locator('[data-test="viewer-close"]').click();
+    await viewer.waitFor({ state: 'hidden' });
+  });
+
+  it('a message revoked by its sender leaves the other chat', async () => {
+    await sendText(a.page, 'take this back');
+    const arrived = chat(b.page).locator('.nuv-text-message', { hasText: 'take this back' });
+    await arrived.waitFor({ timeout: 10000 });
+    await longPress(a.page, bubbleWith(a.page, 'take this back'), 'Revoke');
+    await expect.poll(() => arrived.count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => chat(a.page).locator('.nuv-text-message', { hasText: 'take this back' }).count()).toBe(0);
+  });
+
+  it('a deleted message disappears for the user who deleted it only', async () => {
+    await sendText(a.page, 'delete me');
+    const mine = chat(b.page).locator('.nuv-text-message', { hasText: 'delete me' });
+    await mine.waitFor({ timeout: 10000 });
+    await longPress(b.page, bubbleWith(b.page, 'delete me'), 'Delete');
+    await expect.poll(() => mine.count()).toBe(0);
+    expect(await chat(a.page).locator('.nuv-text-message', { hasText: 'delete me' }).count()).toBe(1);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
