@@ -247,8 +247,11 @@ describe('voice playback', () => {
     player.loaded(3);
     player.end();
     expect(state(1)).toEqual([-1, 0]);
+    await rows()[1].trigger('click');
+    expect(state(1)[0]).toBe(1);
     player.fail();
     expect(memory.prompt.current()).toMatchObject({ title: '该音频暂不支持播放', icon: 'none' });
+    expect(state(1)).toEqual([-1, 0]);
   });
 
   it('releases the player and its listeners with the list', async () => {
