@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { startServer, type Server } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { runAdmin } from '../scripts/admin';
@@ -143,6 +144,102 @@ describe('QR codes drawn by the kit read back with its scanner', () => {
   });
 });
 
+/** A still camera picture (Y4M, as Chromium's fake camera plays it) of a QR code on white. */
+function qrVideo(file: string, text: string): void {
+  const W = 640;
+  const H = 480;
+  const cell = 10;
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const side = modules.size * cell;
+  const x0 = (W - side) >> 1;
+  const y0 = (H - side) >> 1;
+  const luma = Buffer.alloc(W * H, 235);
+  for (let r = 0; r < modules.size; r++)
+    for (let c = 0; c < modules.size; c++)
+      if (modules.get(r, c)) for (let y = 0; y < cell; y++) luma.fill(16, (y0 + r * cell + y) * W + x0 + c * cell, (y0 + r * cell + y) * W + x0 + (c + 1) * cell);
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F5:1 Ip A1:1 C420jpeg\n`), frame, frame]));
+}
+
+describe('the code scanner', () => {
+  const CAMERA_TEXT = 'https://example.test/join?group=@TGS#1A2B';
+  let dir: string;
+  let camera: Browser;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-e2e-scan-'));
+    const video = path.join(dir, 'qr.y4m');
+    qrVideo(video, CAMERA_TEXT);
+    camera = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  });
+  afterAll(async () => {
+    await camera?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a QR code held in front of the camera and closes its view', async () => {
+    const { context, page } = await openApp(camera);
+    try {
+      await kitReady(page);
+      const { hit, tracks } = await page.evaluate(async () => {
+        // Keeps the streams handed out, to see the camera switched off afterwards.
+        const streams: MediaStream[] = [];
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (c) => {
+          const s = await open(c);
+          streams.push(s);
+          return s;
+        };
+        const hit = await (globalThis as any).zarv.kit.scanner.scanCode({ onlyFromCamera: true });
+        return { hit, tracks: streams.flatMap((s) => s.getTracks().map((t) => `${t.kind}:${t.readyState}`)) };
+      });
+      expect(hit).toEqual({ scanType: 'QR_CODE', result: CAMERA_TEXT, charSet: 'utf-8', errMsg: 'scanCode:ok' });
+      expect(tracks).toEqual(['video:ended']);
+      expect(await page.locator('.kit-scanner').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reads a picture chosen from the album where there is no camera, and fails when closed', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await kitReady(page);
+      const albumText = 'user:carol_7';
+      const png = await page.evaluate((t) => (globalThis as any).zarv.kit.qrcode.toDataURL(t, { size: 300, pixelRatio: 1 }), albumText);
+      await page.evaluate(() => {
+        const w = globalThis as any;
+        w.scans = [];
+        const scan = () =>
+          w.zarv.kit.scanner.scanCode({}).then(
+            (r: unknown) => w.scans.push(r),
+            (e: { errMsg: string }) => w.scans.push(e.errMsg),
+          );
+        w.scan = scan;
+        void scan();
+      });
+      const view = page.locator('.kit-scanner');
+      await view.getByText('The camera cannot be opened').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await view.locator('button', { hasText: 'Album' }).click();
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: Buffer.from(png.split(',')[1], 'base64') });
+      await view.waitFor({ state: 'detached' });
+      await page.evaluate(() => void (globalThis as any).scan());
+      await view.waitFor({ state: 'visible' });
+      await view.locator('button[aria-label="Cancel"]').click();
+      await view.waitFor({ state: 'detached' });
+      await page.waitForFunction(() => (globalThis as any).scans.length === 2);
+      expect(await page.evaluate(() => (globalThis as any).scans)).toEqual([
+        { scanType: 'QR_CODE', result: albumText, charSet: 'utf-8', errMsg: 'scanCode:ok' },
+        'scanCode:fail cancel',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 /** The fields of an MPEG audio frame header, or null when the bytes are not one. */
 function mp3Frame(b: number[]): { version: number; layer: number; kbps: number; sampleRate: number } | null {
   if (b.length < 4 || b[0] !== 0xff || (b[1] & 0xe0) !== 0xe0) return null;
@@ -162,6 +259,7 @@ interface Recording {
   size: number;
   decodedMs: number;
   peak: number;
+  tracks: string[];
 }
 
 describe('the MP3 recorder on a fake microphone', () => {
@@ -177,6 +275,14 @@ describe('the MP3 recorder on a fake microphone', () => {
     await page.evaluate(() => {
       const w = globalThis as any;
       const rec = w.zarv.kit.audio.getRecorderManager();
+      // Keeps the streams handed out, to see the microphone switched off after each clip.
+      w.streams = [];
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const stream = await open(c);
+        w.streams.push(stream);
+        return stream;
+      };
       const button = document.createElement('button');
       button.id = 'hold-to-talk';
       button.textContent = 'talk';
@@ -228,7 +334,9 @@ describe('the MP3 recorder on a fake microphone', () => {
       const audio = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(data.slice(0));
       let peak = 0;
       for (const x of audio.getChannelData(0)) peak = Math.max(peak, Math.abs(x));
-      return { ...res, head, size: data.byteLength, decodedMs: Math.round(audio.duration * 1000), peak };
+      const tracks = w.streams.flatMap((st: MediaStream) => st.getTracks().map((t) => `${t.kind}:${t.readyState}`));
+      w.streams = [];
+      return { ...res, head, size: data.byteLength, decodedMs: Math.round(audio.duration * 1000), peak, tracks };
     }, steps);
   }
 
@@ -255,6 +363,7 @@ describe('the MP3 recorder on a fake microphone', () => {
     expect(r.size).toBeGreaterThan(expected * 0.75);
     expect(r.size).toBeLessThan(expected * 1.4);
     expect(r.peak).toBeGreaterThan(0.1);
+    expect(r.tracks).toEqual(['audio:ended']);
   });
 });
 
