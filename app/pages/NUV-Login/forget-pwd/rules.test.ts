@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { validateForm } from '../../../utils/form-rules';
-import { STEP_TITLE_KEYS, forgetPwdRules, nextTextKey, secretProtectionRequest, type ForgetPwdForm, type RecoveryStep } from './rules';
+import { STEP_TITLE_KEYS, forgetPwdRules, nextTextKey, randomPick, secretProtectionRequest, type ForgetPwdForm, type RecoveryStep } from './rules';
 
 const blank: ForgetPwdForm = { userID: '', question: '', yzm: '', pwd: '', pwd2: '' };
 
@@ -50,5 +50,18 @@ describe('secretProtectionRequest', () => {
     const sent = secretProtectionRequest(form);
     expect(sent).toEqual(body);
     expect(JSON.stringify(sent)).toBe(JSON.stringify(body));
+  });
+});
+
+describe('randomPick', () => {
+  it.each([
+    ['the first of three at 0', ['a', 'b', 'c'], 0, 'a'],
+    ['the middle one just below 2/3', ['a', 'b', 'c'], 0.666, 'b'],
+    ['the last one just below 1', ['a', 'b', 'c'], 0.9999, 'c'],
+    ['the only one, whatever the number', ['a'], 0.9999, 'a'],
+    ['nothing from an empty list', [], 0.5, undefined],
+    ['nothing from a missing list', undefined, 0.5, undefined],
+  ])('%s', (_n, list, random, picked) => {
+    expect(randomPick(list as string[] | undefined, () => random)).toBe(picked);
   });
 });

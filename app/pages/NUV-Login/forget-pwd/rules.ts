@@ -37,3 +37,9 @@ export function secretProtectionRequest(form: ForgetPwdForm): { userCode: string
   const secretProtection = form.question ? { problem: form.question, answer: form.yzm } : { answer: form.yzm };
   return { userCode: form.userID, secretProtection };
 }
+
+/** The element at the integer part of (random × length); undefined for an empty list. */
+export function randomPick<T>(list: readonly T[] | null | undefined, random: () => number = Math.random): T | undefined {
+  if (!list?.length) return undefined;
+  return list[Math.floor(random() * list.length)];
+}
