@@ -472,6 +472,35 @@ describe('voice clips', () => {
     if (outcome === 'sent') await vi.waitFor(() => expect(shown(w)[0].status).toBe('success'));
   });
 
+  it.each([
+    ['held and released in place', [590], 1],
+    ['slid 150 px up before the release', [450], 0],
+  ])('a mouse button %s works like a finger', async (_name, ys, sent) => {
+    fakeClock();
+    const w = mountInput(c2c('ben'));
+    await w.find('.input-mode').trigger('click');
+    await w.find('.input-hold').trigger('mousedown', { button: 0, clientY: 600 });
+    await vi.advanceTimersByTimeAsync(2000);
+    for (const y of ys) await w.find('.input-recording').trigger('mousemove', { clientY: y });
+    await w.find('.input-recording').trigger('mouseup', { clientY: ys[ys.length - 1] });
+    await flushPromises();
+    vi.useRealTimers();
+    expect(shown(w)).toHaveLength(sent);
+    expect(w.find('.input-recording').exists()).toBe(false);
+  });
+
+  it('a press released before it became long records nothing', async () => {
+    fakeClock();
+    const w = mountInput(c2c('ben'));
+    await w.find('.input-mode').trigger('click');
+    await w.find('.input-hold').trigger('touchstart', { touches: [{ clientY: 600 }] });
+    await vi.advanceTimersByTimeAsync(200);
+    await release(w);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mem.audio.recorder.lastStart).toBeUndefined();
+    expect(w.find('.input-recording').exists()).toBe(false);
+  });
+
   it('holding for 60 s sends the clip at 60 s without a release, and it arrives', async () => {
     fakeClock();
     const w = mountInput(c2c('ben'));
