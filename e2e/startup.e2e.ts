@@ -1,0 +1,93 @@
+// Start-up in the browser against the real services: the login form on a fresh start, and the
+// automatic login from a stored login record onto the conversation tab.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { decrypt, encrypt } from '../app/utils/crypto';
+import type { LoginReply, StoredLogin } from '../app/utils/types';
+
+const LOGIN = 'pages/NUV-Login/login';
+const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
+const userCode = 'st' + Date.now().toString(36).slice(-8);
+const password = 'secret12';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+async function appSettings(base: string): Promise<{ rsaPublicKey: string }> {
+  const text = await (await fetch(base + '/app-settings.js')).text();
+  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
+}
+
+async function post(base: string, path: string, body: unknown) {
+  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { code: number; msg?: string; data?: unknown; encry_data?: string };
+}
+
+/** An account made through the backend, and the login record the app keeps after a login. */
+async function accountRecord(base: string) {
+  const reg = await post(base, '/qnapp/user/register', { userCode, nickName: userCode, password, password2: password });
+  expect(reg.code, reg.msg).toBe(200);
+  const { rsaPublicKey } = await appSettings(base);
+  const sealed = encrypt({ userCode, password, cid: '', device: 'browser test' }, rsaPublicKey);
+  const reply = await post(base, '/qnapp/user/login', sealed.data);
+  expect(reply.code, reply.msg).toBe(200);
+  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
+  const record: StoredLogin = {
+    expiresIn: Date.now() + 2_592_000_000,
+    userInfo: { token: login.token, userID: userCode, userSig: login.imKey, loginKey: login.loginKey },
+  };
+  return record;
+}
+
+const globalState = (p: Page) =>
+  p.evaluate(() => {
+    const gd = (globalThis as any).zarv.getApp().globalData;
+    return { ready: gd.ready, userID: gd.userInfo.userID, profile: gd.userProfile?.userID ?? null, appInfo: !!gd.appInfo };
+  });
+
+beforeAll(async () => {
+  browser = await connectBrowser();
+  ({ context, page, errors } = await openApp(browser));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('start-up', () => {
+  it('a fresh start fetches the app information and shows the login form', async () => {
+    await shown(page, LOGIN);
+    // The login page's form (or its placeholder while the page is not built).
+    await windowOf(page, LOGIN).locator('.login-box, .placeholder-route').first().waitFor({ state: 'visible' });
+    await expect.poll(() => globalState(page)).toMatchObject({ ready: false, userID: '', appInfo: true });
+    expect(await stackRoutes(page)).toEqual([LOGIN]);
+  });
+
+  it('a stored login record signs in by itself and lands on the conversation tab', async () => {
+    const record = await accountRecord(inject('appUrl'));
+    await page.evaluate(async (r) => {
+      const { kit } = (globalThis as any).zarv;
+      await kit.storage.setStorage({ key: 'token', data: r });
+      await kit.storage.flush();
+    }, record);
+    await page.reload();
+    await shown(page, CONVERSATION);
+    expect(await stackRoutes(page)).toEqual([CONVERSATION]);
+    await expect.poll(() => globalState(page), { timeout: 10000 }).toMatchObject({ ready: true, userID: userCode, profile: userCode });
+  });
+
+  it('after a reload it comes back in through the renewed record', async () => {
+    const before = await page.evaluate(() => (globalThis as any).zarv.kit.storage.getStorageSync('token').userInfo.loginKey);
+    await page.reload();
+    await shown(page, CONVERSATION);
+    await expect.poll(() => globalState(page), { timeout: 10000 }).toMatchObject({ ready: true, userID: userCode });
+    const after = await page.evaluate(() => (globalThis as any).zarv.kit.storage.getStorageSync('token').userInfo.loginKey);
+    expect(after).toBeTruthy();
+    expect(after).not.toBe(before);
+    expect(errors).toEqual([]);
+  });
+});
