@@ -63,7 +63,8 @@ describe('login page: start-up gate and what it shows', () => {
     ['true', true, false],
   ])('the privacy summary popup with "isUser" %s', async (_n, stored, shown) => {
     app = await startTestApp({ storage: stored === undefined ? {} : { isUser: stored } });
-    expect(form().find('.login-popup--protocol').isVisible()).toBe(shown);
+    const popup = form().find('.login-popup--protocol');
+    expect(popup.exists() && popup.isVisible()).toBe(shown);
   });
 
   it('refusing the privacy summary shows the tip, whose quit button leaves the app on Android', async () => {
@@ -72,6 +73,7 @@ describe('login page: start-up gate and what it shows', () => {
     await settle();
     expect(form().find('.login-popup--protocol').isVisible()).toBe(false);
     expect(form().find('.login-popup--tip').isVisible()).toBe(true);
+    expect(form().find('.login-popup--tip').text()).toContain('若您不同意隐私政策，很遗憾我们将无法为您提供完整的产品和服务。');
     await form().find('.login-popup__button--quit').trigger('click');
     expect(app.kit.runtime.quitCount).toBe(1);
   });

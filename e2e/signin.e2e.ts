@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+
+const LOGIN = 'pages/NUV-Login/login';
+const REG = 'pages/NUV-Login/reg/reg';
+const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await connectBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+});
+
+/** A user ID of this run only: a letter first, then letters and digits. */
+const uniqueID = (prefix: string) => (prefix + Date.now().toString(36) + Math.floor(Math.random() * 1296).toString(36)).slice(0, 24);
+
+async function open() {
+  const opened = await openApp(browser);
+  contexts.push(opened.context);
+  await windowOf(opened.page, LOGIN).locator('.login-box').waitFor();
+  return opened;
+}
+
+describe('signing in from the browser', () => {
+  it('registers through the registration page, is signed in by its login event and lands on the conversation tab', async () => {
+    const { page, errors } = await open();
+    const login = windowOf(page, LOGIN);
+    await login.locator('.login-agree__tick').tap();
+    await login.locator('.login-reg').tap();
+    await shown(page, REG);
+    const reg = windowOf(page, REG);
+    const userID = uniqueID('reg');
+    await reg.locator('input[name="userCode"]').fill(userID);
+    await reg.locator('input[name="nickName"]').fill('Tester_' + userID.slice(-4));
+    await reg.locator('input[name="password"]').fill('secret12');
+    await reg.locator('input[name="password2"]').fill('secret12');
+    await reg.locator('.reg-button').tap();
+    await page.locator('.van-toast', { hasText: 'Success' }).waitFor();
+    await shown(page, CONVERSATION);
+    expect(await stackRoutes(page)).toEqual([CONVERSATION]);
+    const signedIn = await page.evaluate(() => {
+      const gd = (globalThis as any).zarv.getApp().globalData;
+      return { userID: gd.userInfo.userID, ready: gd.ready, hasToken: typeof gd.userInfo.token === 'string' && gd.userInfo.token.length > 0 };
+    });
+    expect(signedIn).toEqual({ userID, ready: true, hasToken: true });
+    expect(errors).toEqual([]);
+  });
+
+  it('a wrong password shows the backend message and empties both inputs', async () => {
+    const userID = uniqueID('pwd');
+    const res = await fetch(inject('appUrl') + '/qnapp/user/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-language': 'en' },
+      body: JSON.stringify({ userCode: userID, nickName: 'Wrong_pass', password: 'secret12', password2: 'secret12' }),
+    });
+    expect((await res.json()).code).toBe(200);
+    const { page } = await open();
+    const login = windowOf(page, LOGIN);
+    await login.locator('.login-agree__tick').tap();
+    const inputs = login.locator('.login-box input');
+    await inputs.nth(0).fill(userID);
+    await inputs.nth(1).fill('not-the-one');
+    await login.locator('.login-button').tap();
+    await page.locator('.van-toast', { hasText: 'Wrong user ID or password' }).waitFor();
+    expect([await inputs.nth(0).inputValue(), await inputs.nth(1).inputValue()]).toEqual(['', '']);
+    expect(await stackRoutes(page)).toEqual([LOGIN]);
+  });
+});
