@@ -491,6 +491,29 @@ describe('group actions', () => {
     expect(memory.nav.calls.at(-1)?.url).toBe('/pages/NUV-Group/group-member-profile/group-member-profile?groupID=team1&ID=ben&R=O');
   });
 
+  it('turns the real tips of a member mute and of mute-all into events and readable lines for a member', async () => {
+    const record = (await ben.fetchConversation('GROUPteam1')).data.conversation;
+    shell.globalData.appInfo = { Gm_All_prohibitions: '0' };
+    const w = mountList(record, ben);
+    await until(() => !vmOf(w).triggered || vmOf(w).isCompleted);
+    const seen: [string, unknown][] = [];
+    for (const name of ['GROUPteam1muteOne', 'team1groupCustomProfileUpdate']) memory.events.$on(name, (p) => seen.push([name, p]));
+    await t.admin.muteMember('own', 'team1', 'ben', 600);
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual(['GROUPteam1muteOne', ['ben', true]]);
+    const tips = () => w.findAll('.row-group-tip').map((x) => x.text());
+    await until(() => tips().includes('群成员：ben 禁言'));
+    await owner.editGroup({ groupID: 'team1', muteAllMembers: true, groupCustomField: [{ key: 'remark', value: 'muteAlltrue' }] });
+    await until(() => seen.length === 2);
+    expect(seen[1]).toEqual(['team1groupCustomProfileUpdate', [{ key: 'remark', value: 'muteAlltrue' }]]);
+    expect(w.emitted('MuteAll')).toEqual([[true], [true]]);
+    // The mute-all line is hidden from members by its switch.
+    await flushPromises();
+    expect(tips().some((x) => x.includes('全体禁言'))).toBe(false);
+    await owner.editGroup({ groupID: 'team1', muteAllMembers: false, groupCustomField: [{ key: 'remark', value: 'muteAllfalse' }] });
+    await t.admin.muteMember('own', 'team1', 'ben', 0);
+  });
+
   it("lets the owner revoke the last two minutes' incoming messages of every sender and none older", async () => {
     t.clock.offset = -300_000;
     const old = await sendFrom(ben, 'team1', 'GROUP', 'old one');
