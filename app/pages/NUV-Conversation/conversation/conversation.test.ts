@@ -127,4 +127,30 @@ describe('conversation tab', () => {
     expect(body).not.toMatch(/script|onerror|javascript:/i);
     expect(text(app.root, '.van-dialog__header')).toBe('Maintenance');
   });
+
+  it('shows a muted group with its tag, sender prefix and speaker icon, mirrors the setting, and sounds only for a mention of the user', async () => {
+    await ann.im.makeGroup({ type: 'Public', name: 'Quiet', groupID: 'convquiet', memberList: [{ userID: 'convben' }] });
+    await ann.im.setNotifyMode({ groupID: 'convquiet', messageRemindType: 'AcceptNotNotify' });
+    app = await mountApp(ts, ann, TAB);
+    await closeNotice();
+    const group = (t: string, atUserList?: string[]) =>
+      ben.im.postMessage(
+        atUserList
+          ? ben.im.buildMentionMessage({ to: 'convquiet', conversationType: 'GROUP', payload: { text: t, atUserList } })
+          : ben.im.buildTextMessage({ to: 'convquiet', conversationType: 'GROUP', payload: { text: t } }),
+      );
+    await group('psst');
+    await until(() => text(row('GROUPconvquiet'), '[data-test="summary"]') === '[convben]:psst');
+    const r = row('GROUPconvquiet')!;
+    expect(text(r, '[data-test="name"]')).toBe('Quiet');
+    expect(text(r, '.conversation-tag')).toBe('群');
+    expect(r.querySelector('[data-test="muted"]')).not.toBeNull();
+    expect(app.memory.storage.getStorageSync('groupMsgAudioconvquiet')).toBe(true);
+    await group('to everybody', ['__kIM_MessageAtALL__']);
+    await until(() => text(row('GROUPconvquiet'), '[data-test="summary"]').endsWith('to everybody'));
+    await settle(50);
+    expect(app.memory.audio.players).toEqual([]);
+    await group('to ann', ['convann']);
+    await until(() => app!.memory.audio.players.length === 1);
+  });
 });
