@@ -12,7 +12,7 @@ import { sharedScreenParts } from './components/custom-avatar';
 import { utils, type Utils } from './utils/utils';
 import { fixStartLocale } from './utils/api';
 import { loadRemoteMessages } from './utils/remote-texts';
-import { NO_NETWORK_QUIT_MS, NO_NETWORK_TEXT, NO_NETWORK_TOAST_MS } from './utils/startup';
+import { checkNetwork } from './utils/network-check';
 import type { ImClient, CallClient, EVENT, TYPES, NUVKitIM } from '@im/index';
 
 declare module 'vue' {
@@ -40,17 +40,7 @@ const { locale, system } = kit;
 fixStartLocale();
 
 // Checked alongside the start: without a network the app says so and quits.
-void kit.network.getNetworkType({
-  success: ({ networkType }) => {
-    if (networkType !== 'none') {
-      console.log('network', networkType);
-      return;
-    }
-    void kit.prompt.showToast({ title: NO_NETWORK_TEXT, icon: 'none', duration: NO_NETWORK_TOAST_MS, fail: () => undefined });
-    setTimeout(() => kit.runtime.quit(), NO_NETWORK_QUIT_MS);
-  },
-  fail: (err) => console.warn('network type', err.errMsg),
-});
+checkNetwork();
 
 // The login record is sealed at rest: open it before any screen reads storage synchronously.
 await kit.storage.ready();
