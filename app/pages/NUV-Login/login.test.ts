@@ -196,24 +196,38 @@ describe('signing in', () => {
     expect(app.kit.events.listenerCount('login')).toBe(0);
   });
 
-  it('a refused IM sign-in shows the error, logs it without secrets, stores nothing and quits 3 s later', async () => {
+  it.each([
+    ['refused by the IM service', 'imfail01', true],
+    ['impossible to start (no IM client)', 'imfail02', false],
+  ])('an IM sign-in %s shows the error, stores nothing and quits 3 s later', async (_n, userCode, logged) => {
+    await t.account(userCode, 'secret12');
     // An IM client of another application: the service refuses the backend's signature.
-    const slots = imSlots(t, 'dev-refused', 1);
+    const slots = logged ? imSlots(t, 'dev-' + userCode, 1) : {};
     app = await startTestApp({ server: t, slots, globalData: { platform: 'android', appInfo: { sdkAppId: 1 } } });
     await tick();
-    await fill(account.userCode, account.password);
+    await fill(userCode, 'secret12');
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout'] });
     await press();
     await vi.waitFor(() => expect(toasts()).toContain('登录失败，请稍后重试'), { timeout: 8000 });
+    expect(app.kit.prompt.current()?.kind).not.toBe('loading');
     expect(app.kit.storage.getStorageSync('token')).toBeFalsy();
     expect(app.globalData.userInfo.userID).toBe('');
     expect(app.kit.runtime.quitCount).toBe(0);
     vi.advanceTimersByTime(3000);
     expect(app.kit.runtime.quitCount).toBe(1);
-    await vi.waitFor(() => expect(t.store.operLog(20).some((e) => e.title === '用户登录')).toBe(true));
-    const entry = t.store.operLog(20).find((e) => e.title === '用户登录')!;
+    vi.useRealTimers();
+    const mine = () => t.store.operLog(50).filter((e) => e.title === '用户登录' && e.oper_param.includes(userCode));
+    if (!logged) {
+      await new Promise((r) => setTimeout(r, 100));
+      expect(mine()).toEqual([]);
+      return;
+    }
+    await vi.waitFor(() => expect(mine()).toHaveLength(1));
+    const [entry] = mine();
     expect(entry.oper_url).toBe('loginIM');
-    expect(JSON.parse(entry.oper_param)).toEqual({ userID: account.userCode });
+    expect(JSON.parse(entry.oper_param)).toEqual({ userID: userCode });
+    expect(JSON.parse(entry.json_result)).toMatchObject({ name: 'ImError', code: 70014, message: 'unknown application id' });
+    expect(entry.json_result).not.toMatch(/imKey|userSig|token|loginKey/i);
   });
 });
 
