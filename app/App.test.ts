@@ -53,10 +53,10 @@ afterEach(async () => {
 
 /** The real app shell on the in-memory kit; `answer` serves the backend's requests. */
 async function start(
-  opts: { storage?: Record<string, unknown>; answer?: (req: MemoryRequest) => MemoryReply | Promise<MemoryReply> | undefined; installed?: string; services?: TestServer } = {},
+  opts: { storage?: Record<string, unknown>; answer?: (req: MemoryRequest) => MemoryReply | Promise<MemoryReply> | undefined; installed?: string; services?: TestServer; imUrl?: string } = {},
 ): Promise<Started> {
   if (opts.services) Object.assign(appSettings, serverAppSettings(opts.services.server.settings, opts.services.url));
-  else Object.assign(appSettings, { myBaseURL: BASE, imUrl: 'ws://127.0.0.1:9/im', rsaPublicKey: PUBLIC_KEY });
+  else Object.assign(appSettings, { myBaseURL: BASE, imUrl: opts.imUrl ?? 'ws://127.0.0.1:9/im', rsaPublicKey: PUBLIC_KEY });
   const k = useMemoryKit({ storage: opts.storage, locale: 'zh-Hans' });
   // Against the real services the kit's web client does the requests.
   if (opts.services) kit.http = createWebHttp({ files: k.http.files });
@@ -407,6 +407,22 @@ describe('automatic login against the real backend and IM service', () => {
     account.loginKey = stored.userInfo.loginKey;
     await vi.waitFor(() => expect(imHandles.call?.signedInUser).toBe(account.userCode));
     expect(toasts(k)).toContainEqual(expect.objectContaining({ title: '服务已就绪' }));
+  });
+
+  it('an accepted record whose IM sign-in fails: the login form, the error modal and the log entry', async () => {
+    const forged = { imKey: 'forged-signature', token: 'tk', loginKey: 'LK-2' };
+    const { k, gate, oplog } = await start({
+      storage: { token: recordOf('whatever') },
+      imUrl: t.url.replace(/^http/, 'ws') + '/im',
+      answer: (req) => (req.url.endsWith('/qnapp/user/login/auto') ? { data: { code: 200, data: forged } } : undefined),
+    });
+    await vi.waitFor(() => expect(route()).toEqual([LOGIN + '?id=0']), { timeout: 8000 });
+    expect(gate.resolved).toBe(true);
+    expect(modals(k)).toEqual([expect.objectContaining({ title: '登录失败，请稍后重试', showCancel: false, content: expect.stringMatching(/.+/) })]);
+    await vi.waitFor(() => expect(oplog().map((e) => [e.title, e.operUrl])).toContainEqual(['登录', 'loginIMClient']));
+    const entry = oplog().find((e) => e.operUrl === 'loginIMClient')!;
+    expect(JSON.parse(entry.operParam)).toEqual({ userID: account.userCode });
+    expect(JSON.stringify(oplog())).not.toMatch(/forged-signature|LK-2/);
   });
 
   it('a refused record: the backend message in the modal, the login form, the record kept', async () => {
