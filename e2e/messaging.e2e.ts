@@ -16,6 +16,7 @@ const stamp = Date.now().toString(36).slice(-6);
 const A = 'ma' + stamp;
 const B = 'mb' + stamp;
 const PASSWORD = 'secret12';
+const GROUP = 'g' + stamp;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 async function post(path: string, body: unknown) {
@@ -101,6 +102,7 @@ beforeAll(async () => {
   const [imA, imB] = await Promise.all([registerAndConnect(A), registerAndConnect(B)]);
   await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
   await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
+  await imA.makeGroup({ type: 'Public', name: 'Team', groupID: GROUP, notification: 'Welcome\nall', memberList: [{ userID: B }] });
   await imA.logOff();
   await imB.logOff();
   browser = await connectBrowser();
@@ -127,17 +129,25 @@ describe('messaging between two users', () => {
     await shown(a.page, CHAT);
     await sendText(a.page, 'hello [微笑] friend');
     await expect.poll(() => row(b.page, 'C2C' + A).locator('[data-test="unread"]').textContent().catch(() => ''), { timeout: 10000 }).toBe('1');
-    await expect.poll(() => badge(b.page).textContent().catch(() => '')).toBe('1');
+    // The badge is the total over every row (the new group's tips count too).
+    const total = async () => (await tab(b.page).locator('[data-test="unread"]').allTextContents()).reduce((n, t) => n + Number(t), 0);
+    const before = await total();
+    expect(before).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => badge(b.page).textContent().catch(() => '')).toBe(String(before));
     await expect(row(b.page, 'C2C' + A).locator('[data-test="summary"]').textContent()).resolves.toContain('hello');
 
+    const mark = chat(a.page).locator('.message-row', { hasText: 'hello' }).last().locator('.read-mark');
+    await expect(mark.textContent()).resolves.not.toBe('Read');
     await openChat(b.page, A);
     const text = chat(b.page).locator('.nuv-text-message', { hasText: 'hello' }).last();
     await text.waitFor();
+    // Opening the chat reports it read: the sender's bubble gets its read mark.
+    await expect.poll(() => mark.textContent(), { timeout: 10000 }).toBe('Read');
     expect(await text.locator('.text-run').allTextContents()).toEqual(['hello ', ' friend']);
     expect(await text.locator('img.text-emoji').getAttribute('src')).toMatch(/1f642\.png$/);
     await back(b.page);
     await expect.poll(() => row(b.page, 'C2C' + A).locator('[data-test="unread"]').count()).toBe(0);
-    await expect.poll(() => badge(b.page).count()).toBe(0);
+    await expect.poll(() => badge(b.page).textContent().catch(() => '')).toBe(before - 1 > 0 ? String(before - 1) : '');
   });
 
   it('a quoted reply carries the reference of the message it answers', async () => {
@@ -185,6 +195,46 @@ describe('messaging between two users', () => {
     await longPress(b.page, bubbleWith(b.page, 'delete me'), 'Delete');
     await expect.poll(() => mine.count()).toBe(0);
     expect(await chat(a.page).locator('.nuv-text-message', { hasText: 'delete me' }).count()).toBe(1);
+  });
+
+  it('a group chat shows its notice once, highlights a mention of the user and bars a muted member', async () => {
+    await back(b.page);
+    await row(b.page, 'GROUP' + GROUP).waitFor({ timeout: 10000 });
+    await row(b.page, 'GROUP' + GROUP).click();
+    await shown(b.page, CHAT);
+    const modal = chat(b.page).locator('.chat-notice-modal');
+    await modal.waitFor({ state: 'visible' });
+    await expect.poll(() => modal.locator('[data-test="notice-text"]').textContent()).toBe('Welcome all');
+    await modal.locator('.van-dialog__confirm').click();
+    await modal.waitFor({ state: 'hidden' });
+    expect(await chat(b.page).locator('[data-test="notice-bar"]').textContent()).toContain('Welcome all');
+
+    await back(a.page);
+    await a.page.evaluate((g) => (globalThis as any).zarv.nav.navigateTo({ url: `/pages/NUV-Chat/chat?conversationID=GROUP${g}&type=GROUP` }), GROUP);
+    await shown(a.page, CHAT);
+    await chat(a.page).locator('.chat-notice-modal .van-dialog__confirm').click();
+    // The member page answers with the chosen members.
+    await a.page.evaluate((u) => (globalThis as any).zarv.kit.events.$emit('atMemberChoose', { memberList: [u], memberNameList: [u], checkAll: false }), B);
+    const area = chat(a.page).locator('.input-textarea');
+    await expect.poll(() => area.inputValue()).toBe('@' + B + '  ');
+    await area.press('End');
+    await area.type('look');
+    await chat(a.page).locator('.input-send').click();
+    const mention = chat(b.page).locator('.nuv-text-message', { hasText: 'look' }).last();
+    await mention.waitFor({ timeout: 10000 });
+    expect(await mention.locator('.text-bubble').getAttribute('class')).toContain('is-at-me');
+    expect(await chat(a.page).locator('.nuv-text-message', { hasText: 'look' }).last().locator('.text-bubble').getAttribute('class')).not.toContain('is-at-me');
+
+    // The owner mutes the member for ten minutes through the backend.
+    const token = await a.page.evaluate(() => (globalThis as any).zarv.getApp().globalData.userInfo.token);
+    const res = await fetch(inject('appUrl') + '/qnapp/member/forbidSendMsg', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: token },
+      body: JSON.stringify({ groupCode: GROUP, memberCode: B, muteTime: 600 }),
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(200);
+    await expect.poll(() => chat(b.page).locator('.input-mute-banner').textContent().catch(() => ''), { timeout: 10000 }).toBe('You have been placed under a gag order');
+    expect(await chat(a.page).locator('.input-mute-banner').count()).toBe(0);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
