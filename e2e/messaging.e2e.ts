@@ -1,10 +1,11 @@
 // The messaging main road between two signed-in users in two browser contexts, through the
 // real backend and IM service: conversations with unread counts and the tab badge, a text with
-// emoji, a quoted reply, a picture opened full screen and saved, revoke and delete.
+// emoji, a quoted reply, a picture opened full screen and saved, a voice clip, revoke and delete,
+// and a group chat with its notice, a mention and a muted member.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { connectBrowser, openApp, shown, windowOf } from './support';
+import { launchBrowser, openApp, shown, windowOf } from './support';
 import { decrypt, encrypt } from '../app/utils/crypto';
 import { createImClient, TYPES } from '../im/index';
 import type { LoginReply } from '../app/utils/types';
@@ -105,7 +106,8 @@ beforeAll(async () => {
   await imA.makeGroup({ type: 'Public', name: 'Team', groupID: GROUP, notification: 'Welcome\nall', memberList: [{ userID: B }] });
   await imA.logOff();
   await imB.logOff();
-  browser = await connectBrowser();
+  // A browser of this file's own, with a fake microphone for the voice clip.
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   [a, b] = await Promise.all([openApp(browser), openApp(browser)]);
   await signIn(a.page, A);
   await signIn(b.page, B);
@@ -177,6 +179,27 @@ describe('messaging between two users', () => {
     expect(download.suggestedFilename()).toMatch(/\.(png|jpg)$/);
     await viewer.locator('[data-test="viewer-close"]').click();
     await viewer.waitFor({ state: 'hidden' });
+  });
+
+  it('a voice clip recorded while the button is held reaches the other user and plays there', async () => {
+    await chat(a.page).locator('.input-mode').click();
+    const hold = chat(a.page).locator('.input-hold');
+    const box = (await hold.boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await chat(a.page).locator('.input-recording').waitFor({ state: 'visible' });
+    await a.page.waitForTimeout(2600);
+    await a.page.mouse.up();
+    const voice = chat(b.page).locator('.voice-row').last();
+    await voice.waitFor({ timeout: 15000 });
+    expect(await voice.locator('.voice-second').textContent()).toMatch(/^[23]" $/);
+    await voice.click();
+    await chat(b.page).locator('.voice-row .voice-icon.is-turning').waitFor({ timeout: 10000 });
+    await voice.click();
+    await chat(b.page).locator('.voice-row .voice-icon.is-turning').waitFor({ state: 'detached' });
+    // Back to the text area for what follows.
+    await chat(a.page).locator('.input-mode').click();
+    await chat(a.page).locator('.input-textarea').waitFor();
   });
 
   it('a message revoked by its sender leaves the other chat', async () => {
