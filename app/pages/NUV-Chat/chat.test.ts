@@ -114,6 +114,48 @@ describe('chat page frame', () => {
     await until(() => app!.kitApp.nav.getCurrentPages().length === 1);
     expect(app.kitApp.nav.getCurrentPages()[0].route).toBe('pages/NUV-Conversation/conversation/conversation');
   });
+  it.each([
+    ['C2C', '?conversationID=C2Cchatben&type=C2C', 'pages/NUV-LinkMan/friend-profile/friend-profile', { from: 'chat' }],
+    ['GROUP', '?conversationID=GROUP' + GROUP + '&type=GROUP', 'pages/NUV-Group/group-profile/group-profile', { groupID: GROUP }],
+  ])('opens the %s profile from the profile button', async (kind, query, route, options) => {
+    const handed: unknown[] = [];
+    await open(ann, query);
+    kit.events.$on('friendProfile', (f: unknown) => handed.push(f));
+    await until(() => page().conversation.type === kind);
+    q('[data-test="profile"]')!.click();
+    await until(() => app!.kitApp.nav.getCurrentPages().at(-1)?.route === route);
+    expect(app!.kitApp.nav.getCurrentPages().at(-1)?.options).toEqual(options);
+    if (kind === 'C2C') {
+      await until(() => handed.length === 1, 2000);
+      expect(handed[0]).toMatchObject({ userID: 'chatben' });
+    } else {
+      await sleep(400);
+      expect(handed).toEqual([]);
+    }
+  });
+
+  it.each([
+    [true, 800 - 20 - 270 - 35],
+    [false, 800 - 20 - 88 - 35],
+  ])('gives the list its height when a panel opens (%s) and lifts the input by the keyboard', async (openPanel, height) => {
+    await open(ann, '?conversationID=GROUP' + GROUP + '&type=GROUP');
+    await until(() => (page().$refs.messageList as { height?: number } | undefined)?.height !== undefined);
+    page().emojiHasClick(openPanel);
+    expect((page().$refs.messageList as { height: number }).height).toBe(height);
+    page().inputBindFocus(260);
+    await settle();
+    expect(q('.chat-input')!.style.bottom).toBe('260px');
+  });
+
+  it('plays a quoted video in an overlay that a tap closes', async () => {
+    await open(ann, '?conversationID=C2Cchatben&type=C2C');
+    kit.events.$emit('videoMsgRefPlayerHandler', { isPlay: true, message: { remoteVideoUrl: ts.url + '/clip.mp4' } });
+    await settle();
+    expect(q('[data-test="ref-video"] video')?.getAttribute('src')).toBe(ts.url + '/clip.mp4');
+    q('[data-test="ref-video"]')!.click();
+    await settle();
+    expect(q('[data-test="ref-video"]')).toBeNull();
+  });
 });
 
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
