@@ -112,10 +112,10 @@ describe('text element', () => {
 
   it('plays a quoted voice clip, pauses it, and says so when it cannot be played', async () => {
     const w = mountElement(NUVTextMessage, { message: message({ cloudCustomData: quote({ messageType: 'IMSoundElem', messageAbstract: { second: 4, remoteAudioUrl: 'http://a/c.mp3' } }) }) });
-    const player = memory.audio.players.at(-1)!;
     const row = w.find('.quote-row');
     expect(row.findAll('span').map((s) => s.element.textContent)).toEqual(['Cid :', '4" ']);
     await row.trigger('click');
+    const player = memory.audio.players.at(-1)!;
     expect([player.src, player.paused, w.find('.quote-play').classes()]).toEqual(['http://a/c.mp3', false, expect.arrayContaining(['is-playing'])]);
     await row.trigger('click');
     expect(player.paused).toBe(true);
