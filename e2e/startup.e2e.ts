@@ -30,6 +30,11 @@ async function post(base: string, path: string, body: unknown) {
 async function accountRecord(base: string) {
   const reg = await post(base, '/qnapp/user/register', { userCode, nickName: userCode, password, password2: password });
   expect(reg.code, reg.msg).toBe(200);
+  return loginRecord(base);
+}
+
+/** A fresh backend login of the account, as the record the app stores. */
+async function loginRecord(base: string) {
   const { rsaPublicKey } = await appSettings(base);
   const sealed = encrypt({ userCode, password, cid: '', device: 'browser test' }, rsaPublicKey);
   const reply = await post(base, '/qnapp/user/login', sealed.data);
@@ -47,6 +52,19 @@ const globalState = (p: Page) =>
     const gd = (globalThis as any).zarv.getApp().globalData;
     return { ready: gd.ready, userID: gd.userInfo.userID, profile: gd.userProfile?.userID ?? null, appInfo: !!gd.appInfo };
   });
+
+/** Stores a login record in the page's protected storage and starts the app again. */
+async function storeAndReload(p: Page, record: StoredLogin) {
+  await p.evaluate(async (r) => {
+    const { kit } = (globalThis as any).zarv;
+    await kit.storage.setStorage({ key: 'token', data: r });
+    await kit.storage.flush();
+  }, record);
+  await p.reload();
+}
+
+/** The modal with this title (the conversation tab may show its announcement dialog as well). */
+const dialog = (p: Page, title: string) => p.locator('.van-dialog', { has: p.locator('.van-dialog__header', { hasText: title }) });
 
 beforeAll(async () => {
   browser = await connectBrowser();
@@ -68,13 +86,7 @@ describe('start-up', () => {
   });
 
   it('a stored login record signs in by itself and lands on the conversation tab', async () => {
-    const record = await accountRecord(inject('appUrl'));
-    await page.evaluate(async (r) => {
-      const { kit } = (globalThis as any).zarv;
-      await kit.storage.setStorage({ key: 'token', data: r });
-      await kit.storage.flush();
-    }, record);
-    await page.reload();
+    await storeAndReload(page, await accountRecord(inject('appUrl')));
     await shown(page, CONVERSATION);
     expect(await stackRoutes(page)).toEqual([CONVERSATION]);
     await expect.poll(() => globalState(page), { timeout: 10000 }).toMatchObject({ ready: true, userID: userCode, profile: userCode });
@@ -89,5 +101,50 @@ describe('start-up', () => {
     expect(after).toBeTruthy();
     expect(after).not.toBe(before);
     expect(errors).toEqual([]);
+  });
+
+  it('the same user signing in on another device kicks this one with the device text', async () => {
+    const other = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
+    try {
+      const second = await other.newPage();
+      await second.goto(inject('appUrl') + '/');
+      await shown(second, LOGIN);
+      await storeAndReload(second, await loginRecord(inject('appUrl')));
+      await shown(second, CONVERSATION);
+      const kicked = dialog(page, 'You get kicked off the line');
+      await kicked.waitFor({ state: 'visible' });
+      expect(await kicked.locator('.van-dialog__message').innerText()).toBe('Same account, multiple logins');
+      expect(await kicked.locator('.van-dialog__cancel').count()).toBe(0);
+      // The kicked page neither signs out nor navigates by itself.
+      expect(await stackRoutes(page)).toEqual([CONVERSATION]);
+      await kicked.locator('.van-dialog__confirm').click();
+      await kicked.waitFor({ state: 'hidden' });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('start-up without the backend', () => {
+  it('an app information request that gets no answer offers retry or quit; retry starts again', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
+    try {
+      await ctx.route('**/qnapp/api/get', (r) => r.abort('connectionrefused'));
+      const p = await ctx.newPage();
+      await p.goto(inject('appUrl') + '/');
+      const failed = dialog(p, 'Notice');
+      await failed.waitFor({ state: 'visible' });
+      expect(await failed.locator('.van-dialog__message').innerText()).toBe('Server connection failed, please check the network');
+      expect(await failed.locator('.van-dialog__cancel').innerText()).toBe('Retry');
+      expect(await failed.locator('.van-dialog__confirm').innerText()).toBe('Quit');
+      expect(await p.evaluate(() => (globalThis as any).zarv.getApp().globalData.appInfo)).toBeNull();
+      await ctx.unroute('**/qnapp/api/get');
+      await Promise.all([p.waitForEvent('load'), failed.locator('.van-dialog__cancel').click()]);
+      await shown(p, LOGIN);
+      await expect.poll(() => p.evaluate(() => !!(globalThis as any).zarv.getApp()?.globalData.appInfo)).toBe(true);
+      expect(await failed.count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
   });
 });
