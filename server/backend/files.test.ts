@@ -85,7 +85,9 @@ describe('stock avatars and update packages', () => {
     const res = await fetch(`${ts.url}/component/NUVKit/assets/avatar_${nn}.png`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.subarray(1, 4).toString()).toBe('PNG');
+    expect(Number(res.headers.get('content-length'))).toBe(body.length);
   });
 
   it.each(['avatar_00.png', 'avatar_21.png', 'avatar_1.png', '..%2F..%2Fsettings.ts'])('has no avatar %s', async (name) => {

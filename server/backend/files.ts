@@ -19,8 +19,11 @@ const PICTURES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jp
 const sizeText = (n: number) => (n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10} MB` : `${Math.round(n / 1024)} KB`);
 
 function sendFile(reply: FastifyReply, file: string, type: string, cache: string) {
-  if (!fs.existsSync(file)) return reply.status(404).type('text/plain').send('Not found');
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (!stat?.isFile()) return reply.status(404).type('text/plain').send('Not found');
+  // The length lets downloaders report progress against the whole size from the start.
   return reply
+    .header('content-length', stat.size)
     .header('content-type', type)
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', cache)
