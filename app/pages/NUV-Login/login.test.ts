@@ -40,9 +40,11 @@ describe('login page: start-up gate and what it shows', () => {
     app = await startTestApp({ entry, gateOpen: false });
     expect(form().find('.login-box').exists()).toBe(false);
     expect(form().find('.login-spinner').text()).toBe('资源加载中...');
+    expect(['.login-agree', '.login-footer'].map((c) => form().find(c).exists())).toEqual([false, false]);
     app.openGate();
     await settle();
     expect(form().find('.login-box').exists()).toBe(formShown);
+    expect(['.login-agree', '.login-footer'].map((c) => form().find(c).exists())).toEqual([true, true]);
     if (!formShown) expect(form().find('.login-spinner').text()).toBe('登录中...');
   });
 
