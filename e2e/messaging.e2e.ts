@@ -164,19 +164,40 @@ describe('messaging between two users', () => {
     await expect(reply.locator('.text-quote').textContent()).resolves.toContain('hello');
   });
 
-  it('a picture opens full screen on the tapped item and can be saved', async () => {
+  it('pictures open full screen on the tapped one, and the shown one can be saved', async () => {
     await chat(a.page).locator('.input-more').click();
     const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), chat(a.page).locator('[data-tile="choose-pic"]').click()]);
-    await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
-    const picture = chat(b.page).locator('.nuv-image-message img.image-picture').last();
-    await picture.waitFor({ timeout: 15000 });
-    const src = await picture.getAttribute('src');
-    await picture.click();
+    await chooser.setFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'two.png', mimeType: 'image/png', buffer: Buffer.concat([PNG, Buffer.alloc(7)]) },
+    ]);
+    const pictures = chat(b.page).locator('.nuv-image-message img.image-picture');
+    await expect.poll(() => pictures.count(), { timeout: 15000 }).toBe(2);
+    const srcs = await Promise.all([0, 1].map((i) => pictures.nth(i).getAttribute('src')));
+    expect(srcs[0]).not.toBe(srcs[1]);
+    await pictures.nth(0).click();
     const viewer = b.page.locator('[data-subwindow="video_mask"]');
     await viewer.waitFor({ state: 'visible' });
-    await expect.poll(() => viewer.locator('.van-swipe-item:not([aria-hidden="true"]) img.viewer-image, .viewer-image').first().getAttribute('src')).toBe(src);
+    // The picture on screen: the one whose box lies in the viewport.
+    const onScreen = () =>
+      viewer.locator('img.viewer-image').evaluateAll((imgs) =>
+        imgs.filter((i) => { const r = i.getBoundingClientRect(); return r.width > 0 && r.left > -1 && r.left < 1; }).map((i) => i.getAttribute('src')),
+      );
+    await expect.poll(onScreen).toEqual([srcs[0]]);
+    // Swipe to the next picture, then save it.
+    const pager = (await viewer.locator('.viewer-pager').boundingBox())!;
+    const cdp = await b.context.newCDPSession(b.page);
+    const y = pager.y + pager.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: pager.x + pager.width * 0.8, y }] });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: pager.x + pager.width * (0.8 - i * 0.08), y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(onScreen).toEqual([srcs[1]]);
     const [download] = await Promise.all([b.page.waitForEvent('download', { timeout: 15000 }), viewer.locator('[data-test="viewer-save"]').click()]);
-    expect(download.suggestedFilename()).toMatch(/\.(png|jpg)$/);
+    const saved = await download.path();
+    expect(saved && (await import('node:fs')).statSync(saved).size).toBe(PNG.length + 7);
     await viewer.locator('[data-test="viewer-close"]').click();
     await viewer.waitFor({ state: 'hidden' });
   });
