@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { kit } from '@kit/index';
 import type { TestServer } from '../../../../server/backend/testing';
 import { account, makeFriends, mountApp, settle, startServices, until, type Account, type MountedApp } from '../../NUV-Chat/screen-harness';
 
@@ -152,5 +153,50 @@ describe('conversation tab', () => {
     expect(app.memory.audio.players).toEqual([]);
     await group('to ann', ['convann']);
     await until(() => app!.memory.audio.players.length === 1);
+  });
+
+  it('lights the contacts dot for a friend request', async () => {
+    app = await mountApp(ts, ann, TAB);
+    await closeNotice();
+    expect(app.kitApp.nav.stack.state.badges[1].dot).toBe(false);
+    const dan = await account(ts, 'convdan');
+    await dan.im.addFriend({ to: 'convann', remark: '', wording: 'hi', source: 'test', type: 'Both' });
+    await until(() => app!.kitApp.nav.stack.state.badges[1].dot === true);
+    await dan.im.logOff();
+  });
+
+  it('shows a clicked notice push in the modal', async () => {
+    app = await mountApp(ts, ann, TAB);
+    await closeNotice();
+    kit.events.$emit('pushNotice', { title: '通知公告', content: 'Pushed title', payload: { text: 'pushed <b>body</b>' }, updateTime: '2026-01-01' });
+    await settle();
+    expect(text(app.root, '.van-dialog__header')).toBe('Pushed title');
+    expect(app.root.querySelector('[data-test="notice-body"]')!.innerHTML).toContain('pushed <b>body</b>');
+  });
+
+  it('reloads nothing and leaves no mask when the reload icon is tapped before the client is ready', async () => {
+    app = await mountApp(ts, ann, TAB, { ready: false });
+    await closeNotice();
+    const shown = rows().length;
+    (app.root.querySelector('[data-test="refresh"]') as HTMLElement).click();
+    await settle();
+    expect(app.memory.prompt.calls.some((c) => c.kind === 'loading' && c.options.title === '正在刷新...')).toBe(true);
+    expect(app.memory.prompt.current()).toBeNull();
+    expect(rows().length).toBe(shown);
+  });
+
+  it('lights the menu dot for a newer announcement after the "+" icon, and opening it from the menu clears the dot', async () => {
+    ts.store.addNotice('2', 'Old', 'old');
+    app = await mountApp(ts, ann, TAB);
+    await until(() => text(app!.root, '.van-dialog__header') === 'Old');
+    await closeNotice();
+    ts.store.addNotice('2', 'New', 'new');
+    (app.root.querySelector('[data-test="more"]') as HTMLElement).click();
+    await until(() => app!.root.querySelector('[data-test="more-notice"] .conversation-more-dot') !== null);
+    (app.root.querySelector('[data-test="more-notice"]') as HTMLElement).click();
+    await until(() => app!.root.querySelector('.conversation-more-dot') === null);
+    const dialog = app.root.querySelector('.conversation-notice') as HTMLElement;
+    expect(dialog.style.display).not.toBe('none');
+    expect(text(dialog, '.van-dialog__header')).toBe('New');
   });
 });
