@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
 
@@ -31,20 +31,43 @@ const switchTab = (url: string) =>
 const navigateTo = (url: string) =>
   page.evaluate((u) => (globalThis as any).zarv.nav.navigateTo({ url: u }).then((r: { errMsg: string }) => r.errMsg), url);
 const tabItem = (i: number) => page.locator(`.kit-tab-bar [data-tab="${i}"]`);
+const topQuery = () => page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).options);
+
+const USER = ('shell' + Date.now().toString(36)).slice(0, 20);
+const PASSWORD = 'secret12';
+
+/** An account made through the backend, signed in through the login page. */
+async function signIn() {
+  const res = await fetch(inject('appUrl') + '/qnapp/user/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-language': 'en' },
+    body: JSON.stringify({ userCode: USER, nickName: 'Shell_test', password: PASSWORD, password2: PASSWORD }),
+  });
+  expect((await res.json()).code).toBe(200);
+  const form = windowOf(page, LOGIN).locator('.login-box');
+  await form.locator('input').nth(0).fill(USER);
+  await form.locator('input').nth(1).fill(PASSWORD);
+  await windowOf(page, LOGIN).locator('.login-agree__tick').click();
+  await windowOf(page, LOGIN).locator('.login-button').click();
+  await shown(page, CONVERSATION);
+  // The conversation tab opens the announcement each time it loads.
+  await page.locator('.conversation-notice .van-dialog__confirm').click();
+  await page.locator('.conversation-notice').waitFor({ state: 'hidden' });
+}
 
 describe('the app in a phone-sized browser', () => {
   it('opens on the login route without a tab bar', async () => {
     await shown(page, LOGIN);
-    await expect(windowOf(page, LOGIN).locator('.placeholder-route').textContent()).resolves.toBe(LOGIN);
+    await windowOf(page, LOGIN).locator('.login-box').waitFor();
     expect(await page.locator('.kit-tab-bar').count()).toBe(0);
     expect(await stackRoutes(page)).toEqual([LOGIN]);
   });
 
-  it('switches to the conversation tab, closing the login page, and shows the four tab items', async () => {
-    expect(await switchTab('/' + CONVERSATION)).toBe('switchTab:ok');
-    await shown(page, CONVERSATION);
+  it('signs in, lands on the conversation tab with the login page closed, and shows the four tab items', async () => {
+    await signIn();
     expect(await stackRoutes(page)).toEqual([CONVERSATION]);
     expect(await windowOf(page, LOGIN).count()).toBe(0);
+    expect(await switchTab('/' + CONVERSATION)).toBe('switchTab:ok');
     const texts = await page.locator('.kit-tab-bar .van-tabbar-item').allTextContents();
     expect(texts.map((t) => t.trim())).toEqual(tabs.map(([, text]) => text));
     const box = await page.locator('.kit-tab-bar').boundingBox();
@@ -70,15 +93,17 @@ describe('the app in a phone-sized browser', () => {
   });
 
   it('goes back one page with the browser back key on a page that is not a tab', async () => {
-    expect(await navigateTo('/pages/NUV-Chat/chat?conversationID=C2Cu%201&type=C2C')).toBe('navigateTo:ok');
-    await shown(page, 'pages/NUV-Chat/chat');
-    const query = await windowOf(page, 'pages/NUV-Chat/chat').locator('.placeholder-query li').allTextContents();
-    expect(query).toEqual(['conversationID = C2Cu 1', 'type = C2C']);
-    expect(await navigateTo('../NUV-LinkMan/friend-profile/friend-profile?from=chat')).toBe('navigateTo:ok');
-    await shown(page, 'pages/NUV-LinkMan/friend-profile/friend-profile');
+    const GROUP_PROFILE = 'pages/NUV-Group/group-profile/group-profile';
+    const MEMBERS = 'pages/NUV-Group/group-member/group-member';
+    expect(await navigateTo('/' + GROUP_PROFILE + '?groupID=g%201')).toBe('navigateTo:ok');
+    await shown(page, GROUP_PROFILE);
+    expect(await topQuery()).toEqual({ groupID: 'g 1' });
+    expect(await navigateTo('../group-member/group-member?groupID=g1&memberRole=Admin')).toBe('navigateTo:ok');
+    await shown(page, MEMBERS);
+    expect(await topQuery()).toEqual({ groupID: 'g1', memberRole: 'Admin' });
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await shown(page, 'pages/NUV-Chat/chat');
-    expect(await stackRoutes(page)).toEqual([CONVERSATION, 'pages/NUV-Chat/chat']);
+    await shown(page, GROUP_PROFILE);
+    expect(await stackRoutes(page)).toEqual([CONVERSATION, GROUP_PROFILE]);
     await page.evaluate(() => history.back());
     await shown(page, CONVERSATION);
     expect(await stackRoutes(page)).toEqual([CONVERSATION]);
