@@ -14,12 +14,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { reactive, toRaw } from 'vue';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/app.js';
 import { loadSettings, publicKeyBase64 } from '../server/settings.js';
 import { encrypt, decrypt } from '../app/utils/crypto/index.js';
 import { createImClient, TYPES, type ImClient } from '../im/index.js';
-import { mergeById, mergePage, appendMessages, mergeAround } from '../app/components/nuv-chat/message-list/rules.js';
+import { appendInPlace, idsOf, mergeAroundInPlace, mergeById, mergePageInPlace, withPage } from '../app/components/nuv-chat/message-list/rules.js';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf('--' + name);
@@ -47,29 +48,46 @@ function mergeFigures(n: number) {
   const msgs = Array.from({ length: n }, (_, i) => ({ ID: 'm' + i, time: i }));
   const pageSize = 15;
   const figures: Record<string, number> = {};
-  // Pages pulled from the newest back to the oldest, each merged before the loaded list.
+  // Pages pulled from the newest back to the oldest, each merged before the loaded list, in
+  // place with its ID index as the list does.
   let t0 = performance.now();
-  let loaded: typeof msgs = [];
-  for (let end = n; end > 0; end -= pageSize) loaded = mergePage(msgs.slice(Math.max(0, end - pageSize), end), loaded, false);
+  const loaded: typeof msgs = [];
+  const loadedIds = idsOf(loaded);
+  for (let end = n; end > 0; end -= pageSize) mergePageInPlace(loaded, loadedIds, msgs.slice(Math.max(0, end - pageSize), end), false);
   figures[`${n} messages merged page by page (${Math.ceil(n / pageSize)} pages)`] = performance.now() - t0;
   if (loaded.length !== n) throw new Error('page merge lost messages');
   // The same N arriving one by one at the end of the list.
   t0 = performance.now();
-  let arrived: typeof msgs = [];
-  for (const m of msgs) arrived = appendMessages(arrived, [m]);
+  const arrived: typeof msgs = [];
+  const arrivedIds = idsOf(arrived);
+  for (const m of msgs) appendInPlace(arrived, arrivedIds, [m]);
   figures[`${n} arrivals appended one by one`] = performance.now() - t0;
   // One batch of N arriving at once, half of them already loaded.
   t0 = performance.now();
-  const batch = appendMessages(msgs.slice(0, n / 2), msgs);
+  const batch = msgs.slice(0, n / 2);
+  appendInPlace(batch, idsOf(batch), msgs);
   figures[`one batch of ${n} (half duplicates)`] = performance.now() - t0;
   if (batch.length !== n) throw new Error('batch merge kept duplicates');
   // A jump neighbourhood of 30 merged into N loaded.
   t0 = performance.now();
-  mergeAround(msgs.slice(100, 115), msgs.slice(115, 130), msgs);
+  const around = [...msgs];
+  mergeAroundInPlace(around, idsOf(around), msgs.slice(100, 115), msgs.slice(115, 130));
   figures[`jump neighbourhood into ${n}`] = performance.now() - t0;
   t0 = performance.now();
   mergeById(msgs, msgs);
   figures[`${n} merged with themselves`] = performance.now() - t0;
+  // The same pages and arrivals through reactive state, as the component holds its list: a
+  // page replaces the list by a copy of its raw rows, an arrival is pushed through the proxy.
+  t0 = performance.now();
+  const shown = reactive({ list: [] as typeof msgs });
+  const shownIds = idsOf(shown.list);
+  for (let end = n; end > 0; end -= pageSize) shown.list = withPage(toRaw(shown.list), shownIds, msgs.slice(Math.max(0, end - pageSize), end), false);
+  figures[`${n} messages page by page into the reactive list`] = performance.now() - t0;
+  t0 = performance.now();
+  const live = reactive({ list: [] as typeof msgs });
+  const liveIds = idsOf(live.list);
+  for (const m of msgs) appendInPlace(live.list, liveIds, [m]);
+  figures[`${n} arrivals one by one into the reactive list`] = performance.now() - t0;
   return figures;
 }
 

@@ -586,6 +586,10 @@ describe('records changed by the IM client', () => {
     memory.events.$emit('clearMsg', true);
     await flushPromises();
     expect(w.findAll('.message-row')).toHaveLength(0);
+    // The emptied list forgets the IDs it held: the same message shows again when it comes back.
+    vmOf(w).updateMessageList(m);
+    await flushPromises();
+    expect(w.findAll('.message-row')).toHaveLength(1);
   });
 
   it('shortens by the keyboard and by the multi-select bar', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppI18n } from '@app/locale';
 import type { ImMessage } from '@app/types/im';
 import {
+  appendInPlace,
   appendMessages,
   applyModified,
   applyPeerRead,
@@ -12,9 +13,12 @@ import {
   pageRequest,
   topLineKey,
   loginUserRole,
+  idsOf,
   mergeAround,
+  mergeAroundInPlace,
   mergeById,
   mergePage,
+  mergePageInPlace,
   parseSelectMessage,
   playPercentage,
   readMark,
@@ -28,6 +32,8 @@ import {
   timeTip,
   togglePick,
   voiceTapAction,
+  withAround,
+  withPage,
 } from './rules';
 
 const lookup = (locale: string) => {
@@ -199,7 +205,7 @@ describe('merging', () => {
     expect(merged[1]).toBe(b1);
   });
 
-  it.each([
+  const pageCases: [string, ImMessage[], ImMessage[], boolean, string[]][] = [
     ['the first page into an empty list', range(1, 10), [], true, range(1, 10).map((m) => m.ID)],
     [
       'a message that arrived before the first page pushes out its oldest',
@@ -211,8 +217,36 @@ describe('merging', () => {
     ['a first page that holds the arrived message', range(1, 10), [range(10, 10)[0]], true, range(1, 10).map((m) => m.ID)],
     ['a later page is kept whole', range(1, 8), range(9, 20), false, range(1, 20).map((m) => m.ID)],
     ['a later page fetched twice adds nothing', range(1, 8), range(1, 18), false, range(1, 18).map((m) => m.ID)],
-  ])('%s', (_name, page, loaded, first, expected) => {
+    ['a page holding a loaded message in its middle', [msg('p1'), msg('l2'), msg('p3')], [msg('l1'), msg('l2'), msg('l3')], false, ['p1', 'l2', 'p3', 'l1', 'l3']],
+  ];
+
+  it.each(pageCases)('%s', (_name, page, loaded, first, expected) => {
     expect(ids(mergePage(page, loaded, first))).toEqual(expected);
+  });
+
+  it.each(pageCases)('%s, in place with its ID index', (_name, page, loaded, first, expected) => {
+    const list = [...loaded];
+    const index = idsOf(list);
+    mergePageInPlace(list, index, page, first);
+    expect(ids(list)).toEqual(expected);
+    expect([...index].sort()).toEqual([...expected].sort());
+  });
+
+  it.each(pageCases)('%s, into a new array with the ID index kept', (_name, page, loaded, first, expected) => {
+    const before = ids(loaded);
+    const index = idsOf(loaded);
+    const next = withPage(loaded, index, page, first);
+    expect(ids(next)).toEqual(expected);
+    expect(ids(loaded)).toEqual(before);
+    expect([...index].sort()).toEqual([...expected].sort());
+  });
+
+  it('keeps the page copy and place in place too', () => {
+    const list = [msg('x', { nick: 'loaded' }), msg('y')];
+    const index = idsOf(list);
+    mergePageInPlace(list, index, [msg('w'), msg('x', { nick: 'page' })], false);
+    expect(ids(list)).toEqual(['w', 'x', 'y']);
+    expect(list[1].nick).toBe('page');
   });
 
   it('keeps the page copy and place of a message in both', () => {
@@ -228,6 +262,14 @@ describe('merging', () => {
     const from = [msg('target'), msg('q4'), msg('l1')];
     const loaded = [msg('l1'), msg('l2')];
     expect(ids(mergeAround(before, from, loaded))).toEqual(['q1', 'q2', 'target', 'q4', 'l1', 'l2']);
+    const list = [...loaded];
+    const index = idsOf(list);
+    mergeAroundInPlace(list, index, before, from);
+    expect(ids(list)).toEqual(['q1', 'q2', 'target', 'q4', 'l1', 'l2']);
+    expect(index.size).toBe(6);
+    const copyIndex = idsOf(loaded);
+    expect(ids(withAround(loaded, copyIndex, before, from))).toEqual(['q1', 'q2', 'target', 'q4', 'l1', 'l2']);
+    expect([...copyIndex].sort()).toEqual(['l1', 'l2', 'q1', 'q2', 'q4', 'target']);
   });
 
   it.each([
@@ -236,6 +278,38 @@ describe('merging', () => {
     ['the same message twice in a batch', ['a'], ['c', 'c'], ['a', 'c']],
   ])('appending %s', (_name, loaded, incoming, expected) => {
     expect(ids(appendMessages(loaded.map((i) => msg(i)), incoming.map((i) => msg(i))))).toEqual(expected);
+    const list = loaded.map((i) => msg(i));
+    const index = idsOf(list);
+    const added = appendInPlace(list, index, incoming.map((i) => msg(i)));
+    expect(ids(list)).toEqual(expected);
+    expect(ids(added)).toEqual(expected.slice(loaded.length));
+    expect([...index].sort()).toEqual([...expected].sort());
+  });
+
+  // Counts how often the loaded messages' IDs are read: a merge that walks or copies the
+  // list for each arrival or page reads them about n²/2 times.
+  const countedRange = (n: number) => {
+    const counter = { reads: 0 };
+    const list = range(1, n).map((m) => new Proxy(m, { get: (t, k) => (k === 'ID' && counter.reads++, Reflect.get(t, k)) }));
+    return { counter, list };
+  };
+
+  it('appends arrivals one at a time without reading the loaded list', () => {
+    const { counter, list: arrivals } = countedRange(20_000);
+    const list: ImMessage[] = [];
+    const index = idsOf(list);
+    for (const m of arrivals) appendInPlace(list, index, [m]);
+    expect(list.length).toBe(20_000);
+    expect(counter.reads).toBeLessThanOrEqual(2 * 20_000);
+  });
+
+  it('puts pages before the loaded list without reading it when they do not overlap', () => {
+    const { counter, list: all } = countedRange(20_000);
+    const list: ImMessage[] = [];
+    const index = idsOf(list);
+    for (let end = all.length; end > 0; end -= 8) mergePageInPlace(list, index, all.slice(Math.max(0, end - 8), end), false);
+    expect(list).toEqual(all);
+    expect(counter.reads).toBeLessThanOrEqual(3 * 20_000);
   });
 
   it('reads each ID a bounded number of times, however long the lists', () => {

@@ -150,23 +150,102 @@ export function mergeById<M extends Keyed>(...lists: readonly (readonly M[])[]):
   return out;
 }
 
-/**
- * A history page put before the loaded messages. After the first page only the last ten of the
- * merge remain, so messages that arrived before it push its oldest out.
- */
-export function mergePage<M extends Keyed>(page: readonly M[], loaded: readonly M[], firstPage: boolean): M[] {
-  const merged = mergeById(page, loaded);
-  return firstPage && merged.length > FIRST_PAGE_SIZE ? merged.slice(merged.length - FIRST_PAGE_SIZE) : merged;
+/** The IDs of a list, kept beside it so that merges and appends never search the list. */
+export function idsOf(list: readonly Keyed[]): Set<string> {
+  return new Set(list.map((m) => m.ID));
 }
 
-/** The list after a jump fetch: the messages before the sequence, those from it, then the loaded. */
+/**
+ * Appends to `list` (in place) each incoming message whose ID is not in `ids` yet, once, and
+ * records its ID. Costs the length of the batch, not of the list. Returns what was appended.
+ */
+export function appendInPlace<M extends Keyed>(list: M[], ids: Set<string>, incoming: readonly M[]): M[] {
+  const fresh: M[] = [];
+  for (const m of incoming) {
+    if (ids.has(m.ID)) continue;
+    ids.add(m.ID);
+    fresh.push(m);
+  }
+  for (const m of fresh) list.push(m);
+  return fresh;
+}
+
+/**
+ * Puts `head` (in place) before the loaded messages of `list`, each ID once. A message both in
+ * `head` and loaded keeps the copy and place it has in `head`; only then is the list walked.
+ * With `keepLast` only that many of the newest remain.
+ */
+export function prependInPlace<M extends Keyed>(list: M[], ids: Set<string>, head: readonly M[], keepLast?: number): void {
+  const headIds = new Set<string>();
+  const fresh: M[] = [];
+  let overlaps = false;
+  for (const m of head) {
+    if (headIds.has(m.ID)) continue;
+    headIds.add(m.ID);
+    fresh.push(m);
+    if (ids.has(m.ID)) overlaps = true;
+  }
+  if (overlaps) {
+    let w = 0;
+    for (let r = 0; r < list.length; r++) {
+      const m = list[r];
+      if (!headIds.has(m.ID)) list[w++] = m;
+    }
+    list.length = w;
+  }
+  list.unshift(...fresh);
+  for (const id of headIds) ids.add(id);
+  if (keepLast !== undefined && list.length > keepLast) {
+    for (const m of list.splice(0, list.length - keepLast)) ids.delete(m.ID);
+  }
+}
+
+/**
+ * A history page put before the loaded messages (in place). After the first page only the last
+ * ten of the merge remain, so messages that arrived before it push its oldest out.
+ */
+export function mergePageInPlace<M extends Keyed>(list: M[], ids: Set<string>, page: readonly M[], firstPage: boolean): void {
+  prependInPlace(list, ids, page, firstPage ? FIRST_PAGE_SIZE : undefined);
+}
+
+/**
+ * A new array of `loaded` with the page put before it, `ids` kept in step. For a reactive list:
+ * shifting it in place would pass every row through its proxy on each page, copying the raw
+ * rows once is a plain linear copy and one change to draw.
+ */
+export function withPage<M extends Keyed>(loaded: readonly M[], ids: Set<string>, page: readonly M[], firstPage: boolean): M[] {
+  const out = loaded.slice();
+  mergePageInPlace(out, ids, page, firstPage);
+  return out;
+}
+
+/** A new array of `loaded` after a jump fetch, `ids` kept in step (see `withPage`). */
+export function withAround<M extends Keyed>(loaded: readonly M[], ids: Set<string>, before: readonly M[], from: readonly M[]): M[] {
+  const out = loaded.slice();
+  mergeAroundInPlace(out, ids, before, from);
+  return out;
+}
+
+/** A copying form of `mergePageInPlace`. */
+export function mergePage<M extends Keyed>(page: readonly M[], loaded: readonly M[], firstPage: boolean): M[] {
+  const out = mergeById(loaded);
+  mergePageInPlace(out, idsOf(out), page, firstPage);
+  return out;
+}
+
+/** After a jump fetch (in place): the messages before the sequence, those from it, then the loaded. */
+export function mergeAroundInPlace<M extends Keyed>(list: M[], ids: Set<string>, before: readonly M[], from: readonly M[]): void {
+  prependInPlace(list, ids, [...before, ...from]);
+}
+
+/** A copying form of `mergeAroundInPlace`. */
 export function mergeAround<M extends Keyed>(before: readonly M[], from: readonly M[], loaded: readonly M[]): M[] {
   return mergeById(before, from, loaded);
 }
 
 /**
  * Messages appended at the end, each once: one already loaded, or twice in the batch, is not
- * appended again.
+ * appended again. Copies the list; the list itself appends with `appendInPlace`.
  */
 export function appendMessages<M extends Keyed>(loaded: readonly M[], incoming: readonly M[]): M[] {
   return mergeById(loaded, incoming);
