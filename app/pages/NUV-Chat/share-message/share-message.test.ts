@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { kit } from '@kit/index';
+import type { ImMessage } from '@im/index';
+import { appEvents } from '@app/config/events';
+import { account, makeFriends, mountApp, pageLoaders, settle, startServices, until, type Account, type MountedApp } from '../screen-harness';
+import type { TestServer } from '../../../../server/backend/testing';
+
+const START = 'pages/NUV-Conversation/create-conversation/create';
+const AT = 'pages/NUV-Chat/at-member/at-member';
+const SHARE = 'pages/NUV-Chat/share-message/share-message';
+Object.assign(pageLoaders, {
+  [START]: () => import('../../NUV-Conversation/create-conversation/create.vue'),
+  [AT]: () => import('../at-member/at-member.vue'),
+  [SHARE]: () => import('./share-message.vue'),
+});
+
+let ts: TestServer;
+let a: Account;
+let b: Account;
+let c: Account;
+let x: Account;
+let sent: ImMessage[];
+let app: MountedApp | undefined;
+
+beforeAll(async () => {
+  ts = await startServices();
+  [a, b, c, x] = await Promise.all(['fwdaa', 'fwdbb', 'fwdcc', 'fwdxx'].map((id) => account(ts, id)));
+  for (const other of [b, c, x]) await makeFriends(ts, a.userID, other.userID);
+  // x drops a from its own list only: a still lists x, but the service refuses a's messages to x.
+  await x.im.removeFriends({ userIDList: [a.userID], type: 'Single' });
+  await a.im.makeGroup({ type: 'Public', name: 'Alpha', groupID: 'alpha', memberList: [{ userID: b.userID }] });
+  await a.im.makeGroup({ type: 'Public', name: 'Beta', groupID: 'beta', memberList: [{ userID: b.userID }] });
+  sent = [];
+  for (const text of ['one', 'two', 'three']) {
+    const m = a.im.buildTextMessage({ to: b.userID, conversationType: 'C2C', payload: { text } });
+    sent.push((await a.im.postMessage(m)).data.message);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  for (const u of [a, b, c, x]) await u?.im.logOff().catch(() => undefined);
+  await ts?.close();
+});
+
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+const q = (sel: string) => app!.root.querySelector(sel) as HTMLElement | null;
+const routes = () => app!.kitApp.nav.getCurrentPages().map((p) => p.route);
+const page = () => app!.root.querySelector(`.kit-window[data-route="${SHARE}"]`) as HTMLElement;
+
+/** Opens the forward page over two pages, as the chat does over the page that opened it. */
+async function openShare(messages: ImMessage[] | null) {
+  app = await mountApp(ts, a, START);
+  await kit.nav.navigateTo({ url: '/' + AT + '?groupID=alpha' });
+  await until(() => routes().at(-1) === AT);
+  await kit.nav.navigateTo({ url: '/' + SHARE });
+  await until(() => routes().at(-1) === SHARE && page()?.querySelector('[data-test="select-all"]') !== null);
+  if (messages) kit.events.$emit(appEvents.messageSelectList, { messageSelectList: messages });
+  await settle();
+}
+
+async function tapRow(id: string) {
+  await until(() => page().querySelector(`[data-id="${id}"]`) !== null);
+  (page().querySelector(`[data-id="${id}"]`) as HTMLElement).click();
+  await settle();
+}
+
+const submitIcon = () => page()?.querySelector('.nuv-header-bar__submit') as HTMLElement | null;
+
+async function texts(reader: Account, conversationID: string): Promise<string[]> {
+  const r = await reader.im.fetchMessagePage({ conversationID, count: 30 });
+  return (r.data.messageList as ImMessage[]).filter((m) => m.type === 'IMTextElem').map((m) => m.payload.text as string);
+}
+
+describe('forward page', () => {
+  it('sends each message to the first group, then to the second, one at a time, and goes back two pages', async () => {
+    await openShare(sent.slice(0, 2));
+    expect(page().querySelector('.nuv-header-bar__title')?.textContent).toBe('转发');
+    expect(submitIcon()).toBeNull();
+    (page().querySelectorAll('.van-tab')[1] as HTMLElement).click();
+    await settle();
+    await tapRow('alpha');
+    await tapRow('beta');
+    // Each send starts only once the one before it has ended.
+    const original = a.im.postMessage.bind(a.im);
+    const earlier: ImMessage[] = [];
+    const statusesAtStart: string[] = [];
+    const post = vi.spyOn(a.im, 'postMessage').mockImplementation((m) => {
+      statusesAtStart.push(earlier.map((e) => e.status).join(','));
+      earlier.push(m);
+      return original(m);
+    });
+    submitIcon()!.click();
+    await until(() => routes().length === 1, 8000);
+    expect(routes()).toEqual([START]);
+    expect(statusesAtStart).toEqual(['', 'success', 'success,success', 'success,success,success']);
+    expect(post.mock.calls.map(([m]) => [m.to, m.conversationType, m.payload.text])).toEqual([
+      ['alpha', 'GROUP', 'one'],
+      ['alpha', 'GROUP', 'two'],
+      ['beta', 'GROUP', 'one'],
+      ['beta', 'GROUP', 'two'],
+    ]);
+    expect(app!.memory.prompt.calls.find((p) => p.kind === 'loading')?.options.title).toBe('请稍等...');
+    expect(app!.memory.prompt.current()).toBeNull();
+    expect(await texts(b, 'GROUPalpha')).toEqual(expect.arrayContaining(['one', 'two']));
+    expect(await texts(b, 'GROUPbeta')).toEqual(expect.arrayContaining(['one', 'two']));
+  });
+
+  it('goes on after a refused send and still goes back; the refusal only reaches the console', async () => {
+    await openShare([sent[2]]);
+    for (const id of [b.userID, x.userID, c.userID]) await tapRow(id);
+    const warn = vi.spyOn(console, 'warn');
+    const post = vi.spyOn(a.im, 'postMessage');
+    submitIcon()!.click();
+    await until(() => routes().length === 1, 8000);
+    expect(post.mock.calls.map(([m]) => m.to)).toEqual([b.userID, x.userID, c.userID]);
+    expect(warn.mock.calls.filter((w) => w[0] === '转发失败:')).toHaveLength(1);
+    expect(await texts(c, 'C2C' + a.userID)).toEqual(['three']);
+    expect(app!.memory.prompt.calls.filter((p) => p.kind === 'toast' || p.kind === 'modal')).toEqual([]);
+  });
+
+  it('forwards once on a double tap', async () => {
+    await openShare([sent[0]]);
+    await tapRow(c.userID);
+    const post = vi.spyOn(a.im, 'postMessage');
+    submitIcon()!.click();
+    submitIcon()!.click();
+    await until(() => routes().length === 1, 8000);
+    await settle(100);
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(routes()).toEqual([START]);
+  });
+
+  it('forwards nothing before the messages arrive and still goes back two pages', async () => {
+    await openShare(null);
+    await tapRow(c.userID);
+    const post = vi.spyOn(a.im, 'postMessage');
+    submitIcon()!.click();
+    await until(() => routes().length === 1, 8000);
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('counts only the picks of the shown tab; a picker that comes back starts empty', async () => {
+    await openShare([sent[1]]);
+    await tapRow(b.userID);
+    const tabs = () => page().querySelectorAll('.van-tab') as NodeListOf<HTMLElement>;
+    tabs()[1].click();
+    await settle();
+    expect(page().querySelector('[data-test="friend-row"]')).toBeNull();
+    // The friend picks are kept, so the icon stays.
+    expect(submitIcon()).not.toBeNull();
+    tabs()[0].click();
+    await settle();
+    await until(() => page().querySelector(`[data-id="${b.userID}"]`) !== null);
+    expect((page().querySelector(`[data-id="${b.userID}"] img`) as HTMLImageElement).getAttribute('src')).toContain('single-choice-normal');
+    tabs()[1].click();
+    await settle();
+    const post = vi.spyOn(a.im, 'postMessage');
+    submitIcon()!.click();
+    await until(() => routes().length === 1, 8000);
+    // The group tab is shown and has no picks: the friend picks do not count.
+    expect(post).not.toHaveBeenCalled();
+  });
+});
