@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { kit } from '@kit/index';
+import type { TestServer } from '../../../../server/backend/testing';
+import { account, makeFriends, mountGroupApp, settle, startServices, until, MEMBERS, CARD, ADD, type Account, type GroupApp } from '@app/components/nuv-group/group-admin-harness';
+
+let ts: TestServer;
+let ann: Account;
+let ben: Account;
+let cat: Account;
+let app: GroupApp | null = null;
+const GROUP = 'memgrp1';
+
+beforeAll(async () => {
+  ts = await startServices();
+  [ann, ben, cat] = await Promise.all([account(ts, 'memann'), account(ts, 'memben'), account(ts, 'memcat')]);
+  await makeFriends(ts, 'memann', 'memben');
+  await makeFriends(ts, 'memann', 'memcat');
+  await ann.im.makeGroup({ type: 'Public', name: 'Crew', groupID: GROUP, memberList: [{ userID: 'memben' }, { userID: 'memcat' }] });
+  await ts.server.imAdmin.setMemberRole('memann', GROUP, 'memben', 'Admin');
+  await ts.server.imAdmin.setMemberNameCard('memann', GROUP, 'memcat', 'Kitty');
+  await ts.server.imAdmin.muteMember('memann', GROUP, 'memcat', 3600);
+  await ann.im.setFriendRemark({ userID: 'memben', remark: 'Benny' });
+}, 30000);
+afterAll(async () => {
+  for (const u of [ann, ben, cat]) await u?.im.logOff().catch(() => undefined);
+  await ts?.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  app?.unmount();
+  app = null;
+});
+
+async function openList(user: Account, query: string, selfRole = ''): Promise<GroupApp> {
+  app = await mountGroupApp(ts, user, ['/' + MEMBERS + '?groupID=' + GROUP + query], { group: { selfRole } });
+  await settle(50);
+  return app;
+}
+const names = () => app!.qa('[data-test="member-name"]').map((e) => e.textContent!.trim());
+const tags = () => app!.qa('[data-test="member"]').map((e) => e.querySelector('[data-test="member-tag"]')?.textContent?.trim() ?? '');
+const posts = (path: string) => app!.memory.http.requests.filter((r) => r.url.endsWith(path));
+
+describe('member list: all members', () => {
+  it('shows IM members with friend remark, name card or ID, role tags and the bar at "nomore"', async () => {
+    await openList(ann, '&isAddFriend=0', 'Owner');
+    await until(() => names().length === 3);
+    expect(app!.q('.nuv-header-bar__title')!.textContent!.trim()).toBe('群成员');
+    const byName = Object.fromEntries(names().map((n, i) => [n, tags()[i]]));
+    expect(byName).toEqual({ memann: '主', Benny: '管', Kitty: '' });
+    expect(app!.q('[data-test="load-more"]')!.textContent!.trim()).toBe('没有更多啦');
+    expect(app!.q('[data-test="member-avatar"]')!.getAttribute('src')).toBe('/static/static/images/default_avatar.png');
+  });
+
+  it.each([
+    ['Owner', '0', true],
+    ['Admin', '0', true],
+    ['Member', '0', false],
+    ['Member', '1', true],
+  ])('a caller with role %s and isAddFriend %s sees the add tile: %s', async (role, flag, shown) => {
+    await openList(cat, '&isAddFriend=' + flag, role);
+    await until(() => names().length === 3);
+    expect(app!.q('[data-test="add-tile"]') !== null).toBe(shown);
+  });
+
+  it('the live isAddFriend event shows and hides the tile, and ends with the page', async () => {
+    await openList(cat, '&isAddFriend=0', 'Member');
+    await until(() => names().length === 3);
+    kit.events.$emit(GROUP + 'groupIsAddFriendUpdate', [{ key: 'isAddFriend', value: '1' }]);
+    await settle();
+    expect(app!.q('[data-test="add-tile"]')).not.toBeNull();
+    kit.events.$emit(GROUP + 'groupIsAddFriendUpdate', [{ key: 'isAddFriend', value: '' }]);
+    await settle();
+    expect(app!.q('[data-test="add-tile"]')).toBeNull();
+    const vm = app!.vm();
+    vm.$options.onUnload.call(vm);
+    kit.events.$emit(GROUP + 'groupIsAddFriendUpdate', [{ key: 'isAddFriend', value: '1' }]);
+    expect(vm.groupConfig.isAddFriend).toBe('0');
+  });
+
+  it('a filled search box asks the backend search; an empty one reloads the IM list from offset 0', async () => {
+    await openList(ann, '&isAddFriend=0', 'Owner');
+    await until(() => names().length === 3);
+    const input = app!.q('[data-test="search-input"]') as HTMLInputElement;
+    input.value = 'Kit';
+    input.dispatchEvent(new Event('input'));
+    app!.q('[data-test="search"]')!.click();
+    await until(() => names().length === 1);
+    expect(names()).toEqual(['Kitty']);
+    expect(posts('/qnapp/member/getGroupMembers')[0].body).toEqual({ searchValue: 'Kit', groupCode: GROUP, pageSize: 100, pageNum: 1 });
+    expect(app!.memory.prompt.calls.some((c) => c.kind === 'loading' && c.options.title === '正在搜索...')).toBe(true);
+    await until(() => app!.memory.prompt.current() === null);
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    app!.q('[data-test="search"]')!.click();
+    await until(() => names().length === 3);
+    expect(app!.vm().offset).toBe(100);
+    expect(posts('/qnapp/member/getGroupMembers')).toHaveLength(1);
+  });
+
+  it('opens the card with the row ID and the caller initial; the add tile opens the add page and hands over the member IDs', async () => {
+    await openList(ann, '&isAddFriend=0', 'Admin');
+    await until(() => names().length === 3);
+    const catRow = names().indexOf('Kitty');
+    app!.qa('[data-test="member-avatar"]')[catRow].click();
+    await until(() => app!.routes().at(-1) === CARD);
+    expect(app!.kitApp.nav.getCurrentPages().at(-1)!.options).toEqual({ groupID: GROUP, ID: 'memcat', R: 'A' });
+    await app!.kitApp.nav.navigateBack({ delta: 1 });
+    await settle(30);
+    const got: string[][] = [];
+    kit.events.$once('getMembersEvent', (ids: string[]) => got.push(ids));
+    app!.q('[data-test="add-tile"]')!.click();
+    await until(() => app!.routes().at(-1) === ADD);
+    expect(app!.kitApp.nav.getCurrentPages().at(-1)!.options).toEqual({ groupID: GROUP });
+    expect(got).toEqual([]);
+    await until(() => got.length === 1, 2000);
+    expect([...got[0]].sort()).toEqual(['memann', 'memben', 'memcat']);
+  });
+});
+
+describe('member list: administrators and muted members', () => {
+  it.each([
+    ['Admin', '/qnapp/member/getAdministrators', '群管理员', ['memann', 'memben']],
+    ['Ban', '/qnapp/member/getForbidMsgMember', '群禁言', ['memcat']],
+  ])('mode %s loads page 1 from the backend, never shows the add tile', async (mode, path, title, ids) => {
+    await openList(ann, '&memberRole=' + mode, 'Owner');
+    await until(() => posts(path).length === 1 && app!.vm().groupMemberList.length > 0);
+    expect(app!.q('.nuv-header-bar__title')!.textContent!.trim()).toBe(title);
+    expect(posts(path)[0].body).toEqual({ groupCode: GROUP, pageSize: 100, pageNum: 1 });
+    expect(app!.vm().groupMemberList.map((r: { memberCode: string }) => r.memberCode).sort()).toEqual(expect.arrayContaining(ids));
+    expect(app!.q('[data-test="add-tile"]')).toBeNull();
+    expect(app!.vm().page.pageNum).toBe(2);
+    expect(app!.q('[data-test="load-more"]')!.textContent!.trim()).toBe('没有更多啦');
+  });
+
+  it('searching the administrators asks page 1 again with the text', async () => {
+    await openList(ann, '&memberRole=Admin', 'Owner');
+    await until(() => app!.vm().groupMemberList.length > 0);
+    app!.vm().page.searchValue = 'memben';
+    app!.vm().search();
+    await until(() => posts('/qnapp/member/getAdministrators').length === 2);
+    await until(() => app!.memory.prompt.current() === null);
+    expect(posts('/qnapp/member/getAdministrators')[1].body).toEqual({ searchValue: 'memben', groupCode: GROUP, pageSize: 100, pageNum: 1 });
+    expect(app!.vm().groupMemberList.map((r: { memberCode: string }) => r.memberCode)).toEqual(['memben']);
+  });
+
+  it('a refused list shows its message and leaves the rows empty; the search indicator still closes', async () => {
+    const outsider = await account(ts, 'memdan');
+    app = await mountGroupApp(ts, outsider, ['/' + MEMBERS + '?groupID=' + GROUP + '&memberRole=Ban'], { group: { selfRole: '' } });
+    app.vm().search();
+    await until(() => app!.memory.prompt.calls.some((c) => c.kind === 'toast' && c.options.icon === 'none'));
+    await until(() => app!.memory.prompt.current()?.kind !== 'loading');
+    expect(app.vm().groupMemberList).toEqual([]);
+    await outsider.im.logOff().catch(() => undefined);
+  });
+});
