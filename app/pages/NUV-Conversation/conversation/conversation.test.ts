@@ -192,7 +192,7 @@ describe('conversation tab', () => {
     await closeNotice();
     ts.store.addNotice('2', 'New', 'new');
     (app.root.querySelector('[data-test="more"]') as HTMLElement).click();
-    await until(() => app!.root.querySelector('[data-test="more-notice"] .conversation-more-dot') !== null);
+    await until(() => app!.root.querySelector('[data-test="more-notice-dot"]') !== null);
     (app.root.querySelector('[data-test="more-notice"]') as HTMLElement).click();
     await until(() => app!.root.querySelector('.conversation-more-dot') === null);
     const dialog = app.root.querySelector('.conversation-notice') as HTMLElement;
