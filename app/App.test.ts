@@ -219,6 +219,26 @@ describe('platform events', () => {
     await vi.waitFor(() => expect(k.runtime.quitCount).toBe(1));
   });
 
+  it.each([
+    ['android', 'denied', true, true],
+    ['ios', 'default', true, false],
+    ['android', 'granted', false, false],
+    ['web', 'denied', false, false],
+  ] as const)('notifications on %s while %s: the settings modal %s (confirmed: %s)', async (platform, permission, asks, confirm) => {
+    const { k, shell } = await started();
+    k.system.set({ platform, osName: platform });
+    k.push.setPermission(permission);
+    shell.setPermissions();
+    await new Promise((r) => setTimeout(r, 0));
+    const asked = modals(k).filter((m) => m.content === '您还没有开启通知权限，无法接收到消息通知，请前往设置！');
+    expect(asked).toEqual(asks ? [expect.objectContaining({ title: '提示', confirmText: '确定', showCancel: false })] : []);
+    if (!asks) return;
+    k.prompt.answerModal(confirm);
+    await new Promise((r) => setTimeout(r, 0));
+    // A confirm opens the system's notification settings; anything else leaves them closed.
+    expect(k.push.permissionRequests).toBe(confirm ? 1 : 0);
+  });
+
   it('records the platform, the window heights and the push client id at launch', async () => {
     const { k, shell } = await started();
     const info = k.system.getSystemInfoSync();
