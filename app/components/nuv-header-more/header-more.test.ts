@@ -46,11 +46,11 @@ async function open(userType: unknown, appInfo: Record<string, unknown> = {}, pr
   app = await mountApp(ts, user, START);
   app.globalData.userInfo = { ...app.globalData.userInfo, data: { user: { userType } } };
   app.globalData.appInfo = { ...app.globalData.appInfo, ...appInfo };
-  menu = mount(NUVHeaderMore as never, {
-    props: { showMore: true, ...props },
+  menu = mount(NUVHeaderMore, {
+    props: { showMore: true, ...props } as never,
     global: { plugins: [createAppI18n('en'), Vant] },
     attachTo: document.body,
-  }) as VueWrapper<any>;
+  }) as unknown as VueWrapper<any>;
   await settle();
 }
 

@@ -46,7 +46,7 @@ afterEach(() => {
 
 function mountPicker<C>(component: C, im: ImClient, props: Record<string, unknown> = {}) {
   const w = mount(component as never, {
-    props,
+    props: props as never,
     global: { plugins: [createAppI18n('en'), Vant], config: { globalProperties: { $NUVKit: im } as never } },
     attachTo: document.body,
   });
@@ -65,7 +65,7 @@ async function until(test: () => boolean, ms = 4000) {
 }
 
 const row = (w: VueWrapper, id: string) => w.find(`[data-id="${id}"]`);
-const reports = (w: VueWrapper, name: string) => (w.emitted(name) ?? []).map((e) => e[0]);
+const reports = (w: VueWrapper, name: string) => (w.emitted(name) ?? []).map((e) => e[0] as any);
 
 describe('NUVSelectFriend', () => {
   it('reports the whole choice on every tap: A, then A B, then B', async () => {
