@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { useMemoryKit, type MemoryKit } from '@kit/index';
 import type { MemoryReply, MemoryRequest } from '@kit/http';
-import type { KitApp } from '@kit/app';
+import { getApp, type KitApp } from '@kit/app';
 import { appSettings } from '@app/config/settings';
 import * as api from './api';
 import { mountTestShell } from './test-shell';
@@ -179,6 +179,16 @@ describe('login record', () => {
     expect(api.readStoredLogin()?.userInfo.loginKey).toBe('key');
     await setTokenStorage({ userInfo: { token: 't', userID: 'ann', userSig: 's', data: {} } }, 31_000);
     expect(k.storage.getStorageSync('token').expiresIn).toBe(31_000 + LOGIN_LIFETIME_MS);
+    // The app-wide state keeps a copy of the expiry.
+    expect(getApp().globalData.expiresIn).toBe(31_000 + LOGIN_LIFETIME_MS);
+  });
+
+  it('a storage write that fails rejects with the storage error and leaves the earlier record', async () => {
+    await setTokenStorage({ userInfo: { token: 'old', userID: 'ann', userSig: 's', data: { loginKey: 'k1' } } }, 1000);
+    const failure = new Error('setStorage:fail quota');
+    vi.spyOn(k.storage, 'setStorage').mockRejectedValueOnce(failure);
+    await expect(setTokenStorage({ userInfo: { token: 'new', userID: 'ann', userSig: 's', data: { loginKey: 'k2' } } }, 2000)).rejects.toBe(failure);
+    expect(api.readStoredLogin()?.userInfo).toMatchObject({ token: 'old', loginKey: 'k1' });
   });
 
   it.each([
