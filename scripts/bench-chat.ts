@@ -5,6 +5,8 @@
  * through the login page in Chromium and prints:
  *   - the time from opening the chat to its first rendered message row,
  *   - the time of each page load on pull-down (request, merge and render), median and max,
+ *   - the rest of the history loaded page by page, the last pages' times with every row loaded,
+ *     and the time for a message arriving then to be painted,
  *   - the time to merge N messages in the list logic (pages, arrivals, a jump neighbourhood).
  * Bounded in count and time; stops by itself.
  */
@@ -164,9 +166,34 @@ async function main() {
     }
     const afterRows = await rows();
 
+    // The rest of the history, page after page as fast as the list takes it, so that the last
+    // pages and an arriving message are measured with every message loaded.
+    const fill = await page.evaluate(async () => {
+      const list = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.$refs.messageList;
+      const times: number[] = [];
+      const started = performance.now();
+      while (!list.isCompleted && times.length < 1000) {
+        const t = performance.now();
+        await list.$getMessageList();
+        await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+        times.push(performance.now() - t);
+      }
+      return { times, total: performance.now() - started };
+    });
+    const loadedRows = await rows();
+    const lastPages = fill.times.slice(-10);
+    // One message arriving while every row is loaded: sent, received, appended and painted.
+    t0 = performance.now();
+    await s.postMessage(s.buildTextMessage({ to: reader, conversationType: 'C2C', payload: { text: 'one more after the history' } }));
+    await page.waitForFunction((n) => document.querySelectorAll('.kit-window[data-route="pages/NUV-Chat/chat"] .message-row').length > n, loadedRows, { timeout: 30000 });
+    await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+    const arrival = performance.now() - t0;
+
     console.log(`conversation: ${N} messages sent through the IM service in ${ms(sendMs)} (${(N / (sendMs / 1000)).toFixed(0)} msg/s)`);
     console.log(`chat first render: ${ms(firstRender)} to the first row (${firstRows} rows shown)`);
     console.log(`pull-down page load: median ${ms(median(pulls))}, max ${ms(Math.max(...pulls))}, last ${ms(pulls.at(-1) ?? NaN)} over ${pulls.length} pulls (${firstRows} → ${afterRows} rows)`);
+    console.log(`whole history loaded: ${fill.times.length} more pages in ${ms(fill.total)} (${afterRows} → ${loadedRows} rows); last ${lastPages.length} pages median ${ms(median(lastPages))}, max ${ms(Math.max(...lastPages))}`);
+    console.log(`message arriving with ${loadedRows} rows loaded: ${ms(arrival)} from sending to painted`);
     for (const [name, value] of Object.entries(mergeFigures(N))) console.log(`list merge, ${name}: ${ms(value)}`);
     await context.close();
   } finally {
