@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { kit } from '@kit/index';
 import { startTestServer, type TestServer } from '../../../server/backend/testing';
 import { imSlots, LOGIN, pageLoaded, REG, settle, startTestApp, typeInto, useServer, type TestApp } from './test-support';
 
@@ -67,6 +68,23 @@ describe('login page: start-up gate and what it shows', () => {
     app = await startTestApp({ storage: stored === undefined ? {} : { isUser: stored } });
     const popup = form().find('.login-popup--protocol');
     expect(popup.exists() && popup.isVisible()).toBe(shown);
+  });
+
+  it.each([
+    ['an app name', { name: 'ZARV' }, [{ title: 'ZARV' }]],
+    ['no app name', {}, []],
+  ])('coming back to the page with %s sets the window title to it', async (_n, appInfo, titles) => {
+    app = await startTestApp({ globalData: { appInfo } });
+    const setTitle = vi.spyOn(kit.nav, 'setNavigationBarTitle');
+    setTitle.mockClear();
+    await form().find('.login-forget').trigger('click');
+    await pageLoaded(app.app);
+    expect(app.routes()).toEqual([LOGIN, 'pages/NUV-Login/forget-pwd/forget-pwd']);
+    await kit.nav.navigateBack({ delta: 1 });
+    await settle();
+    expect(app.routes()).toEqual([LOGIN]);
+    expect(setTitle.mock.calls.map((c) => ({ title: c[0].title }))).toEqual(titles);
+    setTitle.mockRestore();
   });
 
   it('refusing the privacy summary shows the tip, whose quit button leaves the app on Android', async () => {
