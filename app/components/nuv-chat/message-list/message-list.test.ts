@@ -197,6 +197,31 @@ describe('quote jump', () => {
     await until(() => record()?.animation === false, 2500);
   });
 
+  it('counts the 500 ms and 2000 ms of the highlight from when a slow neighbourhood is in', async () => {
+    const ivy = await t.signIn('ivy');
+    await befriend(t, 'ivy', 'ben');
+    const sent = await fromBen('ivy', range('s', 1, 40));
+    const w = mountList(c2c('ben'), ivy);
+    await until(() => vmOf(w).messageList.length === 10);
+    // The real fetches, each answered 400 ms late.
+    const around = ivy.fetchMessagesAround.bind(ivy);
+    ivy.fetchMessagesAround = (async (args: Parameters<ImClient['fetchMessagesAround']>[0]) => {
+      await sleep(400);
+      return around(args);
+    }) as ImClient['fetchMessagesAround'];
+    const target = sent[4];
+    const record = () => vmOf(w).messageList.find((m) => m.ID === target.ID);
+    memory.events.$emit('scrollIntoView', { messageReply: { messageID: target.ID, messageSequence: target.sequence, messageAbstract: {}, messageSender: '', messageType: 'IMTextElem' } });
+    await until(() => !!record());
+    const merged = Date.now();
+    expect(vmOf(w).scrollViewID).toBe('');
+    await until(() => record()?.animation === true, 1500);
+    const lit = Date.now();
+    await until(() => record()?.animation === false, 2500);
+    expect(lit - merged).toBeGreaterThanOrEqual(400);
+    expect(Date.now() - lit).toBeGreaterThanOrEqual(1300);
+  });
+
   it('leaves the list as it was when the neighbourhood cannot be fetched', async () => {
     const w = mountList(c2c('nobody'));
     await until(() => vmOf(w).isCompleted);
