@@ -198,14 +198,14 @@ describe('quote jump', () => {
   });
 
   it('counts the 500 ms and 2000 ms of the highlight from when a slow neighbourhood is in', async () => {
-    const ivy = await t.signIn('ivy');
-    await befriend(t, 'ivy', 'ben');
-    const sent = await fromBen('ivy', range('s', 1, 40));
-    const w = mountList(c2c('ben'), ivy);
+    const jon = await t.signIn('jon');
+    await befriend(t, 'jon', 'ben');
+    const sent = await fromBen('jon', range('s', 1, 40));
+    const w = mountList(c2c('ben'), jon);
     await until(() => vmOf(w).messageList.length === 10);
     // The real fetches, each answered 400 ms late.
-    const around = ivy.fetchMessagesAround.bind(ivy);
-    ivy.fetchMessagesAround = (async (args: Parameters<ImClient['fetchMessagesAround']>[0]) => {
+    const around = jon.fetchMessagesAround.bind(jon);
+    jon.fetchMessagesAround = (async (args: Parameters<ImClient['fetchMessagesAround']>[0]) => {
       await sleep(400);
       return around(args);
     }) as ImClient['fetchMessagesAround'];
