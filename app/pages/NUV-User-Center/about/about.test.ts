@@ -220,6 +220,8 @@ describe('about page: account removal against the real services', () => {
     ['the backend refuses it', 'about03', false],
   ])('confirmed and %s: signed out, storage cleared, restarted on the login page', async (_n, userCode, removed) => {
     const { k, shell } = await signedIn(userCode);
+    const loginKey = shell.globalData.userInfo.data.loginKey;
+    expect(t.store.sessionByLoginKey(loginKey)).toBeDefined();
     if (!removed) shell.globalData.userInfo.token = 'not-a-token';
     await tap('.about-page__row--4');
     k.prompt.answerModal(true);
@@ -229,5 +231,7 @@ describe('about page: account removal against the real services', () => {
     expect(routes().at(-1)).toBe(LOGIN);
     expect(kit.nav.getCurrentPages().at(-1)!.options).toEqual({ id: '0' });
     expect(t.store.userByCode(userCode) === undefined).toBe(removed);
+    // The backend sign-out ended the session of the login key.
+    expect(t.store.sessionByLoginKey(loginKey)).toBeUndefined();
   }, 15_000);
 });
