@@ -1,0 +1,131 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerDigitReadings } from '@app/utils/pure';
+import {
+  CONTACT_INDEX,
+  addFriendAnswer,
+  ageOf,
+  applicationSide,
+  canAddFriends,
+  displayName,
+  friendNameList,
+  isOn,
+  searchFriends,
+  sectionsOf,
+  withoutApplication,
+} from './friend-rules';
+
+const f = (userID: string, remark = '', nick = '') => ({ userID, remark, profile: { nick } });
+
+beforeAll(() => registerDigitReadings());
+
+describe('display name', () => {
+  it.each([
+    [f('u1', 'Rem', 'Nick'), 'Rem'],
+    [f('u1', '', 'Nick'), 'Nick'],
+    [f('u1', '', ''), 'u1'],
+  ])('%o → %s', (friend, name) => expect(displayName(friend)).toBe(name));
+});
+
+describe('sections by initial', () => {
+  it('has 29 entries with the arrow and star first and # last', () => {
+    expect(CONTACT_INDEX).toHaveLength(29);
+    expect([CONTACT_INDEX[0], CONTACT_INDEX[1], CONTACT_INDEX[2], CONTACT_INDEX[27], CONTACT_INDEX[28]]).toEqual(['↑', '☆', 'A', 'Z', '#']);
+  });
+
+  it.each([
+    ['8cats', 'B'],
+    ['Bob', 'B'],
+    ['bob', 'B'],
+    ['0zero', 'L'],
+    ['6six', 'L'],
+    ['3three', 'S'],
+    ['?who', '#'],
+    ['😀smile', '#'],
+    ['张三', 'Z'],
+  ])('%s files under %s', (nick, letter) => {
+    expect(friendNameList([f('id', '', nick)])[0].initial).toBe(letter);
+  });
+
+  it('keeps the friend-list order within a section and leaves ↑ and ☆ empty', () => {
+    const sections = sectionsOf(friendNameList([f('zed', '', 'bz'), f('x', '', 'ba'), f('y', '8')]));
+    const b = sections.find((s) => s.letter === 'B')!;
+    expect(b.rows.map((r) => r.friend.userID)).toEqual(['zed', 'x', 'y']);
+    expect(sections.map((s) => s.letter)).toEqual(CONTACT_INDEX);
+    expect(sections[0].rows).toEqual([]);
+    expect(sections[1].rows).toEqual([]);
+  });
+
+  it('files a friend without remark and nick by the user ID', () => {
+    expect(friendNameList([f('qq1')])[0]).toMatchObject({ name: 'qq1', initial: 'Q' });
+  });
+});
+
+describe('search', () => {
+  const list = [f('alice01', '', 'Ann'), f('bob02', 'Bobby', 'B'), f('carl03', '', 'carl')];
+  it.each([
+    ['ann', []],
+    ['Ann', ['alice01']],
+    ['02', ['bob02']],
+    ['Bobby', ['bob02']],
+    ['ar', ['carl03']],
+    ['', ['alice01', 'bob02', 'carl03']],
+  ])('%j finds %j', (kw, ids) => expect(searchFriends(list, kw).map((x) => x.userID)).toEqual(ids));
+});
+
+describe('switches', () => {
+  it.each([
+    ['1', true],
+    [1, false],
+    ['0', false],
+    [undefined, false],
+  ])('%j is on: %s', (v, on) => expect(isOn(v)).toBe(on));
+});
+
+describe('age', () => {
+  const now = new Date(2026, 5, 1);
+  it.each([
+    [0, 18],
+    [undefined, 18],
+    ['', 18],
+    [20000101, 26],
+    [20001231, 26],
+    [19991201, 27],
+  ])('birthday %j gives %i', (b, age) => expect(ageOf(b, now)).toBe(age));
+});
+
+describe('who may add friends', () => {
+  it.each([
+    ['0', '0', false],
+    [0, undefined, false],
+    ['0', '1', true],
+    [0, 1, true],
+    ['1', '0', true],
+    ['2', undefined, true],
+  ])('user type %j, switch %j → %s', (type, sw, may) => expect(canAddFriends(type, sw)).toBe(may));
+});
+
+describe('answer to a friend request', () => {
+  it.each([
+    [{ code: 200, data: { resultCode: 0 } }, { key: 'success', openChat: true }],
+    [{ code: 200, data: { resultCode: 30539 } }, { key: 'friend.add.error4', openChat: false }],
+    [{ code: 200, data: { resultCode: 30010 } }, { key: 'IMERROR.30010', openChat: false }],
+    [{ code: 500, msg: 'no such user' }, { text: 'no such user', openChat: false }],
+  ])('%j → %j', (reply, answer) => expect(addFriendAnswer(reply)).toEqual(answer));
+});
+
+describe('application rows', () => {
+  it.each([
+    ['accepted', 'Pendency_Type_ComeIn', 'agreed'],
+    ['refused', 'Pendency_Type_SendOut', 'refused'],
+    ['pending', 'Pendency_Type_ComeIn', 'buttons'],
+    ['pending', 'Pendency_Type_SendOut', 'wait'],
+    ['pending', 'other', 'none'],
+  ] as const)('%s %s → %s', (list, type, side) => expect(applicationSide(list, type)).toBe(side));
+
+  it('removes only the one application', () => {
+    const a = { userID: 'a', type: 'Pendency_Type_ComeIn' } as never;
+    const b = { userID: 'b', type: 'Pendency_Type_ComeIn' } as never;
+    const aOut = { userID: 'a', type: 'Pendency_Type_SendOut' } as never;
+    expect(withoutApplication([a, b, aOut], a)).toEqual([b, aOut]);
+  });
+});
