@@ -122,7 +122,8 @@ describe('about page: version', () => {
   it.each([
     ['1.0.3', '1.0.2', '有新版本更新：1.0.3', true, 'Version number:1.0.3'],
     ['1.0.2', '1.0.2', '当前已是最新版本', false, 'Version number:1.0.2'],
-    ['1.0.10', '1.0.9', '当前已是最新版本', false, 'Version number:1.0.9'],
+    ['1.0.10', '1.0.9', '有新版本更新：1.0.10', true, 'Version number:1.0.10'],
+    ['1.0.9', '1.0.10', '当前已是最新版本', false, 'Version number:1.0.10'],
     [undefined, '1.0.0', '当前已是最新版本', false, 'Version number:1.0.0'],
   ])('offered %s, installed %s: row 1 %s', async (offered, installed, value, arrow, line) => {
     const { k } = await start({ offered, installed });

@@ -1,15 +1,17 @@
 // The about page's version rule and rows. Display-free, so tests can walk the cases.
 
+import { isNewerVersion } from '../../../utils/version';
+
 /**
- * Whether the offered version is newer, compared as plain texts character by character (a text
- * that begins the other is the older): so 1.1 is above 1.0.9, and 1.0.10 is below 1.0.9. An
- * unknown installed version (0) or an empty offer is never newer.
+ * Whether the offered version is newer. Dotted versions compare numerically part by part, as the
+ * start-up check does, so 1.0.10 is above 1.0.9 (a comparison of the texts would put it below).
+ * An unknown installed version (0) or an empty offer is never newer.
  */
-export function isNewerAsText(offered: string | number | null | undefined, installed: string | number | null | undefined): boolean {
+export function isNewerOffer(offered: string | number | null | undefined, installed: string | number | null | undefined): boolean {
   if (installed === 0 || installed === null || installed === undefined || installed === '') return false;
   const offer = offered === null || offered === undefined ? '' : String(offered);
   if (offer === '' || offer === '0') return false;
-  return offer > String(installed);
+  return isNewerVersion(offer, installed);
 }
 
 export interface AboutRow {
@@ -39,7 +41,7 @@ export function initialRows(): AboutRow[] {
 
 /** Row 1 and the version line once the installed version is known. */
 export function versionState(offered: string | number, installed: string): { value: string; iconShow: boolean; versionInfo: string } {
-  if (isNewerAsText(offered, installed)) {
+  if (isNewerOffer(offered, installed)) {
     return { value: NEWER_PREFIX + offered, iconShow: true, versionInfo: VERSION_PREFIX + offered };
   }
   return { value: LATEST, iconShow: false, versionInfo: VERSION_PREFIX + installed };
