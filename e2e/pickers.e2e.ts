@@ -1,0 +1,194 @@
+// Forwarding and @-member choice in the browser against the real backend and IM service: a
+// message forwarded to a friend and to a group through the pickers, and a mention chosen on the
+// member page landing in the input and reaching the member.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { decrypt, encrypt } from '../app/utils/crypto';
+import { createImClient, TYPES, type ImClient, type ImMessage } from '../im/index';
+import type { LoginReply } from '../app/utils/types';
+
+const LOGIN = 'pages/NUV-Login/login';
+const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
+const CHAT = 'pages/NUV-Chat/chat';
+const SHARE = 'pages/NUV-Chat/share-message/share-message';
+const AT = 'pages/NUV-Chat/at-member/at-member';
+const stamp = Date.now().toString(36).slice(-6);
+const P = 'pp' + stamp;
+const Q = 'pq' + stamp;
+const R = 'pr' + stamp;
+const GROUP = 'pg' + stamp;
+const PASSWORD = 'secret12';
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(inject('appUrl') + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { code: number; msg?: string; data?: any; encry_data?: string };
+}
+
+async function settings(): Promise<{ rsaPublicKey: string; imUrl: string }> {
+  const text = await (await fetch(inject('appUrl') + '/app-settings.js')).text();
+  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
+}
+
+/** Registers a user and signs an IM client in from Node. */
+async function registerAndConnect(userCode: string, deviceID = 'node-' + userCode): Promise<ImClient> {
+  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
+  expect(reg.code, reg.msg).toBe(200);
+  const s = await settings();
+  const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'browser test' }, s.rsaPublicKey);
+  const reply = await post('/qnapp/user/login', sealed.data);
+  expect(reply.code, reply.msg).toBe(200);
+  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
+  const info = await (await fetch(inject('appUrl') + '/qnapp/api/get')).json();
+  const im = createImClient({ SDKAppID: info.data.sdkAppId, url: s.imUrl, WebSocket: WebSocket as never, deviceID });
+  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
+  await im.logOn({ userID: userCode, userSig: login.imKey });
+  await ready;
+  return im;
+}
+
+let browser: Browser;
+let p: { context: BrowserContext; page: Page; errors: string[] };
+let imQ: ImClient;
+let imR: ImClient;
+
+const chat = () => windowOf(p.page, CHAT);
+const share = () => windowOf(p.page, SHARE);
+
+async function signIn(page: Page, userCode: string) {
+  await shown(page, LOGIN);
+  const form = windowOf(page, LOGIN);
+  const agree = page.locator('.login-popup__button--agree');
+  if (await agree.isVisible().catch(() => false)) await agree.click();
+  await form.locator('.login-box input').nth(0).fill(userCode);
+  await form.locator('.login-box input').nth(1).fill(PASSWORD);
+  await form.locator('.login-agree__tick').click();
+  await form.locator('.login-button').click();
+  await shown(page, CONVERSATION);
+  const confirm = windowOf(page, CONVERSATION).locator('.conversation-notice .van-dialog__confirm');
+  await confirm.waitFor({ state: 'visible', timeout: 5000 }).then(() => confirm.click(), () => undefined);
+}
+
+async function openChat(conversationID: string, type: string) {
+  await p.page.evaluate((url) => (globalThis as any).zarv.nav.navigateTo({ url }), `/pages/NUV-Chat/chat?conversationID=${conversationID}&type=${type}`);
+  await shown(p.page, CHAT);
+  await chat().locator('.nuv-message-input').waitFor();
+}
+
+async function sendText(text: string) {
+  await chat().locator('.input-textarea').fill(text);
+  await chat().locator('.input-send').click();
+}
+
+async function longPress(bubble: Locator, entry: string) {
+  await bubble.scrollIntoViewIfNeeded();
+  const box = (await bubble.boundingBox())!;
+  await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.page.mouse.down();
+  await p.page.waitForTimeout(1150);
+  await p.page.mouse.up();
+  await chat().locator('.handle-popup').waitFor({ state: 'visible' });
+  await chat().locator('.handle-popup .handle-item', { hasText: entry }).click();
+}
+
+/** The message list hands the messages over a moment after the forward page opened. */
+async function handedOver(count: number) {
+  await shown(p.page, SHARE);
+  await expect
+    .poll(() => p.page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.shareMessageList.length), { timeout: 5000 })
+    .toBe(count);
+}
+
+async function textsIn(im: ImClient, conversationID: string): Promise<ImMessage[]> {
+  const r = await im.fetchMessagePage({ conversationID, count: 30 });
+  return (r.data.messageList as ImMessage[]).filter((m) => m.type === TYPES.MSG_TEXT);
+}
+
+beforeAll(async () => {
+  const imP = await registerAndConnect(P);
+  [imQ, imR] = await Promise.all([registerAndConnect(Q), registerAndConnect(R)]);
+  for (const [other, im] of [[Q, imQ], [R, imR]] as const) {
+    await imP.addFriend({ to: other, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
+    await im.approveFriendRequest({ userID: P, type: TYPES.agreeAndAdd });
+  }
+  await imP.makeGroup({ type: 'Public', name: 'Pickers', groupID: GROUP, memberList: [{ userID: Q }, { userID: R }] });
+  await imP.logOff();
+  browser = await launchBrowser([]);
+  p = await openApp(browser);
+  await signIn(p.page, P);
+}, 180000);
+
+afterAll(async () => {
+  await imQ?.logOff().catch(() => undefined);
+  await imR?.logOff().catch(() => undefined);
+  await p?.context.close();
+  await browser?.close();
+});
+
+describe('forwarding and @-member choice', () => {
+  it('forwards a message to a friend and goes back past the chat', async () => {
+    await openChat('C2C' + Q, 'C2C');
+    await sendText('pass it on');
+    const bubble = chat().locator('.message-row', { hasText: 'pass it on' }).last().locator('.bubble-press');
+    await bubble.waitFor();
+    await longPress(bubble, 'Transpond');
+    await handedOver(1);
+    expect(await share().locator('.nuv-header-bar__title').textContent()).toBe('Transpond');
+    await share().locator(`[data-test="friend-row"][data-id="${R}"]`).click();
+    await share().locator('.nuv-header-bar__submit').click();
+    await shown(p.page, CONVERSATION);
+    expect(await stackRoutes(p.page)).toEqual([CONVERSATION]);
+    await expect.poll(async () => (await textsIn(imR, 'C2C' + P)).map((m) => m.payload.text), { timeout: 10000 }).toEqual(['pass it on']);
+  });
+
+  it('forwards a message to a group from the group tab', async () => {
+    await openChat('C2C' + Q, 'C2C');
+    const bubble = chat().locator('.message-row', { hasText: 'pass it on' }).last().locator('.bubble-press');
+    await bubble.waitFor();
+    await longPress(bubble, 'Transpond');
+    await handedOver(1);
+    await share().locator('.van-tab', { hasText: 'Group' }).click();
+    await share().locator(`[data-test="group-row"][data-id="${GROUP}"]`).click();
+    await share().locator('.nuv-header-bar__submit').click();
+    await shown(p.page, CONVERSATION);
+    await expect.poll(async () => (await textsIn(imQ, 'GROUP' + GROUP)).map((m) => m.payload.text), { timeout: 10000 }).toEqual(['pass it on']);
+  });
+
+  it('an "@" typed in a group opens the member page, and the chosen member is mentioned', async () => {
+    await openChat('GROUP' + GROUP, 'GROUP');
+    const notice = chat().locator('.chat-notice-modal .van-dialog__confirm');
+    if (await notice.isVisible().catch(() => false)) await notice.click();
+    const area = chat().locator('.input-textarea');
+    await area.click();
+    await area.type('@');
+    await shown(p.page, AT);
+    const page = windowOf(p.page, AT);
+    expect(await page.locator('.nuv-header-bar__submit').count()).toBe(0);
+    await page.locator(`[data-test="member-row"][data-id="${Q}"]`).click();
+    await page.locator('.nuv-header-bar__submit').click();
+    await shown(p.page, CHAT);
+    await expect.poll(() => area.inputValue()).toContain('@' + Q);
+    await area.press('End');
+    await area.type('see this');
+    await chat().locator('.input-send').click();
+    await expect
+      .poll(async () => (await textsIn(imQ, 'GROUP' + GROUP)).filter((m) => String(m.payload.text).includes('see this')).map((m) => m.atUserList), { timeout: 10000 })
+      .toEqual([[Q]]);
+    expect(p.errors).toEqual([]);
+  });
+
+  it('the "+" menu of the conversation tab leads to finding a group', async () => {
+    await p.page.evaluate(() => (globalThis as any).zarv.nav.switchTab({ url: '/pages/NUV-Conversation/conversation/conversation' }));
+    await shown(p.page, CONVERSATION);
+    const tab = windowOf(p.page, CONVERSATION);
+    await tab.locator('[data-test="more"]').click();
+    const menu = tab.locator('[data-test="more-menu"]');
+    await menu.waitFor({ state: 'visible' });
+    const entries = await menu.locator('.nuv-header-more__item').allTextContents();
+    expect(entries.map((e) => e.trim()).slice(-2)).toEqual(['Systematic notification', 'Scan']);
+    await menu.locator('[data-test="more-find-group"]').click();
+    await shown(p.page, 'pages/NUV-Group/join-group/join');
+    expect(await tab.locator('[data-test="more-menu"]').count()).toBe(0);
+  });
+});
