@@ -194,8 +194,10 @@ describe('conversation tab', () => {
     (app.root.querySelector('[data-test="more"]') as HTMLElement).click();
     await until(() => app!.root.querySelector('[data-test="more-notice-dot"]') !== null);
     (app.root.querySelector('[data-test="more-notice"]') as HTMLElement).click();
-    await until(() => app!.root.querySelector('.conversation-more-dot') === null);
+    // The dot goes when the fetched announcement is opened, not merely when the menu closes.
     const dialog = app.root.querySelector('.conversation-notice') as HTMLElement;
+    await until(() => text(dialog, '.van-dialog__header') === 'New');
+    await until(() => app!.root.querySelector('.conversation-more-dot') === null);
     expect(dialog.style.display).not.toBe('none');
     expect(text(dialog, '.van-dialog__header')).toBe('New');
   });
