@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { kit } from '@kit/index';
 import type { TestServer } from '../../../../server/backend/testing';
 import { account, makeFriends, mountGroupApp, settle, startServices, until, MEMBERS, CARD, ADD, type Account, type GroupApp } from '@app/components/nuv-group/group-admin-harness';
@@ -153,5 +154,59 @@ describe('member list: administrators and muted members', () => {
     await until(() => app!.memory.prompt.current()?.kind !== 'loading');
     expect(app.vm().groupMemberList).toEqual([]);
     await outsider.im.logOff().catch(() => undefined);
+  });
+});
+
+describe('member list: pages of a group of exactly 100', () => {
+  const BIG = 'memgrpbig';
+  beforeAll(async () => {
+    await ann.im.makeGroup({ type: 'Public', name: 'Big', groupID: BIG, memberList: [] });
+    const ids = Array.from({ length: 99 }, (_v, i) => 'membig' + String(i).padStart(2, '0'));
+    for (const u of ids) await ts.server.imAdmin.ensureUser(u, { nick: u, avatar: '' });
+    await ts.server.imAdmin.addGroupMembers('memann', BIG, ids);
+    for (const u of ids) await ts.server.imAdmin.setMemberRole('memann', BIG, u, 'Admin');
+  }, 30000);
+
+  const openBig = async (query: string) => {
+    app = await mountGroupApp(ts, ann, ['/' + MEMBERS + '?groupID=' + BIG + query], { group: { selfRole: 'Owner' } });
+    await until(() => app!.vm().groupMemberList.length === 100);
+    await settle();
+  };
+  const bar = () => app!.q('[data-test="load-more"]')!.textContent!.trim();
+
+  it('an IM page of 100 offers more; the next, empty page ends the list; a tap while a page is on its way asks nothing', async () => {
+    const spy = vi.spyOn(ann.im, 'fetchMemberPage');
+    try {
+      await openBig('&isAddFriend=0');
+      expect(bar()).toBe('加载更多');
+      const before = spy.mock.calls.length;
+      app!.vm().loadMoreMemberList();
+      app!.vm().loadMoreMemberList();
+      await nextTick();
+      expect(bar()).toBe('请稍等...');
+      await until(() => bar() === '没有更多啦');
+      expect(spy.mock.calls.slice(before).map((c) => (c[0] as { offset: number }).offset)).toEqual([100]);
+      expect(app!.vm().groupMemberList).toHaveLength(100);
+      expect(app!.vm().offset).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a page that arrives after a new search has emptied the rows is dropped', async () => {
+    await openBig('&isAddFriend=0');
+    // Both searches reload the IM list from offset 0: only the later one's page may land.
+    app!.vm().search();
+    app!.vm().search();
+    await until(() => app!.memory.prompt.current() === null && app!.vm().groupMemberList.length === 100);
+    await settle(100);
+    const ids = app!.vm().groupMemberList.map((r: { userID: string }) => r.userID);
+    expect(ids).toHaveLength(100);
+    expect(new Set(ids).size).toBe(100);
+  });
+
+  it('a backend list of 100 rows with total 100 shows "nomore"', async () => {
+    await openBig('&memberRole=Admin');
+    expect(bar()).toBe('没有更多啦');
   });
 });
