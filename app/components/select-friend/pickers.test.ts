@@ -147,6 +147,9 @@ describe('NUVSelectGroup', () => {
     await row(w, order[0]!).trigger('click');
     expect(reports(w, 'selectedGroupList')).toEqual([order, [order[1]]]);
     expect(w.find('[data-test="empty"]').exists()).toBe(false);
+    // The whole short list is in view, so its end has been reached.
+    await until(() => w.find('[data-test="nomore"]').exists());
+    expect(w.find('[data-test="nomore"]').text()).toBe('No more');
   });
 
   it.each([
@@ -159,6 +162,7 @@ describe('NUVSelectGroup', () => {
     await until(() => w.find('[data-test="empty"]').exists());
     expect(w.find('[data-test="empty"]').text()).toContain('The group list is empty');
     expect(w.findAll('.qn-pick-row')).toHaveLength(1);
+    expect(w.find('[data-test="nomore"]').exists()).toBe(false);
   });
 });
 
