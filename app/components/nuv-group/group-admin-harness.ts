@@ -62,7 +62,7 @@ export async function mountGroupApp(ts: TestServer, user: Account, stack: string
   const Shell = defineComponent({
     name: 'TestShell',
     globalData: {
-      appInfo: { staticUrl: ts.url + '/' },
+      appInfo: { staticUrl: ts.url },
       userInfo: { userID: user.userID, token: user.token, data: {} },
       group: { selfRole: '' },
       ...globalData,

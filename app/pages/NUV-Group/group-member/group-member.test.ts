@@ -23,6 +23,7 @@ beforeAll(async () => {
   await ts.server.imAdmin.setMemberNameCard('memann', GROUP, 'memcat', 'Kitty');
   await ts.server.imAdmin.muteMember('memann', GROUP, 'memcat', 3600);
   await ann.im.setFriendRemark({ userID: 'memben', remark: 'Benny' });
+  await cat.im.editOwnProfile({ avatar: '/avatars/cat.png' });
 }, 30000);
 afterAll(async () => {
   for (const u of [ann, ben, cat]) await u?.im.logOff().catch(() => undefined);
@@ -51,7 +52,8 @@ describe('member list: all members', () => {
     const byName = Object.fromEntries(names().map((n, i) => [n, tags()[i]]));
     expect(byName).toEqual({ memann: '主', Benny: '管', Kitty: '' });
     expect(app!.q('[data-test="load-more"]')!.textContent!.trim()).toBe('没有更多啦');
-    expect(app!.q('[data-test="member-avatar"]')!.getAttribute('src')).toBe('/static/static/images/default_avatar.png');
+    const avatars = Object.fromEntries(names().map((n, i) => [n, app!.qa('[data-test="member-avatar"]')[i].getAttribute('src')]));
+    expect(avatars).toEqual({ memann: '/static/static/images/default_avatar.png', Benny: '/static/static/images/default_avatar.png', Kitty: ts.url + '/avatars/cat.png' });
   });
 
   it.each([
