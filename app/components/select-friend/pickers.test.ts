@@ -110,6 +110,22 @@ describe('NUVSelectFriend', () => {
     expect(w.findAll('.qn-pick-row--member')).toHaveLength(2);
   });
 
+  it.each([
+    ['removed before the hand-over', false, 1],
+    ['removed after the hand-over', true, 0],
+  ])('stops listening for the hand-over when %s', async (_, handOver, offCalls) => {
+    useMemoryKit();
+    const once = vi.spyOn(kit.events, '$once');
+    const off = vi.spyOn(kit.events, '$off');
+    const w = mountPicker(NUVSelectFriend, me);
+    const listener = once.mock.calls.find((c) => c[0] === appEvents.getMembersEvent)?.[1];
+    expect(listener).toBeTypeOf('function');
+    if (handOver) kit.events.$emit(appEvents.getMembersEvent, ['fa']);
+    w.unmount();
+    wrappers.splice(wrappers.indexOf(w), 1);
+    expect(off.mock.calls.filter((c) => c[0] === appEvents.getMembersEvent && c[1] === listener)).toHaveLength(offCalls);
+  });
+
   it('select-all twice reports every friend, then nothing; a tap clears the mark', async () => {
     useMemoryKit();
     const w = mountPicker(NUVSelectFriend, me);
