@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { brokenRule, validateForm } from '../../utils/form-rules';
 import {
@@ -11,6 +13,7 @@ import {
   fontSizeValue,
   isShowInviteCode,
   linkRows,
+  menuIcon,
   menuRows,
   nickRules,
   passwordRules,
@@ -45,6 +48,13 @@ describe('my tab menu', () => {
       [4, '<about>', 'question-circle', '../about/about'],
       [5, '<link>', 'server-man', '../link/link'],
     ]);
+  });
+});
+
+describe('menu icons', () => {
+  const css = readFileSync(createRequire(import.meta.url).resolve('vant/lib/icon/index.css'), 'utf8');
+  it.each(menuRows(null, t).map((r) => [r.iconUrl]))('%s is drawn by an icon the control kit has', (name) => {
+    expect(css).toContain(`.van-icon-${menuIcon[name]}:before`);
   });
 });
 

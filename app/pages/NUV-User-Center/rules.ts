@@ -25,6 +25,15 @@ export function menuRows(appInfo: AppInfo | null | undefined, t: (key: string) =
   ];
 }
 
+/** The menu's icon names as drawn by Vant, which names some icons differently. */
+export const menuIcon: Readonly<Record<string, string>> = {
+  account: 'user-o',
+  setting: 'setting-o',
+  warning: 'warning-o',
+  'question-circle': 'question-o',
+  'server-man': 'service-o',
+};
+
 // ---- message settings ----
 
 export type SoundKey = 'on' | 'off';

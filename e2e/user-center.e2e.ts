@@ -1,0 +1,147 @@
+// The user centre's main road in a phone-sized browser against the real services: a new
+// nickname reaches the my tab, the message settings outlive a reload, a changed password is the
+// one that signs in next, and signing out returns to the login form.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+
+const LOGIN = 'pages/NUV-Login/login';
+const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
+const MINE = 'pages/NUV-User-Center/mine/mine';
+const SETTING = 'pages/NUV-User-Center/setting/setting';
+const PERSONAL = 'pages/NUV-User-Center/personal/personal';
+const USER = 'uc' + Date.now().toString(36).slice(-7);
+const PASSWORD = 'secret12';
+const NEW_PASSWORD = 'fresh2026';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await connectBrowser();
+  const res = await fetch(inject('appUrl') + '/qnapp/user/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-language': 'en' },
+    body: JSON.stringify({ userCode: USER, nickName: USER, password: PASSWORD, password2: PASSWORD }),
+  });
+  expect((await res.json()).code).toBe(200);
+  ({ context, page, errors } = await openApp(browser));
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+/** The conversation tab opens the announcement each time it loads. */
+async function closeNotice() {
+  const notice = page.locator('.conversation-notice');
+  const confirm = notice.locator('.van-dialog__confirm');
+  await confirm.waitFor({ state: 'visible' });
+  // A tap during the opening animation can be lost: tap until the modal is gone.
+  await expect
+    .poll(
+      async () => {
+        if (await notice.isVisible()) await confirm.click({ timeout: 2000 }).catch(() => undefined);
+        return notice.isVisible();
+      },
+      { timeout: 15_000, interval: 300 },
+    )
+    .toBe(false);
+}
+
+async function signIn(password: string) {
+  await shown(page, LOGIN);
+  const login = windowOf(page, LOGIN);
+  const agree = page.locator('.login-popup__button--agree');
+  if (await agree.isVisible().catch(() => false)) await agree.click();
+  await login.locator('.login-box input').nth(0).fill(USER);
+  await login.locator('.login-box input').nth(1).fill(password);
+  await login.locator('.login-agree__tick').click();
+  await login.locator('.login-button').click();
+  await shown(page, CONVERSATION);
+  await closeNotice();
+}
+
+async function openMine() {
+  await page.locator('.kit-tab-bar [data-tab="3"]').click();
+  await shown(page, MINE);
+}
+
+const mine = () => windowOf(page, MINE);
+const personal = () => windowOf(page, PERSONAL);
+const setting = () => windowOf(page, SETTING);
+
+describe('user centre', () => {
+  it('a new nickname from the personal page shows on the my tab', async () => {
+    await signIn(PASSWORD);
+    await openMine();
+    await expect.poll(() => mine().locator('.mine-nick').textContent()).toBe(USER);
+    expect(await mine().locator('.mine-id').textContent()).toBe('ID: ' + USER);
+
+    await mine().locator('.mine-nick').click();
+    await shown(page, PERSONAL);
+    await personal().locator('.personal-row--nick').click();
+    const box = page.locator('.personal-popup--nick');
+    await box.locator('input').fill('Renamed_7');
+    await box.locator('.personal-popup__save').click();
+    await expect.poll(() => personal().locator('.personal-row--nick .van-cell__value').textContent()).toBe('Renamed_7');
+
+    await personal().locator('.nuv-header-bar__back').click();
+    await shown(page, MINE);
+    await expect.poll(() => mine().locator('.mine-nick').textContent()).toBe('Renamed_7');
+  });
+
+  it('the message sound switched off and the font size at large are kept after a reload', async () => {
+    await mine().locator('.mine-menu__row--2').click();
+    await shown(page, SETTING);
+    await setting().locator('.setting-row--sound').click();
+    await page.locator('.setting-sheet--sound .van-action-sheet__item', { hasText: 'Off' }).click();
+    await setting().locator('.setting-row--font').click();
+    await page.locator('.setting-sheet--font .van-action-sheet__item', { hasText: 'Large' }).click();
+    expect(await setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('Off');
+    expect(await setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Large');
+
+    await page.reload();
+    // The stored login signs in again by itself.
+    await shown(page, CONVERSATION);
+    await closeNotice();
+    await openMine();
+    await mine().locator('.mine-menu__row--2').click();
+    await shown(page, SETTING);
+    expect(await setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('Off');
+    expect(await setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Large');
+    const stored = await page.evaluate(() => ['msgAudio', 'msgFontSize'].map((key) => (globalThis as any).zarv.kit.storage.getStorageSync(key)));
+    expect(stored).toEqual(['off', '18px']);
+    await setting().locator('.nuv-header-bar__back').click();
+    await shown(page, MINE);
+  });
+
+  it('a changed password returns to the my tab; sign-out shows the login form, where the new password signs in', async () => {
+    await mine().locator('.mine-menu__row--1').click();
+    await shown(page, PERSONAL);
+    await personal().locator('.personal-row--password').click();
+    const box = page.locator('.personal-popup--password');
+    await box.locator('input').nth(0).fill(PASSWORD);
+    await box.locator('input').nth(1).fill(NEW_PASSWORD);
+    await box.locator('.personal-popup__save').click();
+    await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual([MINE]);
+
+    await mine().locator('.mine-quit').click();
+    const dialog = page.locator('.van-dialog', { hasText: 'Are you sure you want to quit?' });
+    await dialog.locator('.van-dialog__confirm').click();
+    await shown(page, LOGIN);
+    await windowOf(page, LOGIN).locator('.login-box').waitFor();
+    expect(await stackRoutes(page)).toEqual([LOGIN]);
+
+    await signIn(NEW_PASSWORD);
+    // Sign-out cleared the settings with the rest of the storage.
+    await openMine();
+    await mine().locator('.mine-menu__row--2').click();
+    await shown(page, SETTING);
+    expect(await setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('On');
+    expect(await setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Medium');
+    expect(errors).toEqual([]);
+  });
+});
