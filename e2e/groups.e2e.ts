@@ -1,0 +1,166 @@
+// The groups main road: a user creates a public group with a friend as its first member, finds
+// it in the group list, opens its profile and opens it to everyone by the join option; the
+// friend finds it among joined groups, and a third user joins it by its ID.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { decrypt, encrypt } from '../app/utils/crypto';
+import { createImClient, TYPES } from '../im/index';
+import type { LoginReply } from '../app/utils/types';
+import en from '../app/locale/en.json';
+
+const LOGIN = 'pages/NUV-Login/login';
+const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
+const CHAT = 'pages/NUV-Chat/chat';
+const LIST = 'pages/NUV-Group/group-list/group-list';
+const CREATE = 'pages/NUV-Group/create-group/create';
+const ADD = 'pages/NUV-Group/add-group-member/add-group-member';
+const PROFILE = 'pages/NUV-Group/group-profile/group-profile';
+const MORE = 'pages/NUV-Group/group-profile-more/group-profile-more';
+const JOIN = 'pages/NUV-Group/join-group/join';
+const stamp = Date.now().toString(36).slice(-6);
+const A = 'gra' + stamp;
+const B = 'grb' + stamp;
+const C = 'grc' + stamp;
+const PASSWORD = 'secret12';
+const NAME = 'Hikers' + stamp;
+const t = (key: string) => (en as Record<string, string>)[key].trim();
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(inject('appUrl') + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { code: number; msg?: string; data?: any; encry_data?: string };
+}
+
+async function settings(): Promise<{ rsaPublicKey: string; imUrl: string }> {
+  const text = await (await fetch(inject('appUrl') + '/app-settings.js')).text();
+  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
+}
+
+async function registerAndConnect(userCode: string) {
+  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
+  expect(reg.code, reg.msg).toBe(200);
+  const s = await settings();
+  const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'browser test' }, s.rsaPublicKey);
+  const reply = await post('/qnapp/user/login', sealed.data);
+  expect(reply.code, reply.msg).toBe(200);
+  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
+  const info = await (await fetch(inject('appUrl') + '/qnapp/api/get')).json();
+  const im = createImClient({ SDKAppID: info.data.sdkAppId, url: s.imUrl, WebSocket: WebSocket as never, deviceID: 'node-' + userCode });
+  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
+  await im.logOn({ userID: userCode, userSig: login.imKey });
+  await ready;
+  return im;
+}
+
+type Phone = { context: BrowserContext; page: Page; errors: string[] };
+let browser: Awaited<ReturnType<typeof connectBrowser>>;
+let a: Phone;
+let b: Phone;
+let c: Phone;
+let groupID = '';
+
+async function signIn(p: Page, userCode: string) {
+  await shown(p, LOGIN);
+  const form = windowOf(p, LOGIN);
+  const agree = p.locator('.login-popup__button--agree');
+  if (await agree.isVisible().catch(() => false)) await agree.click();
+  await form.locator('.login-box input').nth(0).fill(userCode);
+  await form.locator('.login-box input').nth(1).fill(PASSWORD);
+  await form.locator('.login-agree__tick').click();
+  await form.locator('.login-button').click();
+  await shown(p, CONVERSATION);
+  const confirm = windowOf(p, CONVERSATION).locator('.conversation-notice .van-dialog__confirm');
+  await confirm.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
+  if (await confirm.isVisible().catch(() => false)) await confirm.click();
+}
+
+const go = (p: Page, url: string) => p.evaluate((u) => (globalThis as any).zarv.nav.navigateTo({ url: u }), url);
+const back = (p: Page, delta = 1) => p.evaluate((d) => (globalThis as any).zarv.nav.navigateBack({ delta: d }), delta);
+
+beforeAll(async () => {
+  const [imA, imB, imC] = await Promise.all([registerAndConnect(A), registerAndConnect(B), registerAndConnect(C)]);
+  await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
+  await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
+  for (const im of [imA, imB, imC]) await im.logOff();
+  browser = await connectBrowser();
+  [a, b, c] = await Promise.all([openApp(browser), openApp(browser), openApp(browser)]);
+  await signIn(a.page, A);
+  await signIn(b.page, B);
+  await signIn(c.page, C);
+}, 180000);
+
+afterAll(async () => {
+  for (const p of [a, b, c]) await p?.context.close();
+  await browser?.close();
+});
+
+describe('groups', () => {
+  it('creates a public group with a friend picked as member and opens its chat', async () => {
+    await go(a.page, '/' + CREATE);
+    await shown(a.page, CREATE);
+    const create = windowOf(a.page, CREATE);
+    await create.locator('.create-group__name input').fill(NAME);
+    await create.locator('.create-group__add-member').click();
+    await shown(a.page, ADD);
+    const add = windowOf(a.page, ADD);
+    await add.locator(`[data-test="friend-row"][data-id="${B}"]`).click();
+    await add.locator('.nuv-header-bar__submit').click();
+    await shown(a.page, CREATE);
+    await create.locator(`.member-tile[data-user="${B}"]`).waitFor();
+    await create.locator('.create-group__submit').click();
+    await shown(a.page, CHAT);
+    expect(await stackRoutes(a.page)).toEqual([CONVERSATION, CREATE, CHAT]);
+    const query = await a.page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).options);
+    expect(query.type).toBe('GROUP');
+    expect(query.conversationID).toMatch(/^GROUP[1-9]\d{11}$/);
+    groupID = query.conversationID.slice(5);
+  });
+
+  it('shows the group under "I created" for the owner, and its profile opens to everyone by the join option', async () => {
+    await a.page.evaluate(() => (globalThis as any).zarv.nav.reLaunch({ url: '/pages/NUV-Conversation/conversation/conversation' }));
+    await shown(a.page, CONVERSATION);
+    await go(a.page, '/' + LIST);
+    await shown(a.page, LIST);
+    const list = windowOf(a.page, LIST);
+    await list.locator('.van-tab', { hasText: t('group.my') }).click();
+    const row = list.locator(`.group-row[data-group="${groupID}"]`);
+    await expect.poll(() => row.locator('.group-row__name').textContent().catch(() => '')).toBe(NAME);
+    await row.locator('.group-row__avatar').click();
+    await shown(a.page, PROFILE);
+    const profile = windowOf(a.page, PROFILE);
+    await expect.poll(() => profile.locator('.group-profile__id').textContent().catch(() => '')).toBe('ID:' + groupID);
+    expect((await profile.locator('.group-profile__role-text').textContent())?.trim()).toBe(t('group.owner'));
+    await expect.poll(() => profile.locator('.group-profile__strip-avatar').count()).toBe(2);
+    await profile.locator('.row-more').click();
+    await shown(a.page, MORE);
+    await windowOf(a.page, MORE).locator('[data-test="join-option"]').click();
+    await a.page.locator('.van-action-sheet:visible .van-action-sheet__item', { hasText: t('group.join.free') }).click();
+    await expect.poll(() => windowOf(a.page, MORE).locator('[data-test="join-option"] .van-cell__value').textContent().catch(() => ''), { timeout: 10000 }).toContain(t('group.join.free'));
+  });
+
+  it('the friend finds it under "I joined"', async () => {
+    await go(b.page, '/' + LIST);
+    await shown(b.page, LIST);
+    const row = windowOf(b.page, LIST).locator(`.group-row[data-group="${groupID}"]`);
+    await expect.poll(() => row.locator('.group-row__name').textContent().catch(() => '')).toBe(NAME);
+  });
+
+  it('a third user finds the group by its ID and joins it into its chat', async () => {
+    await go(c.page, '/' + JOIN);
+    await shown(c.page, JOIN);
+    const join = windowOf(c.page, JOIN);
+    await join.locator('.join-group__input').fill(groupID);
+    await join.locator('.join-group__input').press('Enter');
+    await expect.poll(() => join.locator('.join-group__name').textContent().catch(() => '')).toBe(NAME);
+    expect(await join.locator('.join-group__id').textContent()).toBe('ID：' + groupID);
+    await join.locator('.join-group__join').click();
+    await shown(c.page, CHAT);
+    expect(await stackRoutes(c.page)).toEqual([CONVERSATION, JOIN, CHAT]);
+    await back(c.page);
+    await go(c.page, '/' + LIST);
+    await shown(c.page, LIST);
+    await windowOf(c.page, LIST).locator(`.group-row[data-group="${groupID}"]`).waitFor();
+    for (const p of [a, b, c]) expect(p.errors).toEqual([]);
+  });
+});
