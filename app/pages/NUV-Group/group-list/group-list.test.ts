@@ -50,6 +50,11 @@ describe('group list', () => {
     await settle(30);
     const rows = () => app!.qa('.group-row').map((r) => r.dataset.group);
     expect(rows().sort()).toEqual([asAdmin, asMember].sort());
+    expect(app.q('.van-list__finished-text')).toBeNull();
+    // Scrolling to the end shows the final load-more bar.
+    window.dispatchEvent(new Event('scroll'));
+    await until(() => !!app!.q('.van-list__finished-text'));
+    expect(app.q('.van-list__finished-text')!.textContent).toBe('没有更多啦');
     (app.qa('.van-tab')[1] as HTMLElement).click();
     await settle(30);
     expect(rows()).toEqual([owned]);
