@@ -50,6 +50,15 @@ describe('my tab', () => {
     await vi.waitFor(() => expect(routes()).toEqual([MINE, route]));
   });
 
+  it('a tap on the avatar shows it full screen', async () => {
+    await signedIn('mine04');
+    await openMine();
+    const src = (q(MINE, '.mine-avatar img') as HTMLImageElement).getAttribute('src');
+    expect(src).toMatch(/\S/);
+    await tap(q(MINE, '.mine-avatar'));
+    await vi.waitFor(() => expect(k.media.preview?.urls).toEqual([src]));
+  });
+
   it('the disclaimer opens from row 3 and only its button closes it', async () => {
     await signedIn('mine03');
     await openMine();
@@ -101,6 +110,20 @@ describe('sign-out', () => {
     const auto = await t.sealed('/qnapp/user/login/auto', { userCode, loginKey });
     expect(auto.code === 200).toBe(backend !== 'ok');
   }, 15_000);
+});
+
+describe('sign-out whose IM step fails', () => {
+  it('closes the loading indicator, tells the user and stays signed in', async () => {
+    await signedIn('quit05');
+    await openMine();
+    const logOff = vi.spyOn(imHandles.im!, 'logOff').mockRejectedValueOnce(new Error('socket gone'));
+    await tap(q(MINE, '.mine-quit'));
+    k.prompt.answerModal(true);
+    await vi.waitFor(() => expect(logOff).toHaveBeenCalledTimes(1), { timeout: 4000 });
+    await vi.waitFor(() => expect(k.prompt.current()).toMatchObject({ kind: 'toast', title: '操作失败' }));
+    expect(k.runtime.restartCount).toBe(0);
+    expect(routes()).toEqual([MINE]);
+  });
 });
 
 describe('settings page', () => {

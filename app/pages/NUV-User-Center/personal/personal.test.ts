@@ -173,6 +173,34 @@ function dateAt(ms: number): string[] {
   return [String(d.getFullYear()), String(d.getMonth() + 1).padStart(2, '0'), String(d.getDate()).padStart(2, '0')];
 }
 
+describe('personal page: failed IM edits', () => {
+  it('a failed gender edit closes the sheet and keeps the shown value', async () => {
+    const s = await openPersonal('pers09');
+    s.edits.mockRejectedValueOnce(new Error('refused'));
+    await tap(row('sex'));
+    await tap(sheetItems('sex')[1]);
+    await vi.waitFor(() => expect(vm(PERSONAL).sexPopVisible).toBe(false));
+    expect(rowValue('sex')).toBe('保密');
+    expect(toasts().map((o) => o.title)).not.toContain('操作失败');
+  });
+
+  it('the date picker stays open until the IM service answers; a failure closes it and keeps the age', async () => {
+    const s = await openPersonal('pers10');
+    let answer!: (e: Error) => void;
+    s.edits.mockImplementationOnce(() => new Promise((_r, reject) => (answer = reject)));
+    await tap(row('old'));
+    vm(PERSONAL).pickerValue = ['1990', '06', '15'];
+    await settle();
+    await tap(document.querySelector('.personal-date .van-picker__confirm'));
+    expect(s.edits.mock.calls).toEqual([[{ birthday: 19900615 }]]);
+    expect(vm(PERSONAL).oldPopVisible).toBe(true);
+    answer(new Error('refused'));
+    await settle();
+    expect(vm(PERSONAL).oldPopVisible).toBe(false);
+    expect(rowValue('old')).toBe('18');
+  });
+});
+
 describe('personal page: password and security question on the backend', () => {
   it('broken rules send nothing; a wrong old password empties both inputs; the right one goes back after 1 s', async () => {
     const s = await openPersonal('pers06');
