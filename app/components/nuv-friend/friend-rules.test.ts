@@ -3,6 +3,7 @@ import { registerDigitReadings } from '@app/utils/pure';
 import {
   CONTACT_INDEX,
   addFriendAnswer,
+  approveFailure,
   ageOf,
   applicationSide,
   canAddFriends,
@@ -128,4 +129,12 @@ describe('application rows', () => {
     const aOut = { userID: 'a', type: 'Pendency_Type_SendOut' } as never;
     expect(withoutApplication([a, b, aOut], a)).toEqual([b, aOut]);
   });
+});
+
+describe('failed acceptance', () => {
+  it.each([
+    [{ code: 30010, message: 'full' }, { key: 'friend.new.error' }],
+    [{ code: 30001, message: 'bad request' }, { text: 'bad request' }],
+    [undefined, { text: '' }],
+  ])('%j → %j', (err, out) => expect(approveFailure(err)).toEqual(out));
 });

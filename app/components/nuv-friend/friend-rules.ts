@@ -78,3 +78,9 @@ export function applicationSide(list: 'accepted' | 'refused' | 'pending', type: 
 export function withoutApplication(list: readonly ImFriendApplication[], app: Pick<ImFriendApplication, 'userID' | 'type'>): ImFriendApplication[] {
   return list.filter((a) => !(a.userID === app.userID && a.type === app.type));
 }
+
+/** The toast after a failed acceptance: the full-list text for 30010, else the service's message. */
+export function approveFailure(err: { code?: unknown; message?: unknown } | null | undefined): { key: string } | { text: string } {
+  if (Number(err?.code) === 30010) return { key: 'friend.new.error' };
+  return { text: String(err?.message ?? '') };
+}

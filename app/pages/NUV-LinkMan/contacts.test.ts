@@ -267,6 +267,10 @@ describe('black list page', () => {
     const ids = () => qa(BLACK, '[data-test="row"]').map((r) => r.dataset.id);
     const listed = ids();
     expect([...listed].sort()).toEqual([...users].sort());
+    expect(q(BLACK, '[data-test="nomore"]')).toBeNull();
+    q(BLACK, '[data-test="body"]')!.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(text(BLACK, '[data-test="nomore"]')).toBe('没有更多啦');
     const second = listed[1]!;
     await tap(qa(BLACK, '[data-test="remove"]')[1]);
     await until(() => ids().length === 2);
