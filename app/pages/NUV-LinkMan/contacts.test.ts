@@ -313,6 +313,23 @@ describe('add-friend page', () => {
     expect(kit.nav.getCurrentPages().at(-1)!.options).toEqual({ conversationID: 'C2C' + other });
   });
 
+  it('tells the user when the request gets no answer at all', async () => {
+    const other = id('aj');
+    await signedIn(id('ak'), { isAddFriends: '1' });
+    await t.account(other);
+    await open(ADD + '?userID=' + other, '[data-test="card"]');
+    const request = kit.http.request.bind(kit.http);
+    vi.spyOn(kit.http, 'request').mockImplementation(((o: any) => {
+      if (String(o.url).includes('/add_Friends')) return void o.fail?.({ errMsg: 'request:fail' });
+      return request(o);
+    }) as never);
+    await tap(q(ADD, '[data-test="add"]'));
+    await until(() => toasts().length > 0);
+    expect(toasts().at(-1)).toMatchObject({ title: '操作失败', icon: 'none' });
+    expect(k.prompt.calls.some((c) => c.kind === 'loading')).toBe(true);
+    expect(routes().at(-1)).toBe(ADD);
+  });
+
   it.each([
     ['   ', '请输入用户ID', 'error', '   '],
     ['nobody-here', ' 用户不存在', 'error', ''],
