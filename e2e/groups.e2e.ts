@@ -2,7 +2,7 @@
 // it in the group list, opens its profile and opens it to everyone by the join option; the
 // friend finds it among joined groups, and a third user joins it by its ID.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
 import { decrypt, encrypt } from '../app/utils/crypto';
@@ -75,8 +75,9 @@ async function signIn(p: Page, userCode: string) {
   if (await confirm.isVisible().catch(() => false)) await confirm.click();
 }
 
+// A new-message banner may lie over the top of the screen for a while: tap under it.
+const topTap = (l: Locator) => l.dispatchEvent('click');
 const go = (p: Page, url: string) => p.evaluate((u) => (globalThis as any).zarv.nav.navigateTo({ url: u }), url);
-const back = (p: Page, delta = 1) => p.evaluate((d) => (globalThis as any).zarv.nav.navigateBack({ delta: d }), delta);
 
 beforeAll(async () => {
   const [imA, imB, imC] = await Promise.all([registerAndConnect(A), registerAndConnect(B), registerAndConnect(C)]);
@@ -105,7 +106,7 @@ describe('groups', () => {
     await shown(a.page, ADD);
     const add = windowOf(a.page, ADD);
     await add.locator(`[data-test="friend-row"][data-id="${B}"]`).click();
-    await add.locator('.nuv-header-bar__submit').click();
+    await topTap(add.locator('.nuv-header-bar__submit'));
     await shown(a.page, CREATE);
     await create.locator(`.member-tile[data-user="${B}"]`).waitFor();
     await create.locator('.create-group__submit').click();
@@ -118,12 +119,14 @@ describe('groups', () => {
   });
 
   it('shows the group under "I created" for the owner, and its profile opens to everyone by the join option', async () => {
-    await a.page.evaluate(() => (globalThis as any).zarv.nav.reLaunch({ url: '/pages/NUV-Conversation/conversation/conversation' }));
+    // Leaving the new group's chat skips the create page.
+    await topTap(windowOf(a.page, CHAT).locator('[data-test="back"]'));
     await shown(a.page, CONVERSATION);
+    expect(await stackRoutes(a.page)).toEqual([CONVERSATION]);
     await go(a.page, '/' + LIST);
     await shown(a.page, LIST);
     const list = windowOf(a.page, LIST);
-    await list.locator('.van-tab', { hasText: t('group.my') }).click();
+    await topTap(list.locator('.van-tab', { hasText: t('group.my') }));
     const row = list.locator(`.group-row[data-group="${groupID}"]`);
     await expect.poll(() => row.locator('.group-row__name').textContent().catch(() => '')).toBe(NAME);
     await row.locator('.group-row__avatar').click();
@@ -157,7 +160,10 @@ describe('groups', () => {
     await join.locator('.join-group__join').click();
     await shown(c.page, CHAT);
     expect(await stackRoutes(c.page)).toEqual([CONVERSATION, JOIN, CHAT]);
-    await back(c.page);
+    // Leaving the chat skips the join page.
+    await topTap(windowOf(c.page, CHAT).locator('[data-test="back"]'));
+    await shown(c.page, CONVERSATION);
+    expect(await stackRoutes(c.page)).toEqual([CONVERSATION]);
     await go(c.page, '/' + LIST);
     await shown(c.page, LIST);
     await windowOf(c.page, LIST).locator(`.group-row[data-group="${groupID}"]`).waitFor();
