@@ -22,6 +22,8 @@ function step(name, cmd, args, jsonReport) {
     totals.failed += rep.numFailedTests ?? 0;
     totals.skipped += (rep.numPendingTests ?? 0) + (rep.numTodoTests ?? 0);
     if ((rep.numFailedTestSuites ?? 0) > 0 && (rep.numFailedTests ?? 0) === 0) totals.failed += rep.numFailedTestSuites;
+    // A run that failed with every test passing (an unhandled error, say) still counts as a failure.
+    else if (r.status !== 0 && (rep.numFailedTests ?? 0) === 0) totals.failed += 1;
   } else if (r.status !== 0) {
     totals.failed += 1;
   }
