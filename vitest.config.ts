@@ -16,6 +16,7 @@ export default defineConfig({
   test: {
     include: ['{app,kit,im,server,scripts}/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['scripts/testing/dom-teardown.ts'],
     // Screen and kit tests opt in to the browser-like DOM with a file comment:
     //   // @vitest-environment happy-dom
     testTimeout: 20000,

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createWebNav, type RouteConfig, type TabBarConfig } from '../nav';
 import { HistorySync, KitRoot, createQuitGuard, quitPromptText, type HistoryLike } from './index';
 import { getApp, createKitApp, setDataPlugin } from '../app';
 
-// The tab bar measures its safe-area height on timers up to 300 ms after it mounts; let them run
-// while the page still exists, or they fire after the DOM is torn down.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
 const routes: RouteConfig[] = [
   { path: 'pages/a/a', isTabBar: true, isQuit: true, navigationStyle: 'custom' },
