@@ -1,10 +1,9 @@
 // Test helpers of the contacts screens: the real app shell on the memory kit, signed in to the
 // real backend and IM service from a stored login record. Not used by the app itself.
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import Vant from 'vant';
 import WebSocket from 'ws';
-import { flushPromises } from '@vue/test-utils';
 import { createKitApp, getApp, setDataPlugin, type KitApp } from '@kit/app';
 import { kit, useMemoryKit, type MemoryKit } from '@kit/index';
 import { createWebHttp } from '@kit/http';
@@ -18,9 +17,12 @@ import { utils } from '../../utils/utils';
 import { buildStoredLogin } from '../../utils/token-storage';
 import { imClientOptions, imHandles } from '../../utils/im/handles';
 import { pageLoaders } from '../index';
+import { q, routes, settle, text } from '../../testing/harness';
 import { appSettings as serverAppSettings } from '../../../server/app';
 import { startTestServer, type TestServer } from '../../../server/backend/testing';
 import type { ImAdminExtras } from '../../../server/im/administration';
+
+export { settle, routes, q, qa, text, texts, tap, vm } from '../../testing/harness';
 
 export const TAB = 'pages/NUV-Conversation/conversation/conversation';
 export const LINKMAN = 'pages/NUV-LinkMan/index';
@@ -62,26 +64,8 @@ export function useServices(): void {
   });
 }
 
-export async function settle(rounds = 4) {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises();
-    await nextTick();
-  }
-}
-
-export const routes = () => kit.nav.getCurrentPages().map((p) => p.route);
-export const q = (route: string, sel: string) => document.querySelector(`.kit-window[data-route="${route}"] ${sel}`) as HTMLElement | null;
-export const qa = (route: string, sel: string) => [...document.querySelectorAll(`.kit-window[data-route="${route}"] ${sel}`)] as HTMLElement[];
-export const text = (route: string, sel: string) => q(route, sel)?.textContent?.trim() ?? '';
-export const texts = (route: string, sel: string) => qa(route, sel).map((e) => e.textContent?.trim());
-export const tap = async (el: Element | null) => {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await settle();
-};
 /** Toasts shown by the screens (the shell's own start-up toast left out). */
 export const toasts = () => k.prompt.calls.filter((c) => c.kind === 'toast' && (c.options as { title?: string }).title !== '服务已就绪').map((c) => c.options as { title: string; icon?: string; duration?: number });
-export const vm = (route: string) => kit.nav.getCurrentPages().find((p) => p.route === route)!.$vm as Record<string, any>;
 export const dot = () => current!.nav.stack.state.badges[1].dot;
 
 /** Two users made friends through the IM service (the receiver lets anyone add). */
