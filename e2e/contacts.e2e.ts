@@ -1,9 +1,9 @@
 // The contacts road between two signed-in users in two browser contexts, through the real
 // backend and IM service: A asks B by ID, B sees the red dot and the request and accepts, both
 // list each other; A opens B's profile, sets a remark, black-lists B and takes B off again.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { connectBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, post } from './support';
 
 const LOGIN = 'pages/NUV-Login/login';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
@@ -19,32 +19,13 @@ const B = 'cb' + stamp;
 const PASSWORD = 'secret12';
 
 async function register(userCode: string) {
-  const res = await fetch(inject('appUrl') + '/qnapp/user/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD }),
-  });
-  const reply = (await res.json()) as { code: number; msg?: string };
+  const reply = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
   expect(reply.code, reply.msg).toBe(200);
 }
 
 let browser: Browser;
 let a: { context: BrowserContext; page: Page; errors: string[] };
 let b: { context: BrowserContext; page: Page; errors: string[] };
-
-async function signIn(p: Page, userCode: string) {
-  await shown(p, LOGIN);
-  const form = windowOf(p, LOGIN);
-  const agree = p.locator('.login-popup__button--agree');
-  if (await agree.isVisible().catch(() => false)) await agree.click();
-  await form.locator('.login-box input').nth(0).fill(userCode);
-  await form.locator('.login-box input').nth(1).fill(PASSWORD);
-  await form.locator('.login-agree__tick').click();
-  await form.locator('.login-button').click();
-  await shown(p, CONVERSATION);
-  const confirm = windowOf(p, CONVERSATION).locator('.conversation-notice .van-dialog__confirm');
-  await confirm.click({ timeout: 5000 }).catch(() => undefined);
-}
 
 const contacts = (p: Page) => windowOf(p, LINKMAN);
 const tabDot = (p: Page) => p.locator('.kit-tab-bar [data-tab="1"] .van-badge--dot');
@@ -58,8 +39,10 @@ beforeAll(async () => {
   await Promise.all([register(A), register(B)]);
   browser = await connectBrowser();
   [a, b] = await Promise.all([openApp(browser), openApp(browser)]);
-  await signIn(a.page, A);
-  await signIn(b.page, B);
+  await signIn(a.page, A, PASSWORD);
+  await closeNotice(a.page);
+  await signIn(b.page, B, PASSWORD);
+  await closeNotice(b.page);
 }, 180000);
 
 afterAll(async () => {

@@ -1,13 +1,10 @@
 // Group administration between two signed-in users: the owner appoints an administrator,
 // mutes and unmutes a member, changes a name card, turns a rule on and removes a member, and
 // the other user sees each change in the group chat, the member list or the conversation tab.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { connectBrowser, openApp, shown, windowOf } from './support';
-import { decrypt, encrypt } from '../app/utils/crypto';
-import { createImClient, TYPES } from '../im/index';
-import type { LoginReply } from '../app/utils/types';
+import { connectBrowser, openApp, shown, windowOf, signIn, closeNotice, registerAndConnect } from './support';
+import { TYPES } from '../im/index';
 import en from '../app/locale/en.json';
 
 const LOGIN = 'pages/NUV-Login/login';
@@ -23,50 +20,9 @@ const PASSWORD = 'secret12';
 const GROUP = 'ga' + stamp + 'g';
 const t = (key: string) => (en as Record<string, string>)[key].trim();
 
-async function post(path: string, body: unknown) {
-  const res = await fetch(inject('appUrl') + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as { code: number; msg?: string; data?: any; encry_data?: string };
-}
-
-async function settings(): Promise<{ rsaPublicKey: string; imUrl: string }> {
-  const text = await (await fetch(inject('appUrl') + '/app-settings.js')).text();
-  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
-}
-
-async function registerAndConnect(userCode: string) {
-  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
-  expect(reg.code, reg.msg).toBe(200);
-  const s = await settings();
-  const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'browser test' }, s.rsaPublicKey);
-  const reply = await post('/qnapp/user/login', sealed.data);
-  expect(reply.code, reply.msg).toBe(200);
-  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
-  const info = await (await fetch(inject('appUrl') + '/qnapp/api/get')).json();
-  const im = createImClient({ SDKAppID: info.data.sdkAppId, url: s.imUrl, WebSocket: WebSocket as never, deviceID: 'node-' + userCode });
-  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
-  await im.logOn({ userID: userCode, userSig: login.imKey });
-  await ready;
-  return im;
-}
-
 let browser: Awaited<ReturnType<typeof connectBrowser>>;
 let a: { context: BrowserContext; page: Page; errors: string[] };
 let b: { context: BrowserContext; page: Page; errors: string[] };
-
-async function signIn(p: Page, userCode: string) {
-  await shown(p, LOGIN);
-  const form = windowOf(p, LOGIN);
-  const agree = p.locator('.login-popup__button--agree');
-  if (await agree.isVisible().catch(() => false)) await agree.click();
-  await form.locator('.login-box input').nth(0).fill(userCode);
-  await form.locator('.login-box input').nth(1).fill(PASSWORD);
-  await form.locator('.login-agree__tick').click();
-  await form.locator('.login-button').click();
-  await shown(p, CONVERSATION);
-  const confirm = windowOf(p, CONVERSATION).locator('.conversation-notice .van-dialog__confirm');
-  await confirm.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
-  if (await confirm.isVisible().catch(() => false)) await confirm.click();
-}
 
 const go = (p: Page, url: string) => p.evaluate((u) => (globalThis as any).zarv.nav.navigateTo({ url: u }), url);
 const goBack = (p: Page, delta = 1) => p.evaluate((d) => (globalThis as any).zarv.nav.navigateBack({ delta: d }), delta);
@@ -91,7 +47,7 @@ async function expectTip(text: string) {
 }
 
 beforeAll(async () => {
-  const [imA, imB] = await Promise.all([registerAndConnect(A), registerAndConnect(B)]);
+  const [imA, imB] = await Promise.all([registerAndConnect(A, PASSWORD), registerAndConnect(B, PASSWORD)]);
   await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
   await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
   await imA.makeGroup({
@@ -105,8 +61,10 @@ beforeAll(async () => {
   await imB.logOff();
   browser = await connectBrowser();
   [a, b] = await Promise.all([openApp(browser), openApp(browser)]);
-  await signIn(a.page, A);
-  await signIn(b.page, B);
+  await signIn(a.page, A, PASSWORD);
+  await closeNotice(a.page);
+  await signIn(b.page, B, PASSWORD);
+  await closeNotice(b.page);
   await go(b.page, `/${CHAT}?conversationID=GROUP${GROUP}&type=GROUP`);
   await shown(b.page, CHAT);
   const notice = windowOf(b.page, CHAT).locator('.chat-notice-modal .van-dialog__confirm');

@@ -1,13 +1,10 @@
 // The groups main road: a user creates a public group with a friend as its first member, finds
 // it in the group list, opens its profile and opens it to everyone by the join option; the
 // friend finds it among joined groups, and a third user joins it by its ID.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
-import { decrypt, encrypt } from '../app/utils/crypto';
-import { createImClient, TYPES } from '../im/index';
-import type { LoginReply } from '../app/utils/types';
+import { connectBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, registerAndConnect } from './support';
+import { TYPES } from '../im/index';
 import en from '../app/locale/en.json';
 
 const LOGIN = 'pages/NUV-Login/login';
@@ -27,32 +24,6 @@ const PASSWORD = 'secret12';
 const NAME = 'Hikers' + stamp;
 const t = (key: string) => (en as Record<string, string>)[key].trim();
 
-async function post(path: string, body: unknown) {
-  const res = await fetch(inject('appUrl') + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as { code: number; msg?: string; data?: any; encry_data?: string };
-}
-
-async function settings(): Promise<{ rsaPublicKey: string; imUrl: string }> {
-  const text = await (await fetch(inject('appUrl') + '/app-settings.js')).text();
-  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
-}
-
-async function registerAndConnect(userCode: string) {
-  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
-  expect(reg.code, reg.msg).toBe(200);
-  const s = await settings();
-  const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'browser test' }, s.rsaPublicKey);
-  const reply = await post('/qnapp/user/login', sealed.data);
-  expect(reply.code, reply.msg).toBe(200);
-  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
-  const info = await (await fetch(inject('appUrl') + '/qnapp/api/get')).json();
-  const im = createImClient({ SDKAppID: info.data.sdkAppId, url: s.imUrl, WebSocket: WebSocket as never, deviceID: 'node-' + userCode });
-  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
-  await im.logOn({ userID: userCode, userSig: login.imKey });
-  await ready;
-  return im;
-}
-
 type Phone = { context: BrowserContext; page: Page; errors: string[] };
 let browser: Awaited<ReturnType<typeof connectBrowser>>;
 let a: Phone;
@@ -60,35 +31,23 @@ let b: Phone;
 let c: Phone;
 let groupID = '';
 
-async function signIn(p: Page, userCode: string) {
-  await shown(p, LOGIN);
-  const form = windowOf(p, LOGIN);
-  const agree = p.locator('.login-popup__button--agree');
-  if (await agree.isVisible().catch(() => false)) await agree.click();
-  await form.locator('.login-box input').nth(0).fill(userCode);
-  await form.locator('.login-box input').nth(1).fill(PASSWORD);
-  await form.locator('.login-agree__tick').click();
-  await form.locator('.login-button').click();
-  await shown(p, CONVERSATION);
-  const confirm = windowOf(p, CONVERSATION).locator('.conversation-notice .van-dialog__confirm');
-  await confirm.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
-  if (await confirm.isVisible().catch(() => false)) await confirm.click();
-}
-
 // A new-message banner may lie over the top of the screen for a while: tap under it.
 const topTap = (l: Locator) => l.dispatchEvent('click');
 const go = (p: Page, url: string) => p.evaluate((u) => (globalThis as any).zarv.nav.navigateTo({ url: u }), url);
 
 beforeAll(async () => {
-  const [imA, imB, imC] = await Promise.all([registerAndConnect(A), registerAndConnect(B), registerAndConnect(C)]);
+  const [imA, imB, imC] = await Promise.all([registerAndConnect(A, PASSWORD), registerAndConnect(B, PASSWORD), registerAndConnect(C, PASSWORD)]);
   await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
   await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
   for (const im of [imA, imB, imC]) await im.logOff();
   browser = await connectBrowser();
   [a, b, c] = await Promise.all([openApp(browser), openApp(browser), openApp(browser)]);
-  await signIn(a.page, A);
-  await signIn(b.page, B);
-  await signIn(c.page, C);
+  await signIn(a.page, A, PASSWORD);
+  await closeNotice(a.page);
+  await signIn(b.page, B, PASSWORD);
+  await closeNotice(b.page);
+  await signIn(c.page, C, PASSWORD);
+  await closeNotice(c.page);
 }, 180000);
 
 afterAll(async () => {

@@ -4,11 +4,8 @@
 // and a group chat with its notice, a mention and a muted member.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchBrowser, openApp, shown, windowOf } from './support';
-import { decrypt, encrypt } from '../app/utils/crypto';
-import { createImClient, TYPES } from '../im/index';
-import type { LoginReply } from '../app/utils/types';
+import { launchBrowser, openApp, shown, windowOf, signIn, registerAndConnect } from './support';
+import { TYPES } from '../im/index';
 
 const LOGIN = 'pages/NUV-Login/login';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
@@ -20,48 +17,9 @@ const PASSWORD = 'secret12';
 const GROUP = 'g' + stamp;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-async function post(path: string, body: unknown) {
-  const res = await fetch(inject('appUrl') + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as { code: number; msg?: string; data?: any; encry_data?: string };
-}
-
-async function settings(): Promise<{ rsaPublicKey: string; imUrl: string }> {
-  const text = await (await fetch(inject('appUrl') + '/app-settings.js')).text();
-  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
-}
-
-/** Registers a user and signs an IM client in from Node (used only to make the two friends). */
-async function registerAndConnect(userCode: string) {
-  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
-  expect(reg.code, reg.msg).toBe(200);
-  const s = await settings();
-  const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'browser test' }, s.rsaPublicKey);
-  const reply = await post('/qnapp/user/login', sealed.data);
-  expect(reply.code, reply.msg).toBe(200);
-  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
-  const info = await (await fetch(inject('appUrl') + '/qnapp/api/get')).json();
-  const im = createImClient({ SDKAppID: info.data.sdkAppId, url: s.imUrl, WebSocket: WebSocket as never, deviceID: 'node-' + userCode });
-  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
-  await im.logOn({ userID: userCode, userSig: login.imKey });
-  await ready;
-  return im;
-}
-
 let browser: Browser;
 let a: { context: BrowserContext; page: Page; errors: string[] };
 let b: { context: BrowserContext; page: Page; errors: string[] };
-
-async function signIn(p: Page, userCode: string) {
-  await shown(p, LOGIN);
-  const form = windowOf(p, LOGIN);
-  const agree = p.locator('.login-popup__button--agree');
-  if (await agree.isVisible().catch(() => false)) await agree.click();
-  await form.locator('.login-box input').nth(0).fill(userCode);
-  await form.locator('.login-box input').nth(1).fill(PASSWORD);
-  await form.locator('.login-agree__tick').click();
-  await form.locator('.login-button').click();
-  await shown(p, CONVERSATION);
-}
 
 const tab = (p: Page) => windowOf(p, CONVERSATION);
 const chat = (p: Page) => windowOf(p, CHAT);
@@ -100,7 +58,7 @@ async function longPress(p: Page, bubble: Locator, entry: string) {
 const bubbleWith = (p: Page, text: string) => chat(p).locator('.message-row', { hasText: text }).last().locator('.bubble-press');
 
 beforeAll(async () => {
-  const [imA, imB] = await Promise.all([registerAndConnect(A), registerAndConnect(B)]);
+  const [imA, imB] = await Promise.all([registerAndConnect(A, PASSWORD), registerAndConnect(B, PASSWORD)]);
   await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
   await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
   await imA.makeGroup({ type: 'Public', name: 'Team', groupID: GROUP, notification: 'Welcome\nall', memberList: [{ userID: B }] });
@@ -109,8 +67,8 @@ beforeAll(async () => {
   // A browser of this file's own, with a fake microphone for the voice clip.
   browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   [a, b] = await Promise.all([openApp(browser), openApp(browser)]);
-  await signIn(a.page, A);
-  await signIn(b.page, B);
+  await signIn(a.page, A, PASSWORD);
+  await signIn(b.page, B, PASSWORD);
   // The announcement modal opens on every sign-in: close it.
   for (const p of [a.page, b.page]) {
     const confirm = tab(p).locator('.van-dialog__confirm');

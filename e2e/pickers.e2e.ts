@@ -1,13 +1,10 @@
 // Forwarding and @-member choice in the browser against the real backend and IM service: a
 // message forwarded to a friend and to a group through the pickers, and a mention chosen on the
 // member page landing in the input and reaching the member.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchBrowser, openApp, shown, stackRoutes, windowOf } from './support';
-import { decrypt, encrypt } from '../app/utils/crypto';
-import { createImClient, TYPES, type ImClient, type ImMessage } from '../im/index';
-import type { LoginReply } from '../app/utils/types';
+import { launchBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, registerAndConnect } from './support';
+import { TYPES, type ImClient, type ImMessage } from '../im/index';
 
 const LOGIN = 'pages/NUV-Login/login';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
@@ -21,33 +18,6 @@ const R = 'pr' + stamp;
 const GROUP = 'pg' + stamp;
 const PASSWORD = 'secret12';
 
-async function post(path: string, body: unknown) {
-  const res = await fetch(inject('appUrl') + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as { code: number; msg?: string; data?: any; encry_data?: string };
-}
-
-async function settings(): Promise<{ rsaPublicKey: string; imUrl: string }> {
-  const text = await (await fetch(inject('appUrl') + '/app-settings.js')).text();
-  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
-}
-
-/** Registers a user and signs an IM client in from Node. */
-async function registerAndConnect(userCode: string, deviceID = 'node-' + userCode): Promise<ImClient> {
-  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
-  expect(reg.code, reg.msg).toBe(200);
-  const s = await settings();
-  const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'browser test' }, s.rsaPublicKey);
-  const reply = await post('/qnapp/user/login', sealed.data);
-  expect(reply.code, reply.msg).toBe(200);
-  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
-  const info = await (await fetch(inject('appUrl') + '/qnapp/api/get')).json();
-  const im = createImClient({ SDKAppID: info.data.sdkAppId, url: s.imUrl, WebSocket: WebSocket as never, deviceID });
-  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
-  await im.logOn({ userID: userCode, userSig: login.imKey });
-  await ready;
-  return im;
-}
-
 let browser: Browser;
 let p: { context: BrowserContext; page: Page; errors: string[] };
 let imQ: ImClient;
@@ -55,20 +25,6 @@ let imR: ImClient;
 
 const chat = () => windowOf(p.page, CHAT);
 const share = () => windowOf(p.page, SHARE);
-
-async function signIn(page: Page, userCode: string) {
-  await shown(page, LOGIN);
-  const form = windowOf(page, LOGIN);
-  const agree = page.locator('.login-popup__button--agree');
-  if (await agree.isVisible().catch(() => false)) await agree.click();
-  await form.locator('.login-box input').nth(0).fill(userCode);
-  await form.locator('.login-box input').nth(1).fill(PASSWORD);
-  await form.locator('.login-agree__tick').click();
-  await form.locator('.login-button').click();
-  await shown(page, CONVERSATION);
-  const confirm = windowOf(page, CONVERSATION).locator('.conversation-notice .van-dialog__confirm');
-  await confirm.waitFor({ state: 'visible', timeout: 5000 }).then(() => confirm.click(), () => undefined);
-}
 
 async function openChat(conversationID: string, type: string) {
   await p.page.evaluate((url) => (globalThis as any).zarv.nav.navigateTo({ url }), `/pages/NUV-Chat/chat?conversationID=${conversationID}&type=${type}`);
@@ -106,8 +62,8 @@ async function textsIn(im: ImClient, conversationID: string): Promise<ImMessage[
 }
 
 beforeAll(async () => {
-  const imP = await registerAndConnect(P);
-  [imQ, imR] = await Promise.all([registerAndConnect(Q), registerAndConnect(R)]);
+  const imP = await registerAndConnect(P, PASSWORD);
+  [imQ, imR] = await Promise.all([registerAndConnect(Q, PASSWORD), registerAndConnect(R, PASSWORD)]);
   for (const [other, im] of [[Q, imQ], [R, imR]] as const) {
     await imP.addFriend({ to: other, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
     await im.approveFriendRequest({ userID: P, type: TYPES.agreeAndAdd });
@@ -116,7 +72,8 @@ beforeAll(async () => {
   await imP.logOff();
   browser = await launchBrowser([]);
   p = await openApp(browser);
-  await signIn(p.page, P);
+  await signIn(p.page, P, PASSWORD);
+  await closeNotice(p.page);
 }, 180000);
 
 afterAll(async () => {

@@ -1,7 +1,11 @@
 // What every browser test needs: the shared Chromium and a phone-sized page on the app.
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
+import WebSocket from 'ws';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './global-setup';
+import { decrypt, encrypt } from '../app/utils/crypto';
+import { createImClient, type ImClient } from '../im/index';
+import type { LoginReply } from '../app/utils/types';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -35,4 +39,55 @@ export async function shown(page: Page, route: string): Promise<void> {
 /** Routes of the open pages, bottom first. */
 export function stackRoutes(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().map((p: { route: string }) => p.route));
+}
+
+const LOGIN_ROUTE = 'pages/NUV-Login/login';
+const CONVERSATION_ROUTE = 'pages/NUV-Conversation/conversation/conversation';
+
+/** Posts JSON to the backend and reads its reply. */
+export async function post(path: string, body: unknown) {
+  const res = await fetch(inject('appUrl') + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { code: number; msg?: string; data?: any; encry_data?: string };
+}
+
+/** The settings the server hands the page in /app-settings.js. */
+export async function appSettings(): Promise<{ rsaPublicKey: string; imUrl: string }> {
+  const text = await (await fetch(inject('appUrl') + '/app-settings.js')).text();
+  return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
+}
+
+/** Registers a user and signs an IM client in from Node. */
+export async function registerAndConnect(userCode: string, password: string, deviceID = 'node-' + userCode): Promise<ImClient> {
+  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password, password2: password });
+  expect(reg.code, reg.msg).toBe(200);
+  const s = await appSettings();
+  const sealed = encrypt({ userCode, password, cid: '', device: 'browser test' }, s.rsaPublicKey);
+  const reply = await post('/qnapp/user/login', sealed.data);
+  expect(reply.code, reply.msg).toBe(200);
+  const login = decrypt(sealed.key, reply.encry_data!) as LoginReply;
+  const info = await (await fetch(inject('appUrl') + '/qnapp/api/get')).json();
+  const im = createImClient({ SDKAppID: info.data.sdkAppId, url: s.imUrl, WebSocket: WebSocket as never, deviceID });
+  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
+  await im.logOn({ userID: userCode, userSig: login.imKey });
+  await ready;
+  return im;
+}
+
+/** Signs in through the login page and waits for the conversation tab. */
+export async function signIn(page: Page, userCode: string, password: string): Promise<void> {
+  await shown(page, LOGIN_ROUTE);
+  const form = windowOf(page, LOGIN_ROUTE);
+  const agree = page.locator('.login-popup__button--agree');
+  if (await agree.isVisible().catch(() => false)) await agree.click();
+  await form.locator('.login-box input').nth(0).fill(userCode);
+  await form.locator('.login-box input').nth(1).fill(password);
+  await form.locator('.login-agree__tick').click();
+  await form.locator('.login-button').click();
+  await shown(page, CONVERSATION_ROUTE);
+}
+
+/** Closes the announcement the conversation tab may show after sign-in (it comes a little late, if at all). */
+export async function closeNotice(page: Page): Promise<void> {
+  const confirm = windowOf(page, CONVERSATION_ROUTE).locator('.conversation-notice .van-dialog__confirm');
+  await confirm.waitFor({ state: 'visible', timeout: 5000 }).then(() => confirm.click(), () => undefined);
 }
