@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerDigitReadings } from '@app/utils/pure';
-import { INDEX_LIST, friendName, groupByInitial, memberName, toggleChoice, toggleNamedChoice, withInitial } from './pick-rules';
+import { INDEX_LIST, flipAll, friendName, groupByInitial, memberName, toggleChoice, toggleNamedChoice, withInitial } from './pick-rules';
 
 describe('toggleChoice', () => {
   it.each([
@@ -79,5 +79,22 @@ describe('groupByInitial', () => {
       ['L', ['李四']],
       ['#', ['#x']],
     ]);
+  });
+});
+
+describe('flipAll', () => {
+  it.each([
+    [false, ['A', 'B'], { list: ['A', 'B'], on: true }],
+    [true, ['A', 'B'], { list: [], on: false }],
+    [false, [], { list: [], on: true }],
+  ])('on=%s over %j gives %j', (on, all, expected) => {
+    expect(flipAll(on, all)).toEqual(expected);
+  });
+
+  it('hands back a copy, so the caller can change its choice without touching the source', () => {
+    const all = ['A'];
+    const { list } = flipAll(false, all);
+    list.push('B');
+    expect(all).toEqual(['A']);
   });
 });

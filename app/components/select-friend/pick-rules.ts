@@ -49,3 +49,8 @@ export function groupByInitial<T>(rows: readonly NamedRow<T>[], index: readonly 
   }
   return out;
 }
+
+/** The "all" entry: when on, clears the choice; when off, chooses every entry of `all`. */
+export function flipAll<T>(on: boolean, all: readonly T[]): { list: T[]; on: boolean } {
+  return on ? { list: [], on: false } : { list: [...all], on: true };
+}
