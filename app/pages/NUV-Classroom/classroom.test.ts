@@ -102,6 +102,8 @@ describe('Dynamic tab', () => {
     ['after a link: one step back, no toast', ['https://a.example/', 'https://a.example/b'], ['https://a.example/'], false],
   ])('button 1 %s', async (_n, visited, after, toast) => {
     await open();
+    // The backend's address clears the view when it arrives; follow links only after that.
+    await vi.waitFor(() => expect(frameSrc()).toBeTruthy());
     for (const a of visited) view().navigate(a);
     await tapButton(1);
     expect(view().history).toEqual(after);
