@@ -86,8 +86,20 @@ export async function signIn(page: Page, userCode: string, password: string): Pr
   await shown(page, CONVERSATION_ROUTE);
 }
 
-/** Closes the announcement the conversation tab may show after sign-in (it comes a little late, if at all). */
-export async function closeNotice(page: Page): Promise<void> {
-  const confirm = windowOf(page, CONVERSATION_ROUTE).locator('.conversation-notice .van-dialog__confirm');
-  await confirm.waitFor({ state: 'visible', timeout: 5000 }).then(() => confirm.click(), () => undefined);
+/**
+ * Closes the announcement the conversation tab opens after sign-in. It comes a little late, so
+ * it is waited for up to 5 s (or for as long as any wait, when it must come); a tap during its
+ * opening animation can be lost, so it is tapped until the modal is gone.
+ */
+export async function closeNotice(page: Page, opts: { required?: boolean } = {}): Promise<void> {
+  const notice = windowOf(page, CONVERSATION_ROUTE).locator('.conversation-notice');
+  const confirm = notice.locator('.van-dialog__confirm');
+  if (opts.required) await confirm.waitFor({ state: 'visible' });
+  else if (!(await confirm.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false))) return;
+  // A plain loop, not expect.poll: this runs in beforeAll hooks too.
+  for (const end = Date.now() + 15_000; await notice.isVisible(); ) {
+    if (Date.now() > end) throw new Error('the announcement did not close');
+    await confirm.click({ timeout: 2000 }).catch(() => undefined);
+    await page.waitForTimeout(300);
+  }
 }

@@ -3,7 +3,7 @@
 // one that signs in next, and signing out returns to the login form.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { closeNotice as closeNoticeOn, connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
 
 const LOGIN = 'pages/NUV-Login/login';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
@@ -35,21 +35,7 @@ afterAll(async () => {
 });
 
 /** The conversation tab opens the announcement each time it loads. */
-async function closeNotice() {
-  const notice = page.locator('.conversation-notice');
-  const confirm = notice.locator('.van-dialog__confirm');
-  await confirm.waitFor({ state: 'visible' });
-  // A tap during the opening animation can be lost: tap until the modal is gone.
-  await expect
-    .poll(
-      async () => {
-        if (await notice.isVisible()) await confirm.click({ timeout: 2000 }).catch(() => undefined);
-        return notice.isVisible();
-      },
-      { timeout: 15_000, interval: 300 },
-    )
-    .toBe(false);
-}
+const closeNotice = () => closeNoticeOn(page, { required: true });
 
 async function signIn(password: string) {
   await shown(page, LOGIN);
