@@ -108,6 +108,8 @@ export function route<B>(app: FastifyInstance, deps: CoreDeps, def: RouteDef<B>)
           if (e instanceof EnvelopeError) throw new Refusal(400, 'undecryptable');
           throw e;
         }
+        // Every request of the app seals under a fresh key: a key seen before is a recording.
+        if (!deps.store.claimEnvelopeKey(keyText)) throw new Refusal(400, 'undecryptable');
         if (inner && !inner(body)) throw new Refusal(400, 'badBody', { detail: describeErrors(inner.errors) });
       }
       const token = bearer(req.headers.authorization) || def.tokenFrom?.(req, body as B) || '';

@@ -3,6 +3,7 @@ import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesDecrypt, aesEncrypt, EnvelopeError, EnvelopeKey, makeKeyText, sealRequest } from './envelope.js';
 import { startTestServer, type TestServer } from './testing.js';
+import { BackendStore, ENVELOPE_MEMORY_MS } from './store.js';
 import { publicKeyBase64 } from '../settings.js';
 import { encrypt as appSeal, decrypt as appOpen } from '../../app/utils/crypto/index.js';
 
@@ -113,5 +114,72 @@ describe('encrypted requests over HTTP', () => {
     const r = await ts.sealed('/qnapp/user/login', { userCode: 'envuser1', password: 'wrong-one' }, { 'accept-language': 'zh-Hans' });
     expect(r.raw.encry_data).toBeUndefined();
     expect(r.raw).toMatchObject({ code: 401, msg: '用户ID或密码错误' });
+  });
+});
+
+describe('a recorded envelope sent again', () => {
+  let ts: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    ts = await startTestServer();
+    token = (await ts.account('replayer1', 'secret12')).token;
+  });
+  afterAll(() => ts.close());
+
+  const raw = async (p: string, body: unknown, headers: Record<string, string> = {}) =>
+    (await fetch(ts.url + p, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-language': 'en', ...headers }, body: JSON.stringify(body) })).json();
+
+  it.each([
+    ['/qnapp/user/login', () => ({ userCode: 'replayer1', password: 'secret12' }), false],
+    ['/qnapp/user/checkingName', () => ({ userCode: 'replayer1' }), false],
+    ['/qnapp/user/getUserIP', () => ({ userCode: 'replayer1' }), true],
+    ['/qnapp/user/update', () => ({ nickName: 'Replayed' }), true],
+    ['/qnapp/user/updatePwd', () => ({ oldPassword: 'wrong-old', newPassword: 'secret34' }), true],
+  ])('%s: refused like an undecryptable body the second time', async (p, body, signedIn) => {
+    const headers: Record<string, string> = signedIn ? { authorization: token } : {};
+    const { request } = sealRequest(ts.server.settings.backend.rsaPublicKeyPem, body());
+    const first = await raw(p, request, headers);
+    expect(first.msg).not.toBe('The request could not be decrypted');
+    const sessions = (ts.server.db.prepare('SELECT COUNT(*) AS n FROM be_sessions').get() as { n: number }).n;
+    const again = await raw(p, request, headers);
+    expect(again).toEqual({ code: 400, msg: 'The request could not be decrypted' });
+    expect((ts.server.db.prepare('SELECT COUNT(*) AS n FROM be_sessions').get() as { n: number }).n).toBe(sessions);
+    // The same body under a fresh key is a new request and goes through as the first did.
+    const fresh = await raw(p, sealRequest(ts.server.settings.backend.rsaPublicKeyPem, body()).request, headers);
+    expect(fresh.code).toBe(first.code);
+  });
+
+  it('refuses the key text again under a fresh RSA padding and another body', async () => {
+    const pub = ts.server.settings.backend.rsaPublicKeyPem;
+    const keyText = makeKeyText();
+    expect((await raw('/qnapp/user/login', sealRequest(pub, { userCode: 'replayer1', password: 'secret12' }, keyText).request)).code).toBe(200);
+    const second = sealRequest(pub, { userCode: 'replayer1', password: 'secret12', cid: 'other' }, keyText).request;
+    expect((await raw('/qnapp/user/login', second)).code).toBe(400);
+  });
+
+  it('keeps the keys across a restart of the store and forgets them after their time', () => {
+    const store = new BackendStore(ts.server.db);
+    const k = makeKeyText();
+    expect(store.claimEnvelopeKey(k)).toBe(true);
+    expect(new BackendStore(ts.server.db).claimEnvelopeKey(k)).toBe(false);
+    let now = Date.now() + ENVELOPE_MEMORY_MS + 1;
+    expect(new BackendStore(ts.server.db, () => now).claimEnvelopeKey(k)).toBe(true);
+    now += 1;
+    expect(new BackendStore(ts.server.db, () => now).claimEnvelopeKey(k)).toBe(false);
+  });
+
+  it('keeps no more rows than its bound, dropping the oldest', () => {
+    let now = 1_000;
+    const store = new BackendStore(ts.server.db, () => now);
+    ts.server.db.prepare('DELETE FROM be_envelope_keys').run();
+    const keys = Array.from({ length: 6 }, () => makeKeyText());
+    for (const k of keys) {
+      now += 10;
+      store.claimEnvelopeKey(k);
+    }
+    store.pruneEnvelopeKeys({ ms: 1e9, rows: 4 });
+    expect((ts.server.db.prepare('SELECT COUNT(*) AS n FROM be_envelope_keys').get() as { n: number }).n).toBe(4);
+    expect(store.claimEnvelopeKey(keys[0], { ms: 1e9, rows: 4 })).toBe(true);
+    expect(store.claimEnvelopeKey(keys[5], { ms: 1e9, rows: 4 })).toBe(false);
   });
 });

@@ -87,6 +87,12 @@ export const backendSteps = [
      key TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // Hashes of the envelope keys already opened: a recorded request sent again is refused.
+  `CREATE TABLE be_envelope_keys (
+     hash BLOB PRIMARY KEY,
+     seen_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX be_envelope_keys_seen ON be_envelope_keys (seen_at);`,
 ];
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
@@ -135,6 +141,10 @@ export interface GroupConfigRow {
 export const TOKEN_TTL_MS = 7 * 24 * 3600 * 1000;
 export const LOGIN_KEY_TTL_MS = 30 * 24 * 3600 * 1000;
 export const RECOVERY_TTL_MS = 10 * 60 * 1000;
+/** An envelope opens a session for as long as its password works, so its key is kept as long
+ * as the longest credential it could win (a login key), within a bound on the rows kept. */
+export const ENVELOPE_MEMORY_MS = LOGIN_KEY_TTL_MS;
+export const ENVELOPE_MEMORY_ROWS = 1_000_000;
 
 export class BackendStore {
   constructor(readonly db: Db, private now: () => number = Date.now) {
@@ -256,6 +266,28 @@ export class BackendStore {
 
   endSessionsOf(userId: number, except?: number): void {
     this.db.prepare('DELETE FROM be_sessions WHERE user_id = ? AND id IS NOT ?').run(userId, except ?? null);
+  }
+
+  // Envelope keys
+
+  private claims = 0;
+
+  /** True the first time a key text is seen within the memory; false for a replay. */
+  claimEnvelopeKey(keyText: string, memory = { ms: ENVELOPE_MEMORY_MS, rows: ENVELOPE_MEMORY_ROWS }): boolean {
+    const hash = crypto.createHash('sha256').update(keyText, 'latin1').digest().subarray(0, 16);
+    const now = this.now();
+    const old = this.db.prepare('SELECT seen_at FROM be_envelope_keys WHERE hash = ?').get(hash) as { seen_at: number } | undefined;
+    if (old && old.seen_at > now - memory.ms) return false;
+    this.db.prepare('INSERT INTO be_envelope_keys (hash, seen_at) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET seen_at = excluded.seen_at').run(hash, now);
+    if (++this.claims % 1000 === 0) this.pruneEnvelopeKeys(memory);
+    return true;
+  }
+
+  pruneEnvelopeKeys(memory = { ms: ENVELOPE_MEMORY_MS, rows: ENVELOPE_MEMORY_ROWS }): void {
+    this.db.prepare('DELETE FROM be_envelope_keys WHERE seen_at <= ?').run(this.now() - memory.ms);
+    const n = (this.db.prepare('SELECT COUNT(*) AS n FROM be_envelope_keys').get() as { n: number }).n;
+    if (n > memory.rows)
+      this.db.prepare('DELETE FROM be_envelope_keys WHERE hash IN (SELECT hash FROM be_envelope_keys ORDER BY seen_at LIMIT ?)').run(n - memory.rows);
   }
 
   // Security questions and recovery codes
