@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './settings.js';
-import { publicKeyBase64 } from './settings.js';
+import { publicKeyBase64, tlsFiles } from './settings.js';
+import { loggerOptions, type LogOptions } from './logging.js';
+import { registerHealth } from './health.js';
 import { openDatabase, type Db } from './store/db.js';
 import { imPlugin } from './im/plugin.js';
 import { backendPlugin } from './backend/plugin.js';
@@ -19,7 +21,18 @@ export interface Server {
   settings: Settings;
   /** Address the server listens at, once started. */
   url: string;
+  /** Every route the server answers (method and path), as registered. */
+  routes: { method: string; url: string }[];
+  /**
+   * Stops cleanly: no new connections, IM sockets told the server is going away (1001), the
+   * requests in hand finished, then the database checkpointed and closed.
+   */
   close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Where the log goes instead of the settings' choice (tests read it). */
+  logStream?: LogOptions['stream'];
 }
 
 /** What the app reads as its own settings (backend base URL, public key, picture host, ...). */
@@ -34,12 +47,23 @@ export function appSettings(settings: Settings, baseUrl: string) {
 }
 
 /** Builds the whole server process: the app's files, the IM service and the backend. */
-export async function buildServer(settings: Settings): Promise<Server> {
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
+  const tls = tlsFiles(settings);
   const db = openDatabase(settings.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false });
-  const state = { url: settings.publicUrl };
+  const app = Fastify({
+    logger: loggerOptions({ level: settings.log.level, file: settings.log.file, stream: opts.logStream }),
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    ...(tls ? { https: tls } : {}),
+  });
+  const state = { url: settings.publicUrl, running: true };
+  const routes: Server['routes'] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
+  });
 
-  const imAdmin = await imPlugin(app, { settings, db });
+  const imAdmin = await imPlugin(app, { settings, db, log: app.log });
+  registerHealth(app, { db, imAdmin, running: () => state.running });
   await backendPlugin(app, { settings, db, imAdmin, publicUrl: () => state.url });
 
   // The app's own pictures, icons and sounds, at the addresses its screens name.
@@ -64,6 +88,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     db,
     imAdmin,
     settings,
+    routes,
     get url() {
       return state.url;
     },
@@ -71,15 +96,24 @@ export async function buildServer(settings: Settings): Promise<Server> {
       state.url = u;
     },
     async close() {
-      await app.close();
-      db.close();
+      if (!state.running) return;
+      state.running = false;
+      try {
+        await app.close();
+      } finally {
+        try {
+          db.pragma('wal_checkpoint(TRUNCATE)');
+        } finally {
+          db.close();
+        }
+      }
     },
   };
 }
 
 /** Builds and starts the server; resolves once it listens, with `url` set to its address. */
-export async function startServer(settings: Settings): Promise<Server> {
-  const server = await buildServer(settings);
+export async function startServer(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
+  const server = await buildServer(settings, opts);
   const address = await server.app.listen({ port: settings.port, host: settings.host });
   const u = new URL(address);
   if (u.hostname === '127.0.0.1' || u.hostname === '[::1]') u.hostname = 'localhost';

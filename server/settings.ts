@@ -17,6 +17,19 @@ export interface Settings {
   publicUrl: string;
   /** Folder with the built app (vite build); served at /. */
   appDir: string;
+  /** Certificate and private key (PEM files) to serve HTTPS with; both empty = plain HTTP. */
+  tls: { cert: string; key: string };
+  /**
+   * Behind a TLS proxy: trust its X-Forwarded-For/-Proto/-Host. `true` trusts any hop, a text
+   * names the proxy addresses (e.g. "127.0.0.1" or "10.0.0.0/8"), `false` trusts none.
+   */
+  trustProxy: boolean | string;
+  log: {
+    /** pino level: "fatal", "error", "warn", "info", "debug", "trace" or "silent". */
+    level: string;
+    /** File to append the log to; empty = standard output. */
+    file: string;
+  };
   im: {
     /** The IM application id handed to the app as `sdkAppId`. */
     appId: number;
@@ -51,6 +64,10 @@ export const defaultSettings = (): Settings => ({
   dataDir: path.resolve('data'),
   publicUrl: '',
   appDir: path.resolve('dist/app'),
+  tls: { cert: '', key: '' },
+  trustProxy: false,
+  // Test runs keep the log quiet unless ZARV_LOG_LEVEL asks for it.
+  log: { level: process.env.VITEST ? 'silent' : 'info', file: '' },
   im: { appId: 1400000001, secret: '', signatureTtl: 180 * 24 * 3600, profanity: [] },
   backend: {
     rsaPrivateKeyPem: '',
@@ -63,6 +80,8 @@ export const defaultSettings = (): Settings => ({
     uploadMaxBytes: 10 * 1024 * 1024,
   },
 });
+
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
 type Plain = Record<string, unknown>;
 const isPlain = (v: unknown): v is Plain => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -112,9 +131,16 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   if (env.ZARV_DATA_DIR) s.dataDir = path.resolve(env.ZARV_DATA_DIR);
   if (env.ZARV_PUBLIC_URL) s.publicUrl = env.ZARV_PUBLIC_URL;
   if (env.ZARV_IM_SECRET) s.im.secret = env.ZARV_IM_SECRET;
+  if (env.ZARV_TLS_CERT) s.tls.cert = env.ZARV_TLS_CERT;
+  if (env.ZARV_TLS_KEY) s.tls.key = env.ZARV_TLS_KEY;
+  if (env.ZARV_TRUST_PROXY) s.trustProxy = env.ZARV_TRUST_PROXY === 'true' ? true : env.ZARV_TRUST_PROXY === 'false' ? false : env.ZARV_TRUST_PROXY;
+  if (env.ZARV_LOG_LEVEL) s.log.level = env.ZARV_LOG_LEVEL;
+  if (env.ZARV_LOG_FILE) s.log.file = env.ZARV_LOG_FILE;
   if (env.ZARV_TRANSLATOR_URL) s.backend.translator = { kind: 'libretranslate', url: env.ZARV_TRANSLATOR_URL, apiKey: env.ZARV_TRANSLATOR_KEY ?? '' };
   s = merge(s, overrides);
   s.dataDir = path.resolve(s.dataDir);
+  if (!s.tls.cert !== !s.tls.key) throw new Error('HTTPS needs both a certificate and a key file (tls.cert and tls.key)');
+  if (!LOG_LEVELS.has(s.log.level)) throw new Error(`unknown log level "${s.log.level}": one of ${[...LOG_LEVELS].join(', ')}`);
   fs.mkdirSync(s.dataDir, { recursive: true });
   if (!s.im.secret) s.im.secret = persistedSecret(s.dataDir, 'im-secret', () => crypto.randomBytes(32).toString('hex'));
   if (!s.backend.rsaPrivateKeyPem || !s.backend.rsaPublicKeyPem) {
@@ -123,6 +149,12 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
     s.backend.rsaPublicKeyPem = pair.publicKeyPem;
   }
   return s;
+}
+
+/** The certificate and key of HTTPS, read from their files; null for plain HTTP. */
+export function tlsFiles(settings: Settings): { cert: Buffer; key: Buffer } | null {
+  if (!settings.tls.cert) return null;
+  return { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) };
 }
 
 /** The public key as the app's setting wants it: Base64 of the DER bytes, no PEM armour. */

@@ -11,6 +11,7 @@ import { SqliteImStore } from './store.js';
 import { fileRoutes } from './files.js';
 import { checkUserSig } from './usersig.js';
 import { CODE } from '../../im/protocol.js';
+import type { Logger } from '../logging.js';
 
 const SIG_REFUSALS = {
   malformed: CODE.USERSIG_MALFORMED,
@@ -27,6 +28,8 @@ export interface ImPluginOptions {
   limits?: Partial<ImLimits>;
   /** Clock in epoch milliseconds (tests move it). */
   now?: () => number;
+  /** The server's log (sign-ins, kicks, refused frames). */
+  log?: Logger;
 }
 
 export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: ImService; readonly connections: () => number };
@@ -40,7 +43,16 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
   service.delivery = gateway;
 
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+    await scope.register(websocket, {
+      options: { maxPayload: 1024 * 1024 },
+      // On stop every socket hears "going away" (1001), so clients reconnect on their back-off.
+      preClose(this: FastifyInstance, done: () => void) {
+        gateway.close();
+        for (const client of this.websocketServer.clients) client.close(1001, 'server stopping');
+        this.websocketServer.close(() => undefined);
+        done();
+      },
+    });
     scope.get('/im', { websocket: true }, (socket) => gateway.accept(socket));
     // The calling component signs in with the IM identity: the signature is checked here.
     const logonSchema = {

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './store/db.js';
+import type { ImAdmin } from './im/admin.js';
+
+export interface HealthParts {
+  db: Db;
+  imAdmin: Pick<ImAdmin, 'getProfiles'>;
+  /** False once the server has begun to stop. */
+  running: () => boolean;
+}
+
+type State = 'up' | 'down';
+
+/** How each part is doing: the process, the database (a trivial query) and the IM service. */
+export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; process: State; database: State; im: State }> {
+  const processState: State = parts.running() ? 'up' : 'down';
+  let database: State = 'down';
+  try {
+    const row = parts.db.prepare('SELECT 1 AS one').get() as { one: number } | undefined;
+    if (row?.one === 1) database = 'up';
+  } catch {
+    // a closed or broken database is reported, not thrown
+  }
+  let im: State = 'down';
+  try {
+    // The administration interface answers only while the IM service's store does.
+    await parts.imAdmin.getProfiles(['healthz']);
+    im = 'up';
+  } catch {
+    // reported as down
+  }
+  return { ok: processState === 'up' && database === 'up' && im === 'up', process: processState, database, im };
+}
+
+/** `GET /healthz` for whatever supervises the process: 200 when every part is up, else 503. */
+export function registerHealth(app: FastifyInstance, parts: HealthParts): void {
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
+    const h = await checkHealth(parts);
+    reply.code(h.ok ? 200 : 503).header('cache-control', 'no-store');
+    return { status: h.ok ? 'ok' : 'unavailable', process: h.process, database: h.database, im: h.im, uptime: Math.round(process.uptime()) };
+  });
+}

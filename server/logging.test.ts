@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findSecrets, REDACTED, redactUrl, scrub, scrubText } from './logging.js';
+import { startServer } from './app.js';
+import { loadSettings } from './settings.js';
+import { sealRequest } from './backend/envelope.js';
+import { makeUserSig } from './im/usersig.js';
+import { BackendStore } from './backend/store.js';
+import { hashSecret } from './backend/passwords.js';
+
+const SIG = makeUserSig('s3cret', 1400000001, 'alice', 3600);
+const TOKEN = 'Qm9vZ2llV29vZ2llMTIzNDU2Nzg5MDEyMzQ1Njc4OTAx'.slice(0, 43);
+
+describe('scrubbing texts', () => {
+  it.each([
+    ['userSig ' + SIG, 'userSig ' + REDACTED],
+    ['operParam: "userSig ' + SIG + '"', 'operParam: "userSig ' + REDACTED + '"'],
+    ['GET /x?token=abc&page=2', 'GET /x?token=' + REDACTED + '&page=2'],
+    ['{"password":"hunter22","userCode":"bob"}', '{"password":' + REDACTED + ',"userCode":"bob"}'],
+    ['loginKey: k-123', 'loginKey: ' + REDACTED],
+    ['login_key=abc', 'login_key=' + REDACTED],
+    ['Authorization: Bearer abc.def', 'Authorization: Bearer ' + REDACTED],
+    ['authorization=xyz', 'authorization=' + REDACTED],
+    ['sent Bearer zzz to it', 'sent Bearer ' + REDACTED + ' to it'],
+    ['answer=my dog', 'answer=' + REDACTED + ' dog'],
+    ['stray ' + TOKEN + ' here', 'stray ' + REDACTED + ' here'],
+    ['stray ' + SIG, 'stray ' + REDACTED],
+  ])('%s', (text, want) => {
+    expect(scrubText(text)).toBe(want);
+  });
+
+  it.each(['token expired', 'Wrong user ID or password', 'the signature does not hold', 'GET /qnapp/api/get 200', 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'])('leaves "%s" as it is', (text) => {
+    expect(scrubText(text)).toBe(text);
+  });
+
+  it.each([
+    ['/qnapp/user/remove?token=' + TOKEN, '/qnapp/user/remove?token=' + REDACTED],
+    ['/im/x?userSig=' + encodeURIComponent(SIG) + '&a=1', '/im/x?userSig=' + REDACTED + '&a=1'],
+    ['/p?Login_Key=1&%74oken=2', '/p?Login_Key=' + REDACTED + '&%74oken=' + REDACTED],
+    ['/p?page=1&size=20', '/p?page=1&size=20'],
+    ['/plain/path', '/plain/path'],
+  ])('URL %s', (url, want) => {
+    expect(redactUrl(url)).toBe(want);
+  });
+
+  it('replaces credential fields at any depth and scrubs errors', () => {
+    const err = new Error('login failed for password=abc');
+    const out = scrub({ a: { b: [{ newPassword: 'x', imKey: SIG, fine: 'ok' }] }, err, buf: Buffer.alloc(3) }) as any;
+    expect(out.a.b[0]).toEqual({ newPassword: REDACTED, imKey: REDACTED, fine: 'ok' });
+    expect(out.err.message).toBe('login failed for password=' + REDACTED);
+    expect(out.err.stack).not.toContain('=abc');
+    expect(out.buf).toBe('[3 bytes]');
+  });
+});
+
+describe('finding secrets in a log', () => {
+  it.each([
+    ['{"msg":"x","url":"/a?token=' + TOKEN + '"}', 1],
+    ['{"msg":"signed in ' + SIG + '"}', 1],
+    ['{"password":"hunter22"}', 1],
+    ['{"msg":"hello secret12 there"}', 1],
+    ['{"password":"' + REDACTED + '","url":"/a?token=' + REDACTED + '"}', 0],
+    ['{"msg":"request completed","res":{"statusCode":200}}', 0],
+  ])('%s gives %d finding(s)', (log, n) => {
+    expect(findSecrets(log, ['secret12'])).toHaveLength(n);
+  });
+});
+
+describe('the request log', () => {
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-log-'));
+  const settings = loadSettings({ port: 0, host: '127.0.0.1', dataDir, log: { level: 'info', file: '' } }, {});
+  const started = startServer(settings, { logStream: sink });
+  afterAll(async () => {
+    await (await started).close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('records each request without its credentials', async () => {
+    const server = await started;
+    const post = (p: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(server.url + p, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<any>);
+    const password = 'pa55word-log';
+    new BackendStore(server.db).createUser({ userCode: 'loguser1', nick: 'Logger', avatar: '', passwordHash: await hashSecret(password), invitedBy: null });
+    const { request } = sealRequest(settings.backend.rsaPublicKeyPem, { userCode: 'loguser1', password, cid: '' });
+    const login = await post('/qnapp/user/login', request);
+    expect(login.code).toBe(200);
+    const wrong = sealRequest(settings.backend.rsaPublicKeyPem, { userCode: 'loguser1', password: 'not-' + password, cid: '' });
+    await post('/qnapp/user/login', wrong.request);
+    const token = 'x'.repeat(10) + TOKEN.slice(10);
+    await fetch(server.url + '/qnapp/user/remove?token=' + token);
+    await post('/qnapp/user/api/getUserInfoFromDB', { token }, { authorization: 'Bearer ' + token });
+    server.app.log.warn({ args: { userSig: SIG }, note: 'frame userSig ' + SIG }, 'refused frame with token=' + token);
+    await new Promise((r) => setTimeout(r, 50));
+
+    const text = lines.join('\n');
+    const urls = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'incoming request').map((l) => l.req.url);
+    expect(urls).toEqual(['/qnapp/user/login', '/qnapp/user/login', '/qnapp/user/remove?token=' + REDACTED, '/qnapp/user/api/getUserInfoFromDB']);
+    expect(text).toContain('/qnapp/user/remove?token=' + REDACTED);
+    for (const secret of [password, token, SIG, request.aesKey, request.content]) expect(text).not.toContain(secret);
+    expect(findSecrets(text, [password])).toEqual([]);
+    const warn = lines.map((l) => JSON.parse(l)).find((l) => l.level === 40);
+    expect(warn).toMatchObject({ args: { userSig: REDACTED }, note: 'frame userSig ' + REDACTED, msg: 'refused frame with token=' + REDACTED });
+  });
+});
