@@ -5,7 +5,7 @@ import { hashSecret, verifySecret, verifyDecoy } from './passwords.js';
 import { makeUserSig } from '../im/usersig.js';
 import { appInfo, switchOn } from './appinfo.js';
 import { placeCode, placeName, plainAddress } from './geo.js';
-import type { UserRow } from './store.js';
+import type { SessionRow, UserRow } from './store.js';
 import type { MsgKey } from './messages.js';
 
 // The account rules of the registration and recovery forms, checked again here.
@@ -39,15 +39,23 @@ const check = (rule: MsgKey | null) => {
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 
+/** The name of a backend session inside IM signatures; row ids can come back, the pair cannot. */
+const sigSession = (s: SessionRow) => `${s.id}.${s.created_at}`;
+
 export function registerAccounts(app: FastifyInstance, deps: Deps): void {
   const { store, settings, guard } = deps;
 
-  const loginReply = (user: UserRow, token: string, loginKey: string) => ({
-    imKey: makeUserSig(settings.im.secret, settings.im.appId, user.user_code, settings.im.signatureTtl),
-    token,
-    loginKey,
-    user: { userType: user.user_type, myInviteCode: user.invite_code },
-  });
+  // The IM signature names the backend session it belongs to and the user's current signature
+  // generation, so that a password change or reset can revoke it in the IM service.
+  const loginReply = async (user: UserRow, session: SessionRow, token: string, loginKey: string) => {
+    const gen = await im(() => deps.imAdmin.userSigGeneration(user.user_code));
+    return {
+      imKey: makeUserSig(settings.im.secret, settings.im.appId, user.user_code, settings.im.signatureTtl, Date.now(), { gen, sid: sigSession(session) }),
+      token,
+      loginKey,
+      user: { userType: user.user_type, myInviteCode: user.invite_code },
+    };
+  };
 
   // Only the account itself may act on its own records.
   const ownAccount = (ctx: Ctx, userCode: string) => {
@@ -122,8 +130,8 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       guard.succeed('login', b.userCode);
       const device = b.device === undefined ? '' : JSON.stringify(b.device).slice(0, 4096);
       store.recordLogin(user.id, plainAddress(ctx.ip), b.cid ?? '', device);
-      const { token, loginKey } = store.createSession(user.id);
-      return ctx.ok(loginReply(user, token, loginKey));
+      const { token, loginKey, session } = store.createSession(user.id);
+      return ctx.ok(await loginReply(user, session, token, loginKey));
     },
   });
 
@@ -144,7 +152,7 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       // The automatic login sends no push id or device: keep those of the last login.
       store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', user.device ?? '');
       const { token, loginKey } = store.renewSession(session.id);
-      return ctx.ok(loginReply(user, token, loginKey));
+      return ctx.ok(await loginReply(user, session, token, loginKey));
     },
   });
 
@@ -224,8 +232,10 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       const user = store.userByCode(b.userCode);
       const hash = await hashSecret(b.password);
       if (!user || !store.takeRecoveryCode(user.id, b.secretProtectionCode)) throw new Refusal(400, 'codeInvalid');
+      // A reset password means the old one may be known to someone else: end every session,
+      // and every IM signature with it.
+      await im(() => deps.imAdmin.revokeUserSigs(user.user_code));
       store.setPassword(user.id, hash);
-      // A reset password means the old one may be known to someone else: end every session.
       store.endSessionsOf(user.id);
       return { code: 200, msg: ctx.msg('passwordReset') };
     },
@@ -246,8 +256,11 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
         throw new Refusal(400, 'wrongOldPassword');
       }
       guard.succeed('password', user.user_code);
-      store.setPassword(user.id, await hashSecret(b.newPassword));
-      // The user stays signed in here; other devices sign in again.
+      const hash = await hashSecret(b.newPassword);
+      // The user stays signed in here, in IM too (the app keeps its signature); other devices
+      // sign in again.
+      await im(() => deps.imAdmin.revokeUserSigs(user.user_code, sigSession(ctx.session!)));
+      store.setPassword(user.id, hash);
       store.endSessionsOf(user.id, ctx.session!.id);
       return { code: 200, msg: ctx.msg('passwordChanged') };
     },

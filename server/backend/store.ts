@@ -117,6 +117,7 @@ export interface UserRow {
 export interface SessionRow {
   id: number;
   user_id: number;
+  created_at: number;
   token_expires_at: number;
   key_expires_at: number;
 }
@@ -226,7 +227,7 @@ export class BackendStore {
 
   // Sessions
 
-  createSession(userId: number): { token: string; loginKey: string } {
+  createSession(userId: number): { token: string; loginKey: string; session: SessionRow } {
     const token = randomSecret();
     const loginKey = randomSecret();
     const now = this.now();
@@ -234,18 +235,19 @@ export class BackendStore {
     this.db
       .prepare('INSERT INTO be_sessions (user_id, token_hash, login_key_hash, created_at, token_expires_at, key_expires_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(userId, sha256(token), sha256(loginKey), now, now + TOKEN_TTL_MS, now + LOGIN_KEY_TTL_MS);
-    return { token, loginKey };
+    const session = this.db.prepare('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow;
+    return { token, loginKey, session };
   }
 
   /** The live session of a token, or why there is none. */
   sessionByToken(token: string): SessionRow | 'unknown' | 'expired' {
-    const row = this.db.prepare('SELECT id, user_id, token_expires_at, key_expires_at FROM be_sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow | undefined;
+    const row = this.db.prepare('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow | undefined;
     if (!row) return 'unknown';
     return row.token_expires_at > this.now() ? row : 'expired';
   }
 
   sessionByLoginKey(loginKey: string): SessionRow | undefined {
-    const row = this.db.prepare('SELECT id, user_id, token_expires_at, key_expires_at FROM be_sessions WHERE login_key_hash = ?').get(sha256(loginKey)) as SessionRow | undefined;
+    const row = this.db.prepare('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE login_key_hash = ?').get(sha256(loginKey)) as SessionRow | undefined;
     return row && row.key_expires_at > this.now() ? row : undefined;
   }
 

@@ -54,10 +54,22 @@ export interface ImAdmin {
   ensureUser(userID: string, profile: { nick: string; avatar: string }): Promise<void>;
   /** Profiles of the given users; unknown IDs are left out. */
   getProfiles(userIDs: string[]): Promise<ImAdminProfile[]>;
-  /** Removes an IM account with its friends, applications and memberships; signs it off first. */
+  /**
+   * Removes an IM account with its friends, applications and memberships; signs it off first.
+   * Its signatures are refused from then on and no IM sign-in creates the ID again; only
+   * `ensureUser` (a new registration) does.
+   */
   removeUser(userID: string): Promise<void>;
   /** Ends every connection of the user with a kicked-off event whose type contains "api". */
   signOff(userID: string): Promise<void>;
+  /** The user's signature generation: the backend writes it into every signature it makes. */
+  userSigGeneration(userID: string): Promise<number>;
+  /**
+   * Refuses every signature of the user made before now and ends the connections that signed in
+   * with one; the signatures of the backend session `keepSid` (the one that changed the
+   * password) stay valid, earlier ones and later ones alike.
+   */
+  revokeUserSigs(userID: string, keepSid?: string): Promise<void>;
   /**
    * A friend request from `from` to `to`, judged by the add rule of `to`: added at once,
    * left pending, or refused. Answers the IM result code: 0 when added, 30539 when it waits for

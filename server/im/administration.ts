@@ -1,9 +1,16 @@
 import { ImAdminError, type ImAdmin, type ImAdminMember, type ImRole } from './admin.js';
 import { ImServiceError, type ImService } from './service.js';
+import { revokedState } from './usersig.js';
 import { ALLOW_CONFIRM, GROUP_NOTICE, JOIN_APPROVE, JOIN_DISABLED, JOIN_FREE, KICK_REST_API } from '../../im/protocol.js';
 
 /** The administration interface over the service: administrator power, same rules of state. */
-export function createImAdmin(service: ImService): ImAdmin & ImAdminExtras {
+/** What the administration needs of the live connections. */
+export interface SessionControl {
+  /** Ends the user's connections whose signatures are no longer admitted. */
+  endRevoked(userID: string): void;
+}
+
+export function createImAdmin(service: ImService, sessions: SessionControl = { endRevoked: () => undefined }): ImAdmin & ImAdminExtras {
   const run = async <T>(fn: () => T): Promise<T> => {
     try {
       return service.atomic(fn);
@@ -15,11 +22,27 @@ export function createImAdmin(service: ImService): ImAdmin & ImAdminExtras {
   const requireGroup = (groupID: string) => service.store.getGroup(groupID) ?? (() => { throw new ImServiceError(10010, `group ${groupID} does not exist`); })();
 
   return {
-    ensureUser: (userID, profile) => run(() => void service.ensureUser(userID, profile)),
+    ensureUser: (userID, profile) =>
+      run(() => {
+        // A registration under a removed ID is a new account: the old signatures stay refused,
+        // since the removal raised the generation.
+        const st = service.store.sigState(userID);
+        if (st?.removed) service.store.putSigState(userID, { ...st, removed: false });
+        service.ensureUser(userID, profile);
+      }),
     getProfiles: (userIDs) =>
       run(() => service.store.getUsers([...new Set(userIDs)]).map((u) => ({ userID: u.userID, nick: u.nick, avatar: u.avatar }))),
-    removeUser: (userID) => run(() => service.removeUser(userID)),
+    removeUser: (userID) =>
+      run(() => {
+        service.removeUser(userID);
+        service.store.putSigState(userID, revokedState(service.store.sigState(userID), { removed: true }));
+      }),
     signOff: (userID) => run(() => service.delivery.kick(userID, KICK_REST_API)),
+    userSigGeneration: (userID) => run(() => service.store.sigState(userID)?.gen ?? 0),
+    revokeUserSigs: async (userID, keepSid) => {
+      await run(() => service.store.putSigState(userID, revokedState(service.store.sigState(userID), { keepSid })));
+      sessions.endRevoked(userID);
+    },
     addFriend: (from, req) => run(() => service.addFriend(from, req)),
     getGroup: (groupID) =>
       run(() => {

@@ -10,7 +10,7 @@ import {
   type LogOnReply,
   type ServerEvent,
 } from '../../im/protocol.js';
-import { checkUserSig } from './usersig.js';
+import { checkUserSig, sigAdmitted, type UserSigClaims } from './usersig.js';
 import { ImServiceError, type Delivery, type ImService } from './service.js';
 import { userId } from './schemas.js';
 
@@ -18,6 +18,8 @@ interface Session {
   socket: WebSocket;
   userID: string;
   deviceID: string;
+  /** The signature it signed in with, checked again when the user's signatures are revoked. */
+  claims: UserSigClaims;
   fileToken: string;
   timer?: NodeJS.Timeout;
   alive: boolean;
@@ -145,11 +147,13 @@ export class Gateway implements Delivery {
     if (a.SDKAppID !== this.sig.appId) return { code: CODE.USERSIG_WRONG_APP, message: 'unknown application id' };
     const check = checkUserSig(this.sig.secret, this.sig.appId, a.userID, a.userSig, this.service.now());
     if (!check.ok) return { code: SIG_CODES[check.reason], message: `user signature refused: ${check.reason}` };
+    // Revoked (password reset or change, removed account) counts as expired: the app signs in anew.
+    if (!this.admits(check.claims)) return { code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' };
     const userID = a.userID;
     this.service.store.tx(() => this.service.ensureUser(userID));
     // One live session per user: the older one is signed off, told why.
     for (const old of [...(this.sessions.get(userID) ?? [])]) this.kickSession(old, old.deviceID === a.deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
-    const session: Session = { socket, userID, deviceID: a.deviceID, fileToken: crypto.randomBytes(24).toString('base64url'), alive: true };
+    const session: Session = { socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken: crypto.randomBytes(24).toString('base64url'), alive: true };
     let set = this.sessions.get(userID);
     if (!set) this.sessions.set(userID, (set = new Set()));
     set.add(session);
@@ -196,6 +200,16 @@ export class Gateway implements Delivery {
 
   kick(userID: string, type: string = KICK_REST_API) {
     for (const s of [...(this.sessions.get(userID) ?? [])]) this.kickSession(s, type);
+  }
+
+  /** Whether a genuine signature is still good: not revoked, and its user not removed. */
+  admits(claims: UserSigClaims): boolean {
+    return sigAdmitted(this.service.store.sigState(claims.userID), claims);
+  }
+
+  /** Ends, at once, the user's sessions whose signatures a revocation refuses. */
+  endRevoked(userID: string) {
+    for (const s of [...(this.sessions.get(userID) ?? [])]) if (!this.admits(s.claims)) this.kickSession(s, KICK_REST_API);
   }
 
   close() {

@@ -68,11 +68,12 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
       if (b.SDKAppID !== settings.im.appId) return reply.code(403).send({ code: CODE.USERSIG_WRONG_APP, message: 'unknown application id' });
       const r = checkUserSig(settings.im.secret, settings.im.appId, String(b.userID ?? ''), b.userSig, service.now());
       if (!r.ok) return reply.code(403).send({ code: SIG_REFUSALS[r.reason], message: `user signature refused: ${r.reason}` });
+      if (!gateway.admits(r.claims)) return reply.code(403).send({ code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' });
       return { code: 0, message: 'ok', userID: r.claims.userID };
     });
     await scope.register(async (files) => fileRoutes(files, { dir: path.join(settings.dataDir, 'im-files'), userOfToken: (t) => gateway.userOfFileToken(t) }));
   });
   app.addHook('onClose', async () => gateway.close());
 
-  return Object.assign(createImAdmin(service), { service, connections: () => gateway.connectionCount });
+  return Object.assign(createImAdmin(service, gateway), { service, connections: () => gateway.connectionCount });
 }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Db } from '../store/db.js';
 import { migrate } from '../store/db.js';
 import type { WireMessage, ConversationType } from '../../im/protocol.js';
+import type { SigState } from './usersig.js';
 
 /**
  * Storage of the IM service. The service speaks only to this interface; `SqliteImStore` keeps
@@ -95,6 +96,8 @@ export interface ImStore {
   getUsers(userIDs: string[]): UserRow[];
   putUser(u: UserRow): void;
   deleteUser(userID: string): void;
+  sigState(userID: string): SigState | undefined;
+  putSigState(userID: string, s: SigState): void;
 
   listFriends(owner: string): FriendRow[];
   getFriend(owner: string, userID: string): FriendRow | undefined;
@@ -196,6 +199,9 @@ const steps = [
   // The change counter at which a message was first stored: a replay tells new from recalled by it.
   `ALTER TABLE im_messages ADD COLUMN first_ver INTEGER NOT NULL DEFAULT 0;
    UPDATE im_messages SET first_ver = ver;`,
+  // Signature revocations; a row outlives the user it names, so a removed ID stays removed.
+  `CREATE TABLE im_sig_state (
+     user_id TEXT PRIMARY KEY, gen INTEGER NOT NULL, keep_sid TEXT, keep_from INTEGER NOT NULL, removed INTEGER NOT NULL);`,
 ];
 
 type Row = Record<string, unknown>;
@@ -303,6 +309,16 @@ export class SqliteImStore implements ImStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar,
        gender = excluded.gender, allow_type = excluded.allow_type, birthday = excluded.birthday, self_signature = excluded.self_signature`,
     ).run(u.userID, u.nick, u.avatar, u.gender, u.allowType, u.birthday, u.selfSignature, u.createdAt);
+  }
+  sigState(userID: string): SigState | undefined {
+    const r = this.q('SELECT * FROM im_sig_state WHERE user_id = ?').get(userID) as Row | undefined;
+    return r && { gen: r.gen as number, keepSid: (r.keep_sid as string | null) ?? null, keepFrom: r.keep_from as number, removed: r.removed === 1 };
+  }
+  putSigState(userID: string, s: SigState) {
+    this.q(
+      `INSERT INTO im_sig_state (user_id, gen, keep_sid, keep_from, removed) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET gen = excluded.gen, keep_sid = excluded.keep_sid, keep_from = excluded.keep_from, removed = excluded.removed`,
+    ).run(userID, s.gen, s.keepSid, s.keepFrom, s.removed ? 1 : 0);
   }
   deleteUser(userID: string) {
     this.tx(() => {
