@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forwardPlan } from './forward-plan';
+import { forwardFailureText, forwardPlan, shownPicks } from './forward-plan';
 
 const m = (ID: string) => ({ ID }) as never;
 
@@ -19,5 +19,27 @@ describe('forwardPlan', () => {
     [['u1'], []],
   ])('sends nothing without recipients or messages (%j)', (to, messages) => {
     expect(forwardPlan(to, messages, 'C2C')).toEqual([]);
+  });
+});
+
+describe('shownPicks', () => {
+  it.each([
+    [false, ['u1'], ['g1'], ['u1']],
+    [true, ['u1'], ['g1'], ['g1']],
+    [true, ['u1'], [], []],
+    [false, [], ['g1'], []],
+  ])('group tab %s, friends %j, groups %j: %j', (groupTabVisible, memberList, groupIDList, want) => {
+    expect(shownPicks({ groupTabVisible, memberList, groupIDList })).toEqual(want);
+  });
+});
+
+describe('forwardFailureText', () => {
+  const t = (k: string) => ({ 'share.fail.count': '{count} forwards failed' })[k] ?? k;
+  it.each([
+    [0, null],
+    [1, '1 forwards failed'],
+    [12, '12 forwards failed'],
+  ])('%i failed: %j', (failed, want) => {
+    expect(forwardFailureText(failed, t)).toBe(want);
   });
 });

@@ -10,3 +10,14 @@ export interface ForwardSend {
 export function forwardPlan(recipients: readonly string[], messages: readonly ImMessage[], conversationType: string): ForwardSend[] {
   return recipients.flatMap((to) => messages.map((payload) => ({ to, conversationType, payload })));
 }
+
+/** The picks that a submit forwards to: those of the tab that is shown, and only those. */
+export function shownPicks(page: { groupTabVisible: boolean; memberList: readonly string[]; groupIDList: readonly string[] }): readonly string[] {
+  return page.groupTabVisible ? page.groupIDList : page.memberList;
+}
+
+/** The toast after a forward in which some sends were refused; null when all went through. */
+export function forwardFailureText(failed: number, t: (key: string) => string): string | null {
+  if (failed <= 0) return null;
+  return t('share.fail.count').replace('{count}', String(failed));
+}

@@ -112,7 +112,7 @@ describe('forward page', () => {
     expect(await texts(b, 'GROUPbeta')).toEqual(expect.arrayContaining(['one', 'two']));
   });
 
-  it('goes on after a refused send and still goes back; the refusal only reaches the console', async () => {
+  it('goes on after a refused send, goes back and names the number of failed sends in a toast', async () => {
     await openShare([sent[2]]);
     for (const id of [b.userID, x.userID, c.userID]) await tapRow(id);
     const warn = vi.spyOn(console, 'warn');
@@ -122,6 +122,15 @@ describe('forward page', () => {
     expect(post.mock.calls.map(([m]) => m.to)).toEqual([b.userID, x.userID, c.userID]);
     expect(warn.mock.calls.filter((w) => w[0] === '转发失败:')).toHaveLength(1);
     expect(await texts(c, 'C2C' + a.userID)).toEqual(['three']);
+    const toasts = app!.memory.prompt.calls.filter((p) => p.kind === 'toast');
+    expect(toasts.map((p) => p.options.title)).toEqual(['1 条转发失败']);
+  });
+
+  it('shows no toast when every send went through', async () => {
+    await openShare([sent[0]]);
+    await tapRow(c.userID);
+    submitIcon()!.click();
+    await until(() => routes().length === 1, 8000);
     expect(app!.memory.prompt.calls.filter((p) => p.kind === 'toast' || p.kind === 'modal')).toEqual([]);
   });
 
@@ -146,25 +155,44 @@ describe('forward page', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  it('counts only the picks of the shown tab; a picker that comes back starts empty', async () => {
+  it('friend picks left behind on the friend tab neither show the submit icon on the group tab nor count later', async () => {
+    // Friends picked, then a look at the group tab with select-all on and off again: the icon
+    // used to stay (the friend picks were kept) and a tap forwarded to nobody without a word.
     await openShare([sent[1]]);
     await tapRow(b.userID);
+    await tapRow(c.userID);
+    expect(submitIcon()).not.toBeNull();
     const tabs = () => page().querySelectorAll('.van-tab') as NodeListOf<HTMLElement>;
     tabs()[1].click();
     await settle();
     expect(page().querySelector('[data-test="friend-row"]')).toBeNull();
-    // The friend picks are kept, so the icon stays.
+    await until(() => page().querySelector('[data-test="group-row"]') !== null);
+    const mark = () => page().querySelector('[data-test="select-all-mark"]') as HTMLElement;
+    mark().click();
+    await settle();
     expect(submitIcon()).not.toBeNull();
+    mark().click();
+    await settle();
+    expect(submitIcon()).toBeNull();
+    // Back on the friend tab the picker starts empty, and so does the choice.
     tabs()[0].click();
     await settle();
     await until(() => page().querySelector(`[data-id="${b.userID}"]`) !== null);
     expect((page().querySelector(`[data-id="${b.userID}"] img`) as HTMLImageElement).getAttribute('src')).toContain('single-choice-normal');
-    tabs()[1].click();
-    await settle();
+    expect(submitIcon()).toBeNull();
+    await tapRow(c.userID);
     const post = vi.spyOn(a.im, 'postMessage');
     submitIcon()!.click();
     await until(() => routes().length === 1, 8000);
-    // The group tab is shown and has no picks: the friend picks do not count.
-    expect(post).not.toHaveBeenCalled();
+    expect(post.mock.calls.map(([m]) => [m.to, m.conversationType])).toEqual([[c.userID, 'C2C']]);
+  });
+
+  it('tapping the tab that is shown keeps its picks', async () => {
+    await openShare([sent[1]]);
+    await tapRow(b.userID);
+    (page().querySelectorAll('.van-tab')[0] as HTMLElement).click();
+    await settle();
+    expect(submitIcon()).not.toBeNull();
+    expect((page().querySelector(`[data-id="${b.userID}"] img`) as HTMLImageElement).getAttribute('src')).toContain('single-choice-hover');
   });
 });
