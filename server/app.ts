@@ -61,6 +61,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
   });
+  // While stopping, a request in hand is answered and its connection then closed: a kept-alive
+  // connection would hold the stop open until its idle timeout.
+  app.addHook('onSend', async (_req, reply) => {
+    if (!state.running) reply.header('connection', 'close');
+  });
 
   const imAdmin = await imPlugin(app, { settings, db, log: app.log });
   registerHealth(app, { db, imAdmin, running: () => state.running });

@@ -11,16 +11,15 @@ import {
   MSG_IMAGE,
   MSG_VIDEO,
   ROLE_MEMBER,
-  type ImConversation,
-  type ImConversationType,
-  type ImMessage,
+  type ConversationType,
   type ImVideoPayload,
-} from '@app/types/im';
+} from '@im/records';
+import type { ImConversation, ImMessage } from '@app/types/im';
 
 // ---- the conversation ID ------------------------------------------------------------------------
 
 export interface ConversationTarget {
-  type: ImConversationType | '';
+  type: ConversationType | '';
   /** The peer's user ID, the group ID, or for the system conversation its whole ID. */
   to: string;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageReply } from '@app/types/im';
+import type { MessageReply } from '@im/records';
 import { emojiSrc } from './emoji';
 import {
   imageView,

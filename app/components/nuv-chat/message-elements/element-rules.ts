@@ -7,10 +7,10 @@ import {
   MSG_SOUND,
   MSG_TEXT,
   MSG_VIDEO,
-  type ImMessage,
   type ImVideoPayload,
   type MessageReply,
-} from '@app/types/im';
+} from '@im/records';
+import type { ImMessage } from '@app/types/im';
 import { cutImageMogr, parseImage, parseText, type TextNode } from './emoji';
 
 /** The default text size of message texts when the settings hold none. */

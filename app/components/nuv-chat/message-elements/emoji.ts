@@ -1,7 +1,8 @@
 // The emoji table of the input's emoji panel and of received texts, and the parsers that turn a
 // text or a picture message into render nodes.
 import tableJson from './emoji-table.json';
-import type { ImImageInfo, ImMessage, ImMessagePayload } from '@app/types/im';
+import type { ImImageInfo, ImMessagePayload } from '@im/records';
+import type { ImMessage } from '@app/types/im';
 
 export interface EmojiEntry {
   /** The code text as it travels inside a message, such as "[微笑]". */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppI18n } from '@app/locale';
-import type { ImMessage, ImMessagePayload } from '@app/types/im';
+import type { ImMessagePayload } from '@im/records';
+import type { ImMessage } from '@app/types/im';
 import {
   callingNick,
   extractCallingInfoFromMessage,

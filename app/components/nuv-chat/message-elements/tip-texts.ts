@@ -9,9 +9,9 @@ import {
   REMIND_NOTIFY,
   type ImGroupNotice,
   type ImGroupTip,
-  type ImMessage,
   type ImNewGroupProfile,
-} from '@app/types/im';
+} from '@im/records';
+import type { ImMessage } from '@app/types/im';
 
 // ---- group tips ------------------------------------------------------------------------------
 

@@ -12,12 +12,10 @@ import {
   MSG_TEXT,
   MSG_VIDEO,
   ROLE_MEMBER,
-  type ImConversation,
-  type ImError,
-  type ImMessage,
   type MessageReply,
   type MessageReplyRecord,
-} from '@app/types/im';
+} from '@im/records';
+import type { ImConversation, ImError, ImMessage } from '@app/types/im';
 
 // ---- links -------------------------------------------------------------------------------------
 

@@ -13,13 +13,11 @@ import {
   MSG_TEXT,
   ROLE_ADMIN,
   ROLE_OWNER,
-  type ImConversation,
-  type ImFriend,
   type ImGroupCustomField,
   type ImGroupNotice,
   type ImGroupTip,
-  type ImMessage,
-} from '@app/types/im';
+} from '@im/records';
+import type { ImConversation, ImFriend, ImMessage } from '@app/types/im';
 
 /** Messages further apart than this many seconds each get their own time tip. */
 export const TIME_TIP_GAP = 90;

@@ -12,11 +12,9 @@ import {
   MSG_GROUP_SYSTEM_NOTICE,
   REMIND_SILENT,
   ROLE_MEMBER,
-  type ImConversation,
-  type ImFriend,
   type ImGroupNotice,
-  type ImMessage,
-} from '@app/types/im';
+} from '@im/records';
+import type { ImConversation, ImFriend, ImMessage } from '@app/types/im';
 
 type Friends = readonly Pick<ImFriend, 'userID' | 'remark'>[] | null | undefined;
 

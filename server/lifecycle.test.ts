@@ -1,0 +1,232 @@
+// The server as an operator runs it: started by `npm start` and stopped by a supervisor's
+// SIGTERM, checked by /healthz, served over HTTPS.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import forge from 'node-forge';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer, startServer, type Server } from './app.js';
+import { loadSettings } from './settings.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tmpDirs: string[] = [];
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-life-'));
+  tmpDirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of tmpDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** True when nothing listens on the port any more (we can bind it ourselves). */
+async function portFree(port: number): Promise<boolean> {
+  const srv = net.createServer();
+  return new Promise((resolve) => {
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/** The process and every process below it, from /proc. */
+function processTree(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, ppid] of parent) if (ppid === out[i]) out.push(pid);
+  return out;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    // a zombie has exited; only its parent's wait is missing
+    return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+async function until<T>(what: string, ms: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await sleep(100);
+  }
+}
+
+describe('npm start', () => {
+  it('stops on a SIGTERM to its own process: IM sockets hear 1001, the processes end, the port is free, the database is closed', async () => {
+    const port = await freePort();
+    const dataDir = tmp();
+    const npm = spawn('npm', ['start'], {
+      cwd: repoRoot,
+      env: { ...process.env, ZARV_NO_SETUP: '1', PORT: String(port), HOST: '127.0.0.1', ZARV_DATA_DIR: dataDir, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    npm.stdout!.on('data', (d) => (output += d));
+    npm.stderr!.on('data', (d) => (output += d));
+    const exited = new Promise<void>((r) => npm.on('exit', () => r()));
+    try {
+      await until('healthz answers', 45_000, async () => {
+        if (npm.exitCode !== null) throw new Error('npm start ended early:\n' + output);
+        const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
+        return res?.status === 200 ? true : undefined;
+      });
+      const tree = processTree(npm.pid!);
+      expect(tree.length).toBeGreaterThanOrEqual(2);
+
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/im`);
+      await new Promise((r, j) => (socket.once('open', r), socket.once('error', j)));
+      const closed = new Promise<number>((r) => socket.once('close', (code) => r(code)));
+
+      npm.kill('SIGTERM');
+      expect(await Promise.race([closed, sleep(5000).then(() => -1)])).toBe(1001);
+      await Promise.race([exited, sleep(5000)]);
+      await until('every process of the chain ended', 5000, () => (tree.every((p) => !alive(p)) ? true : undefined));
+      expect(await portFree(port)).toBe(true);
+      // A closed database leaves no write-ahead log behind; a killed one does.
+      expect(fs.existsSync(path.join(dataDir, 'zarv.sqlite'))).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, 'zarv.sqlite-wal'))).toBe(false);
+    } finally {
+      for (const p of processTree(npm.pid!).reverse()) if (alive(p)) process.kill(p, 'SIGKILL');
+    }
+  }, 70_000);
+});
+
+async function openServer(extra: Record<string, unknown> = {}): Promise<Server> {
+  return startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir: tmp(), ...extra }, {}));
+}
+
+describe('a clean stop', () => {
+  it('answers the requests in hand before it closes the database, then refuses connections', async () => {
+    const server = await buildServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir: tmp() }, {}));
+    // A request that is still being worked on when the stop begins, and uses the database after.
+    server.app.get('/slow-for-test', async () => {
+      await sleep(400);
+      return { one: (server.db.prepare('SELECT 1 AS one').get() as { one: number }).one };
+    });
+    const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const inHand = [1, 2, 3].map(() => fetch(url + '/slow-for-test').then((r) => r.json(), (e) => `failed: ${e}`));
+    await sleep(150);
+    const t0 = Date.now();
+    await server.close();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(150);
+    expect(await Promise.all(inHand)).toEqual([{ one: 1 }, { one: 1 }, { one: 1 }]);
+    await expect(fetch(url + '/healthz')).rejects.toThrow();
+    expect(server.db.open).toBe(false);
+  });
+});
+
+describe('/healthz', () => {
+  it('answers 200 with every part up, and 503 naming the part that is down', async () => {
+    const server = await openServer();
+    try {
+      const up = await fetch(server.url + '/healthz');
+      expect(up.status).toBe(200);
+      expect(await up.json()).toMatchObject({ status: 'ok', process: 'up', database: 'up', im: 'up' });
+      server.db.close();
+      const down = await fetch(server.url + '/healthz');
+      expect(down.status).toBe(503);
+      // The IM service keeps its state in the same database: both are down.
+      expect(await down.json()).toMatchObject({ status: 'unavailable', process: 'up', database: 'down', im: 'down' });
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+/** A self-signed certificate for localhost and 127.0.0.1, made here for the test. */
+function selfSigned(dir: string): { cert: string; key: string; certPem: string } {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const keyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  const c = forge.pki.createCertificate();
+  c.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }) as string);
+  c.serialNumber = '01';
+  c.validity.notBefore = new Date(Date.now() - 60_000);
+  c.validity.notAfter = new Date(Date.now() + 24 * 3600_000);
+  const name = [{ name: 'commonName', value: 'localhost' }];
+  c.setSubject(name);
+  c.setIssuer(name);
+  c.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] }]);
+  c.sign(forge.pki.privateKeyFromPem(keyPem), forge.md.sha256.create());
+  const certPem = forge.pki.certificateToPem(c);
+  fs.writeFileSync(path.join(dir, 'cert.pem'), certPem);
+  fs.writeFileSync(path.join(dir, 'key.pem'), keyPem, { mode: 0o600 });
+  return { cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem'), certPem };
+}
+
+function httpsGet(url: string, ca: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('HTTPS', () => {
+  it('serves the API, the app settings and the IM socket over TLS with the configured certificate', async () => {
+    const files = selfSigned(tmp());
+    const server = await openServer({ tls: { cert: files.cert, key: files.key } });
+    try {
+      expect(server.url).toMatch(/^https:\/\/localhost:\d+$/);
+      const health = await httpsGet(server.url + '/healthz', files.certPem);
+      expect(health.status).toBe(200);
+      const appSettings = await httpsGet(server.url + '/app-settings.js', files.certPem);
+      expect(appSettings.body).toContain(`"imUrl":"${server.url.replace('https', 'wss')}/im"`);
+      const socket = new WebSocket(server.url.replace('https', 'wss') + '/im', { ca: files.certPem });
+      await new Promise((r, j) => (socket.once('open', r), socket.once('error', j)));
+      socket.close();
+      // Plain HTTP on the same port gets no answer of the app.
+      const plain = await fetch(server.url.replace('https', 'http') + '/healthz').then((r) => r.status, () => 'refused');
+      expect(plain).not.toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [{ cert: '/x/cert.pem', key: '' }, /both a certificate and a key/],
+    [{ cert: '', key: '/x/key.pem' }, /both a certificate and a key/],
+  ])('refuses half a TLS setting %o', (tls, message) => {
+    expect(() => loadSettings({ dataDir: tmp(), tls }, {})).toThrow(message);
+  });
+
+  it('takes the certificate and key from ZARV_TLS_CERT and ZARV_TLS_KEY', () => {
+    const s = loadSettings({ dataDir: tmp() }, { ZARV_TLS_CERT: '/etc/zarv/cert.pem', ZARV_TLS_KEY: '/etc/zarv/key.pem', ZARV_TRUST_PROXY: '127.0.0.1' });
+    expect(s.tls).toEqual({ cert: '/etc/zarv/cert.pem', key: '/etc/zarv/key.pem' });
+    expect(s.trustProxy).toBe('127.0.0.1');
+  });
+});
