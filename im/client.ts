@@ -1,65 +1,9 @@
 import * as P from './protocol';
 import { EVENT, TYPES, type ImEventName } from './constants';
 import { ImUploadPlugin, ImProfanityFilter, type Uploader } from './plugins';
+import type { ImConversation, ImFriend, ImMessage, ImUserProfile } from './records';
 
-// ---- records handed to the app -----------------------------------------------------------------
-
-export interface ImMessage {
-  ID: string;
-  type: string;
-  flow: 'in' | 'out';
-  time: number;
-  clientTime: number;
-  from: string;
-  to: string;
-  nick: string;
-  nameCard: string;
-  avatar: string;
-  conversationID: string;
-  conversationType: string;
-  isRevoked: boolean;
-  isDeleted: boolean;
-  isPeerRead: boolean;
-  /** "unSend", "sending", "success" or "fail". */
-  status: string;
-  percent: number;
-  sequence: number;
-  atUserList: string[];
-  cloudCustomData: string;
-  payload: Record<string, any>;
-  revoker: string;
-  [extra: string]: unknown;
-}
-
-export interface ImConversation {
-  conversationID: string;
-  type: string;
-  unreadCount: number;
-  isPinned: boolean;
-  messageRemindType: string;
-  remark: string;
-  userProfile: P.WireUserProfile | null;
-  groupProfile: (P.WireGroup & { muteAllMember: 'On' | 'Off' }) | null;
-  lastMessage: {
-    ID: string;
-    type: string;
-    payload: Record<string, any>;
-    messageForShow: string;
-    isRevoked: boolean;
-    lastTime: number;
-    lastSequence: number;
-    fromAccount: string;
-    nick: string;
-    nameCard: string;
-  } | null;
-  orderTime: number;
-}
-
-export type ImUserProfile = P.WireUserProfile;
-export type ImFriend = P.WireFriend;
-export type ImFriendApplication = P.WireFriendApplication;
-export type ImGroup = P.WireGroup;
-export type ImGroupMember = P.WireGroupMember;
+export type { ImMessage, ImConversation, ImUserProfile, ImFriend, ImFriendApplication, ImGroup, ImGroupMember } from './records';
 
 export interface ImResult<T = any> {
   data: T;

@@ -10,7 +10,8 @@ import { createImClient, ImClient, ImError } from './client';
 import { EVENT, TYPES } from './constants';
 
 export { createImClient, ImClient, ImError } from './client';
-export type { ImMessage, ImConversation, ImUserProfile, ImFriend, ImFriendApplication, ImGroup, ImGroupMember, ImResult, ImEvent, ImHandler, ImClientOptions } from './client';
+export type { ImResult, ImEvent, ImHandler, ImClientOptions } from './client';
+export * from './records';
 export { TYPES, EVENT } from './constants';
 export type { ImEventName } from './constants';
 export { ImUploadPlugin, ImObjectStorageUploadPlugin, ImProfanityFilter } from './plugins';

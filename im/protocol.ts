@@ -170,14 +170,15 @@ export const CODE = {
 
 // ---- records as they travel ----------------------------------------------------------------
 
+/** One size of a picture; only `imageUrl` is sure to be there. */
 export interface ImImageInfo {
   /** 0 original, 1 large, 2 thumbnail. */
-  type: number;
-  url: string;
+  type?: number;
+  url?: string;
   imageUrl: string;
-  width: number;
-  height: number;
-  size: number;
+  width?: number;
+  height?: number;
+  size?: number;
 }
 
 export interface ImGroupTipPayload {
