@@ -105,13 +105,17 @@ describe('who may add friends', () => {
   ])('user type %j, switch %j → %s', (type, sw, may) => expect(canAddFriends(type, sw)).toBe(may));
 });
 
+const T = (key: string) => 'T:' + key;
+
 describe('answer to a friend request', () => {
   it.each([
     [{ code: 200, data: { resultCode: 0 } }, { key: 'success', openChat: true }],
     [{ code: 200, data: { resultCode: 30539 } }, { key: 'friend.add.error4', openChat: false }],
     [{ code: 200, data: { resultCode: 30010 } }, { key: 'IMERROR.30010', openChat: false }],
     [{ code: 500, msg: 'no such user' }, { text: 'no such user', openChat: false }],
-  ])('%j → %j', (reply, answer) => expect(addFriendAnswer(reply)).toEqual(answer));
+    [{ code: 400, msg: 'The IM service refused the request: friend list full', error: '30010' }, { text: 'T:IMERROR.30010', openChat: false }],
+    [{ code: 401, msg: '' }, { text: 'T:error', openChat: false }],
+  ])('%j → %j', (reply, answer) => expect(addFriendAnswer(reply, T)).toEqual(answer));
 });
 
 describe('application rows', () => {
@@ -133,8 +137,10 @@ describe('application rows', () => {
 
 describe('failed acceptance', () => {
   it.each([
-    [{ code: 30010, message: 'full' }, { key: 'friend.new.error' }],
-    [{ code: 30001, message: 'bad request' }, { text: 'bad request' }],
-    [undefined, { text: '' }],
-  ])('%j → %j', (err, out) => expect(approveFailure(err)).toEqual(out));
+    [{ code: 30010, message: 'full' }, 'T:friend.new.error'],
+    [{ code: 30001, message: 'bad request' }, 'T:IMERROR.30001'],
+    [{ code: 30614, message: 'application expired' }, 'T:IMERROR.30614'],
+    [new Error('socket closed'), 'T:error'],
+    [undefined, 'T:error'],
+  ])('%j → %j', (err, out) => expect(approveFailure(err, T)).toBe(out));
 });

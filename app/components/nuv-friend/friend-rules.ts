@@ -2,6 +2,7 @@
 // and the right side of a friend-application row.
 import type { ImFriend, ImFriendApplication } from '@im/index';
 import { getFristC } from '@app/utils/pure';
+import { imCodeOf, refusalText, type Translate } from '@app/utils/refusal';
 
 /** The contacts side index: "↑", "☆", "A" to "Z", "#". */
 export const CONTACT_INDEX: readonly string[] = ['↑', '☆', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
@@ -56,8 +57,8 @@ export function canAddFriends(userType: unknown, isAddFriends: unknown): boolean
 export type AddAnswer = { key: string; openChat: boolean } | { text: string; openChat: false };
 
 /** What a reply to a friend request shows, and whether the chat opens. */
-export function addFriendAnswer(reply: { code?: unknown; msg?: unknown; data?: { resultCode?: unknown } } | null | undefined): AddAnswer {
-  if (reply?.code !== 200) return { text: String(reply?.msg ?? ''), openChat: false };
+export function addFriendAnswer(reply: { code?: unknown; msg?: unknown; data?: { resultCode?: unknown } } | null | undefined, t: Translate): AddAnswer {
+  if (reply?.code !== 200) return { text: refusalText(reply ?? {}, t), openChat: false };
   const code = Number(reply.data?.resultCode);
   if (code === 0) return { key: 'success', openChat: true };
   if (code === 30539) return { key: 'friend.add.error4', openChat: false };
@@ -79,8 +80,8 @@ export function withoutApplication(list: readonly ImFriendApplication[], app: Pi
   return list.filter((a) => !(a.userID === app.userID && a.type === app.type));
 }
 
-/** The toast after a failed acceptance: the full-list text for 30010, else the service's message. */
-export function approveFailure(err: { code?: unknown; message?: unknown } | null | undefined): { key: string } | { text: string } {
-  if (Number(err?.code) === 30010) return { key: 'friend.new.error' };
-  return { text: String(err?.message ?? '') };
+/** The toast after a failed acceptance: the full-list text for 30010, else the text of the refusal's code. */
+export function approveFailure(err: unknown, t: Translate): string {
+  if (imCodeOf(err) === 30010) return t('friend.new.error');
+  return refusalText(err, t);
 }

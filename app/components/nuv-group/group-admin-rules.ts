@@ -6,7 +6,8 @@ export interface CustomField {
   value: string;
 }
 
-export const RULE_KEYS = ['isAddFriend', 'isAllowQuit', 'isSeeQrcode'] as const;
+/** The three group rules, in the order the settings page shows them from the top. */
+export const RULE_KEYS = ['isAddFriend', 'isSeeQrcode', 'isAllowQuit'] as const;
 export type RuleKey = (typeof RULE_KEYS)[number];
 
 export const DEFAULT_AVATAR = '/static/static/images/default_avatar.png';

@@ -49,10 +49,11 @@ describe('getRandomID', () => {
 
 describe('failure texts', () => {
   it.each([
-    [{ code: 10021, message: 'group ID taken' }, '操作失败10021 group ID taken'],
-    [{ message: 'boom' }, '操作失败boom'],
-    ['plain', '操作失败plain'],
-  ])('creation failure %j reads %s', (err, text) => expect(createFailureText('操作失败', err)).toBe(text));
+    [{ code: 10021, message: 'group ID taken' }, '操作失败T:IMERROR.10021'],
+    [{ code: 10004, message: 'name too long' }, '操作失败T:IMERROR.10004'],
+    [{ message: 'boom' }, '操作失败'],
+    ['plain', '操作失败'],
+  ])('creation failure %j reads %s', (err, text) => expect(createFailureText('操作失败', err, (k) => 'T:' + k)).toBe(text));
 
   it.each([
     [10007, '讨论组类型群不允许申请加群'],

@@ -1,6 +1,7 @@
 /**
  * Rules of the group list, the create-group page and the join-group page.
  */
+import { imErrorText, type Translate } from '@app/utils/refusal';
 
 export interface GroupRow {
   groupID: string;
@@ -48,18 +49,9 @@ export const NEW_GROUP_FIELDS: ReadonlyArray<{ key: string; value: string }> = O
   { key: 'isSeeQrcode', value: '0' },
 ]);
 
-/** The creation failure's toast: the failure word, then the failure as text. */
-export function createFailureText(word: string, err: unknown): string {
-  if (err && typeof err === 'object') {
-    const e = err as { code?: unknown; message?: unknown };
-    if (typeof e.message === 'string') return word + (e.code !== undefined ? `${String(e.code)} ` : '') + e.message;
-    try {
-      return word + JSON.stringify(err);
-    } catch {
-      return word + String(err);
-    }
-  }
-  return word + String(err ?? '');
+/** The creation failure's toast: the failure word, then the text of the refusal's code (none without a code). */
+export function createFailureText(word: string, err: unknown, t: Translate): string {
+  return word + (imErrorText(err, t) ?? '');
 }
 
 /** Toast of a failed search: a fixed text for 10007, else the IM error text by code. */

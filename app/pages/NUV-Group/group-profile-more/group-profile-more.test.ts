@@ -2,6 +2,8 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/backend/testing';
+import zh from '@app/locale/zh-Hans.json';
+import en from '@app/locale/en.json';
 import { account, makeFriends, mountGroupApp, settle, startServices, until, MORE, type Account, type GroupApp } from '@app/components/nuv-group/group-admin-harness';
 
 let ts: TestServer;
@@ -77,6 +79,14 @@ describe('group settings: rules', () => {
     expect(seen).toContainEqual({ key, value: '1' });
   });
 
+  it('shows the rows from the top: adding members, seeing the QR code, forbidding quitting, then mute-all', async () => {
+    const groupID = await group();
+    await openMore(ann, groupID);
+    const rows = [...app!.q('.group-more')!.querySelectorAll('.van-cell')].slice(0, 4);
+    expect(rows.map((r) => r.getAttribute('data-test'))).toEqual(['rule-isAddFriend', 'rule-isSeeQrcode', 'rule-isAllowQuit', 'mute-all']);
+    expect(rows.map((r) => r.querySelector('.van-cell__title')!.textContent)).toEqual([' 普通群成员邀请好友', ' 普通群成员查看二维码', ' 禁止退群', ' 全体禁言']);
+  });
+
   it('starts every rule at "0" for a group without custom fields, and shows the stored ones', async () => {
     const groupID = 'moregrpbare';
     await ann.im.makeGroup({ type: 'Public', name: 'Bare', groupID, memberList: [{ userID: 'moreben' }] });
@@ -90,12 +100,13 @@ describe('group settings: rules', () => {
     expect(app!.q('[data-test="rule-isAllowQuit"] .van-switch')!.classList.contains('van-switch--on')).toBe(false);
   });
 
-  it('a refused IM edit shows the IM message and keeps the switch as set', async () => {
+  it('a refused IM edit shows the text of its code and keeps the switch as set', async () => {
     const groupID = await group();
     await openMore(ben, groupID);
     toggle('[data-test="rule-isAddFriend"]');
     await until(() => (app!.memory.prompt.calls.some((c) => c.kind === 'toast' && c.options.icon === 'none')));
     await settle(50);
+    expect(app!.memory.prompt.calls.find((c) => c.kind === 'toast')!.options.title).toBe(zh['IMERROR.10007']);
     expect(app!.vm().groupConfig.isAddFriend).toBe('1');
     expect((await fields(groupID)).isAddFriend).toBe('0');
   });
@@ -186,13 +197,23 @@ describe('group settings: mute-all, join option, strips, dismissal', () => {
     await until(() => !ann.im.conversationList().some((c) => c.conversationID === 'GROUP' + groupID));
   });
 
-  it('a refused dismissal shows the IM message and the page stays', async () => {
+  it.each([
+    ['zh-Hans', zh['IMERROR.10007']],
+    ['en', en['IMERROR.10007']],
+  ])('an administrator’s dismissal is refused with the %s text of its code, never the service’s wording; the page stays', async (locale, text) => {
     const groupID = await group();
+    await ts.server.imAdmin.setMemberRole('moreann', groupID, 'moreben', 'Admin');
     await openMore(ben, groupID, ['/pages/NUV-Group/group-profile/group-profile?groupID=' + groupID]);
-    app!.vm().$dismissGroup();
+    (app!.vm().$i18n as unknown as { locale: string }).locale = locale;
+    app!.q('[data-test="dismiss"]')!.click();
+    await settle();
+    app!.memory.prompt.answerModal(true);
     await until(() => app!.memory.prompt.calls.some((c) => c.kind === 'toast'));
-    expect(app!.memory.prompt.calls.find((c) => c.kind === 'toast')!.options).toMatchObject({ icon: 'none' });
+    const toast = app!.memory.prompt.calls.find((c) => c.kind === 'toast')!.options;
+    expect(toast).toMatchObject({ title: text, icon: 'none' });
+    expect(String(toast.title)).not.toMatch(/owner/);
     expect(app!.routes().at(-1)).toBe(MORE);
+    expect(((await ann.im.fetchGroup({ groupID })).data as any).group.groupID).toBe(groupID);
   });
 });
 

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import type { TestServer } from '../../../../server/backend/testing';
+import zh from '@app/locale/zh-Hans.json';
 import { account, mountGroupScreens, settle, startServices, until, LIST, PROFILE, QRCODE, type Account, type GroupScreens } from '@app/components/nuv-group/group-list-harness';
 
 let ts: TestServer;
@@ -232,6 +233,16 @@ describe('group profile: switch, clearing and quitting', () => {
     await until(() => app!.routes().length === 1);
     const { group: g } = (await own.im.fetchGroup({ groupID })).data as any;
     expect(g.memberCount).toBe(2);
+  });
+
+  it('a refused quit shows the text of the refusal’s code and the page stays', async () => {
+    // The owner has no quit button; the service refuses a quit by the owner all the same.
+    const groupID = await group();
+    await openProfile('Owner', groupID);
+    app!.vm().quitGroup();
+    await until(() => toasts().length === 1);
+    expect(toasts()[0]).toMatchObject({ title: zh['IMERROR.10009'], icon: 'none' });
+    expect(app!.routes().at(-1)).toBe(PROFILE);
   });
 
   it('opens the member list, the settings and the QR card with their queries', async () => {
