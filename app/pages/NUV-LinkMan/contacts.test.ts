@@ -3,6 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import { appEvents } from '@app/config/events';
+import { TYPES } from '@im/index';
+import type { ImAdminExtras } from '../../../server/im/administration';
 import {
   ADD, BLACK, CHAT, LINKMAN, NEW, PROFILE,
   befriend, dot, k, open, openContacts, q, qa, routes, settle, signedIn, t, tap, text, texts, toasts, useServices, vm,
@@ -48,6 +50,34 @@ describe('contacts tab', () => {
     await until(() => text(LINKMAN, '[data-test="total"]') === '4 个好友');
     expect((q(LINKMAN, '[data-test="search"] input') as HTMLInputElement).value).toBe(f2.slice(1));
     expect(s.shell.globalData.friendList).toHaveLength(4);
+  });
+
+  it.each([
+    ['a direct add by the user', async (me: string, f: string) => befriend(me, f)],
+    ['a direct add by the friend', async (me: string, f: string) => befriend(f, me)],
+    [
+      'a request the user accepts',
+      async (me: string, f: string, im: { approveFriendRequest(o: object): Promise<unknown> }) => {
+        await (t.server.imAdmin as unknown as ImAdminExtras).setAllowType(me, 'AllowType_Type_NeedConfirm');
+        await t.server.imAdmin.addFriend(f, { to: me, remark: '', wording: 'hi', source: 'AddSource_Type_H5', type: TYPES.bothWays });
+        await until(async () => ((await (im as any).listFriendApplications()).data.friendApplicationList as unknown[]).length === 1);
+        await im.approveFriendRequest({ userID: f, remark: '', type: TYPES.agreeAndAdd });
+      },
+    ],
+  ])('a friend made by %s before the tab was first opened shows on it', async (_name, makeFriend) => {
+    const me = id('cf');
+    const f = id('cg');
+    const s = await signedIn(me, {}, async () => void (await t.account(f)));
+    expect(s.shell.globalData.friendList).toEqual([]);
+    let pushed = false;
+    s.im.subscribe('friendsChanged', (e: { data?: { userID: string }[] }) => {
+      if (e?.data?.some((x) => x.userID === f)) pushed = true;
+    });
+    await makeFriend(me, f, s.im as never);
+    await until(() => pushed);
+    await openContacts();
+    expect(qa(LINKMAN, '[data-test="friend"]').map((e) => e.dataset.id)).toEqual([f]);
+    expect(text(LINKMAN, '[data-test="total"]')).toBe('1 个好友');
   });
 
   it.each([
