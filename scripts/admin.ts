@@ -15,6 +15,10 @@
  *   text <en|zh> <key> <text>         a remote message text
  *   usertype <userID> <type>          change a user's type ("0" = normal user)
  *   show                              print what the operator has set
+ *   backup <file>                     copy the database (while the server runs) to <file> and
+ *                                     its files, uploads, packages and secrets to <file>.files/
+ *   restore <file>                    restore such a backup into the data folder, which must
+ *                                     hold no database yet (stop the server first)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +29,7 @@ import { openDatabase } from '../server/store/db.js';
 import { BackendStore } from '../server/backend/store.js';
 import { KV_ACTIVE_URL, KV_APPINFO, KV_I18N } from '../server/backend/appinfo.js';
 import { packagesDir } from '../server/backend/files.js';
+import { backupDataDir, BackupError, restoreDataDir } from '../server/backup.js';
 
 export class UsageError extends Error {}
 
@@ -142,16 +147,36 @@ export function runAdmin(args: string[], settings: Settings): string[] {
       case 'show':
         return [JSON.stringify({ appInfo: appInfo(), activeUrl: store.getKv(KV_ACTIVE_URL) ?? '', texts: store.getKv(KV_I18N) ?? {} }, null, 2)];
       default:
-        throw new UsageError('commands: notice, switch, set, invite, invites, offer, link, text, usertype, show');
+        throw new UsageError('commands: notice, switch, set, invite, invites, offer, link, text, usertype, show, backup, restore');
     }
   } finally {
     db.close();
   }
 }
 
+/** Every command, the backup and restore of the data folder included (they do not open it as the others do). */
+export async function runAdminCommand(args: string[], settings: Settings): Promise<string[]> {
+  const [command, ...rest] = args;
+  if (command === 'backup' || command === 'restore') {
+    if (rest.length !== 1) throw new UsageError(`${command} <file>`);
+    try {
+      if (command === 'backup') {
+        const r = await backupDataDir(settings, rest[0]);
+        return [`database (${r.pages} pages) backed up to ${r.file}`, `${r.files} files copied to ${r.filesFolder}`, 'keep both together; they hold the secrets of the server'];
+      }
+      const r = restoreDataDir(settings, rest[0]);
+      return [`restored into ${r.dataDir} (${r.files} files); start the server on it`];
+    } catch (e) {
+      if (e instanceof BackupError) throw new UsageError(`${command}: ${e.message}`);
+      throw e;
+    }
+  }
+  return runAdmin(args, settings);
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    for (const line of runAdmin(process.argv.slice(2), loadSettings())) console.log(line);
+    for (const line of await runAdminCommand(process.argv.slice(2), loadSettings())) console.log(line);
   } catch (e) {
     if (e instanceof UsageError) {
       console.error(`usage: npm run admin -- ${e.message}`);
