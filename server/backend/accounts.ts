@@ -57,6 +57,17 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     };
   };
 
+  /**
+   * Lets a guess at a credential of `userCode` go on, or refuses it with 429, before any
+   * expensive check; a stranger's guesses slow the account down for unknown addresses only.
+   */
+  const admit = async (scope: string, userCode: string, ip: string, user: UserRow | undefined) => {
+    const known = !!user && store.knownAddress(user.id, plainAddress(ip));
+    const v = guard.judge(scope, userCode, ip, known);
+    if (v.refuse) throw new Refusal(429, 'tooManyAttempts');
+    if (v.delayMs) await new Promise((r) => setTimeout(r, v.delayMs));
+  };
+
   // Only the account itself may act on its own records.
   const ownAccount = (ctx: Ctx, userCode: string) => {
     if (ctx.user!.user_code.toLowerCase() !== userCode.toLowerCase()) throw new Refusal(403, 'notYourAccount');
@@ -117,17 +128,17 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       properties: { userCode: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: 128 }, cid: { type: ['string', 'null'], maxLength: 256 } },
     },
     handler: async (ctx, b) => {
-      if (guard.blocked('login', b.userCode, ctx.ip)) throw new Refusal(429, 'tooManyAttempts');
       // The app signs in to IM with the user ID as typed, and the IM signature names the
       // account's own ID: only the exact ID may sign in, or the IM sign-in would fail after ours.
       const found = store.userByCode(b.userCode);
+      await admit('login', b.userCode, ctx.ip, found);
       const user = found && found.user_code === b.userCode ? found : undefined;
       const ok = user ? await verifySecret(b.password, user.password_hash) : await verifyDecoy(b.password);
       if (!user || !ok) {
         guard.fail('login', b.userCode, ctx.ip);
         throw new Refusal(401, 'wrongLogin');
       }
-      guard.succeed('login', b.userCode);
+      guard.succeed('login', b.userCode, ctx.ip);
       const device = b.device === undefined ? '' : JSON.stringify(b.device).slice(0, 4096);
       store.recordLogin(user.id, plainAddress(ctx.ip), b.cid ?? '', device);
       const { token, loginKey, session } = store.createSession(user.id);
@@ -204,15 +215,15 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     handler: async (ctx, b) => {
       const { problem = '', answer } = b.secretProtection;
       if (!answer.trim()) throw new Refusal(400, 'answerRequired');
-      if (guard.blocked('answer', b.userCode, ctx.ip)) throw new Refusal(429, 'tooManyAttempts');
       const user = store.userByCode(b.userCode);
+      await admit('answer', b.userCode, ctx.ip, user);
       const q = user && store.questions(user.id).find((x) => x.problem === problem);
       const ok = q ? await verifySecret(answer.trim(), q.answer_hash) : await verifyDecoy(answer);
       if (!user || !ok) {
         guard.fail('answer', b.userCode, ctx.ip);
         throw new Refusal(400, 'wrongAnswer');
       }
-      guard.succeed('answer', b.userCode);
+      guard.succeed('answer', b.userCode, ctx.ip);
       return ctx.ok({ secretProtectionCode: store.createRecoveryCode(user.id) });
     },
   });
@@ -230,8 +241,14 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     handler: async (ctx, b) => {
       check(passwordRule(b.password));
       const user = store.userByCode(b.userCode);
+      // Limited like the other credentials, and the password is hashed only for a good code.
+      await admit('recovery', b.userCode, ctx.ip, user);
+      if (!user || !store.takeRecoveryCode(user.id, b.secretProtectionCode)) {
+        guard.fail('recovery', b.userCode, ctx.ip);
+        throw new Refusal(400, 'codeInvalid');
+      }
+      guard.succeed('recovery', b.userCode, ctx.ip);
       const hash = await hashSecret(b.password);
-      if (!user || !store.takeRecoveryCode(user.id, b.secretProtectionCode)) throw new Refusal(400, 'codeInvalid');
       // A reset password means the old one may be known to someone else: end every session,
       // and every IM signature with it.
       await im(() => deps.imAdmin.revokeUserSigs(user.user_code));
@@ -250,12 +267,12 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     handler: async (ctx, b) => {
       const user = ctx.user!;
       check(passwordRule(b.newPassword));
-      if (guard.blocked('password', user.user_code, ctx.ip)) throw new Refusal(429, 'tooManyAttempts');
+      await admit('password', user.user_code, ctx.ip, user);
       if (!(await verifySecret(b.oldPassword, user.password_hash))) {
         guard.fail('password', user.user_code, ctx.ip);
         throw new Refusal(400, 'wrongOldPassword');
       }
-      guard.succeed('password', user.user_code);
+      guard.succeed('password', user.user_code, ctx.ip);
       const hash = await hashSecret(b.newPassword);
       // The user stays signed in here, in IM too (the app keeps its signature); other devices
       // sign in again.

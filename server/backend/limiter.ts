@@ -23,6 +23,11 @@ export class AttemptLimiter {
     return this.recent(key).length >= this.max;
   }
 
+  /** Failures of the key within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   fail(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
@@ -39,27 +44,70 @@ export class AttemptLimiter {
   }
 }
 
-/** One limiter per user and one per address: a guess is refused when either is exhausted. */
-export class LoginGuard {
-  readonly perUser: AttemptLimiter;
-  readonly perAddress: AttemptLimiter;
+export type Verdict = { refuse: true } | { refuse: false; delayMs: number };
 
-  constructor(opts: { perUser?: number; perAddress?: number; windowMs?: number; now?: () => number } = {}) {
+export interface GuardOptions {
+  /** Failures of one account from one address before that address is refused for it. */
+  perPair?: number;
+  /** Failures from one address (any account) before unknown callers there are refused. */
+  perAddress?: number;
+  /** Failures of one account (any address) before callers it does not know are slowed. */
+  perAccount?: number;
+  windowMs?: number;
+  /** The first delay and the longest one; each further failure doubles it. */
+  delay?: { firstMs: number; maxMs: number };
+  now?: () => number;
+}
+
+/**
+ * Limits on guessing credentials that a stranger cannot turn against the owner. Failures are
+ * counted per account and address, per address and per account: the source that fails is
+ * refused (an account from an address after a few failures, an address after many), while the
+ * account itself is only slowed, by a delay that grows with its failures, for callers from
+ * addresses it has not signed in from. An address the account has signed in from before is
+ * neither slowed nor refused for a stranger's failures elsewhere.
+ */
+export class LoginGuard {
+  readonly perPair: AttemptLimiter;
+  readonly perAddress: AttemptLimiter;
+  readonly perAccount: AttemptLimiter;
+  private freeFailures: number;
+  private delay: { firstMs: number; maxMs: number };
+
+  constructor(opts: GuardOptions = {}) {
     const windowMs = opts.windowMs ?? 15 * 60 * 1000;
-    this.perUser = new AttemptLimiter(opts.perUser ?? 5, windowMs, opts.now);
+    this.perPair = new AttemptLimiter(opts.perPair ?? 5, windowMs, opts.now);
     this.perAddress = new AttemptLimiter(opts.perAddress ?? 30, windowMs, opts.now);
+    this.freeFailures = opts.perAccount ?? 5;
+    this.perAccount = new AttemptLimiter(Number.MAX_SAFE_INTEGER, windowMs, opts.now);
+    this.delay = opts.delay ?? { firstMs: 250, maxMs: 4000 };
   }
 
-  blocked(scope: string, user: string, ip: string): boolean {
-    return this.perUser.blocked(`${scope}:${user.toLowerCase()}`) || this.perAddress.blocked(`${scope}:${ip}`);
+  private keys(scope: string, user: string, ip: string) {
+    const u = user.toLowerCase();
+    return { pair: `${scope}:${u}:${ip}`, address: `${scope}:${ip}`, account: `${scope}:${u}` };
+  }
+
+  /** Judged before any expensive check; `known` = the account has signed in from this address. */
+  judge(scope: string, user: string, ip: string, known: boolean): Verdict {
+    const k = this.keys(scope, user, ip);
+    if (this.perPair.blocked(k.pair)) return { refuse: true };
+    if (known) return { refuse: false, delayMs: 0 };
+    if (this.perAddress.blocked(k.address)) return { refuse: true };
+    const over = this.perAccount.count(k.account) - this.freeFailures;
+    if (over < 0) return { refuse: false, delayMs: 0 };
+    return { refuse: false, delayMs: Math.min(this.delay.firstMs * 2 ** Math.min(over, 30), this.delay.maxMs) };
   }
 
   fail(scope: string, user: string, ip: string): void {
-    this.perUser.fail(`${scope}:${user.toLowerCase()}`);
-    this.perAddress.fail(`${scope}:${ip}`);
+    const k = this.keys(scope, user, ip);
+    this.perPair.fail(k.pair);
+    this.perAddress.fail(k.address);
+    this.perAccount.fail(k.account);
   }
 
-  succeed(scope: string, user: string): void {
-    this.perUser.clear(`${scope}:${user.toLowerCase()}`);
+  /** A right answer forgets the failures of this source only: others' failures keep counting. */
+  succeed(scope: string, user: string, ip: string): void {
+    this.perPair.clear(this.keys(scope, user, ip).pair);
   }
 }

@@ -4,7 +4,7 @@ import type { Db } from '../store/db.js';
 import type { ImAdmin } from '../im/admin.js';
 import { BackendStore } from './store.js';
 import { EnvelopeKey } from './envelope.js';
-import { AttemptLimiter, LoginGuard } from './limiter.js';
+import { AttemptLimiter, LoginGuard, type GuardOptions } from './limiter.js';
 import { makeTranslator, type Translator } from './translate.js';
 import { ajv, installErrorHandler } from './core.js';
 import { langOf, t } from './messages.js';
@@ -22,8 +22,8 @@ export interface BackendOptions {
   publicUrl: () => string;
   /** Another translator than the one the settings choose. */
   translator?: Translator;
-  /** Limits of failed credentials per user and per address (15-minute window). */
-  limits?: { perUser?: number; perAddress?: number };
+  /** Limits of failed credentials (15-minute window by default). */
+  limits?: GuardOptions;
 }
 
 /**

@@ -93,6 +93,13 @@ export const backendSteps = [
      seen_at INTEGER NOT NULL
    ) WITHOUT ROWID;
    CREATE INDEX be_envelope_keys_seen ON be_envelope_keys (seen_at);`,
+  // Addresses an account has signed in from: the owner there is not held up by a stranger's guesses.
+  `CREATE TABLE be_known_addresses (
+     user_id INTEGER NOT NULL REFERENCES be_users(id) ON DELETE CASCADE,
+     address TEXT NOT NULL,
+     last_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, address)
+   ) WITHOUT ROWID;`,
 ];
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
@@ -194,7 +201,16 @@ export class BackendStore {
   }
 
   recordLogin(id: number, ip: string, cid: string, device: string): void {
-    this.db.prepare('UPDATE be_users SET last_ip = ?, last_login_at = ?, cid = ?, device = ? WHERE id = ?').run(ip, this.now(), cid, device, id);
+    const now = this.now();
+    this.db.prepare('UPDATE be_users SET last_ip = ?, last_login_at = ?, cid = ?, device = ? WHERE id = ?').run(ip, now, cid, device, id);
+    this.db
+      .prepare('INSERT INTO be_known_addresses (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at')
+      .run(id, ip, now);
+  }
+
+  /** Whether the account signed in from the address within the life of a login key. */
+  knownAddress(id: number, ip: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM be_known_addresses WHERE user_id = ? AND address = ? AND last_at > ?').get(id, ip, this.now() - LOGIN_KEY_TTL_MS);
   }
 
   // Invitation codes: operator codes (optionally limited uses) or any user's own code.
