@@ -103,3 +103,24 @@ export async function closeNotice(page: Page, opts: { required?: boolean } = {})
     await page.waitForTimeout(300);
   }
 }
+
+/** A finger on the touch screen, through the browser's own touch input (not synthetic DOM events). */
+export async function touchFinger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  return {
+    down: (x: number, y: number) => send('touchStart', x, y),
+    /** Moves in even steps from one point to another, as a finger drags. */
+    async move(from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
+      for (let i = 1; i <= steps; i++) await send('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    },
+    up: () => send('touchEnd'),
+    /** A tap: down and up at one point. */
+    async tap(x: number, y: number) {
+      await send('touchStart', x, y);
+      await send('touchEnd');
+    },
+    detach: () => cdp.detach(),
+  };
+}
