@@ -204,6 +204,11 @@ describe('friend profile', () => {
     expect(q(PROFILE, '[data-test="remark-mask"]')).toBeNull();
     const im = s.im;
     expect((await im.listFriends()).data.find((f) => f.userID === other)?.remark).toBe('Buddy');
+    // The cell shows what is saved, and the next edit starts from it.
+    expect(text(PROFILE, '[data-test="remark"] .van-cell__value')).toBe('Buddy');
+    await tap(q(PROFILE, '[data-test="remark"]'));
+    expect((q(PROFILE, '[data-test="remark-input"] input') as HTMLInputElement).value).toBe('Buddy');
+    await tap(q(PROFILE, '[data-test="remark-mask"]'));
 
     await tap(q(PROFILE, '[data-test="remark"]'));
     await type(q(PROFILE, '[data-test="remark-input"]'), 'Pal');
@@ -213,6 +218,12 @@ describe('friend profile', () => {
     expect((await im.listFriends()).data.find((f) => f.userID === other)?.remark).toBe('Pal');
     expect(text(PROFILE, '[data-test="remark"] .van-cell__value')).toBe('Pal');
     expect(text(PROFILE, '[data-test="name"]')).toBe('Buddy');
+
+    // Dismissing a later edit goes back to the remark saved last, not the one handed over.
+    await tap(q(PROFILE, '[data-test="remark"]'));
+    await type(q(PROFILE, '[data-test="remark-input"]'), 'Gone');
+    await tap(q(PROFILE, '[data-test="remark-mask"]'));
+    expect(text(PROFILE, '[data-test="remark"] .van-cell__value')).toBe('Pal');
   });
 
   it.each([
