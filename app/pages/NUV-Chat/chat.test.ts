@@ -9,17 +9,20 @@ import { account, makeFriends, mountApp, settle, sleep, startServices, until, ty
 let ts: TestServer;
 let ann: Account;
 let ben: Account;
+let cid: Account;
 let app: MountedApp | null = null;
 const GROUP = 'chatgrp1';
 
 beforeAll(async () => {
   ts = await startServices();
-  [ann, ben] = await Promise.all([account(ts, 'chatann'), account(ts, 'chatben')]);
+  [ann, ben, cid] = await Promise.all([account(ts, 'chatann'), account(ts, 'chatben'), account(ts, 'chatcid')]);
   await makeFriends(ts, 'chatann', 'chatben');
+  await makeFriends(ts, 'chatann', 'chatcid');
+  await cid.im.blockUsers({ userIDList: ['chatann'] });
   await ann.im.makeGroup({ type: 'Public', name: 'Crew', groupID: GROUP, notification: 'line one\nline two', memberList: [{ userID: 'chatben' }] });
 }, 30000);
 afterAll(async () => {
-  for (const u of [ann, ben]) await u?.im.logOff().catch(() => undefined);
+  for (const u of [ann, ben, cid]) await u?.im.logOff().catch(() => undefined);
   await ts?.close();
 });
 afterEach(() => {
@@ -94,6 +97,23 @@ describe('chat page frame', () => {
     expect(q('#message-input')).toBeNull();
     expect(q('[data-test="profile"]')).toBeNull();
     expect(q('#message-list')).not.toBeNull();
+  });
+
+  it('marks a message refused by a peer who blocked the user as failed, not as unread', async () => {
+    await open(ann, '?conversationID=C2Cchatcid&type=C2C');
+    const area = q('textarea') as HTMLTextAreaElement;
+    area.value = 'are you there';
+    area.dispatchEvent(new Event('input'));
+    await settle();
+    q('.input-send')!.click();
+    const rows = () => Array.from(app!.root.querySelectorAll('.kit-window[data-route="pages/NUV-Chat/chat"] .message-row'));
+    await until(() => rows().length === 2 && rows()[0].querySelector('[data-test="fail-mark"]') !== null, 5000);
+    const [refused, notice] = rows();
+    expect(refused.textContent).toContain('are you there');
+    expect(refused.querySelector('.read-mark')).toBeNull();
+    // The refusal notice is the system's own line, not a send that failed.
+    expect(notice.textContent).toContain('发送消息失败，已被对方拉黑');
+    expect(notice.querySelector('[data-test="fail-mark"]')).toBeNull();
   });
 
   it('reports the conversation read when it opens', async () => {

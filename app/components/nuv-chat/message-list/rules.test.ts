@@ -22,6 +22,7 @@ import {
   parseSelectMessage,
   playPercentage,
   readMark,
+  sendFailed,
   receivedMessageRole,
   recentIncoming,
   removalModalKey,
@@ -146,8 +147,20 @@ describe('rows', () => {
     ['own custom one-to-one', msg('a', { flow: 'out', type: 'IMCustomElem' }), 'C2C', null],
     ['own in a group', msg('a', { flow: 'out' }), 'GROUP', null],
     ['incoming', msg('a', { flow: 'in' }), 'C2C', null],
+    ['own failed one-to-one', msg('a', { flow: 'out', status: 'fail' }), 'C2C', null],
+    ['own still sending', msg('a', { flow: 'out', status: 'sending' }), 'C2C', '未读'],
   ])('read mark: %s', (_name, message, type, mark) => {
     expect(readMark(message, type, zh)).toBe(mark);
+  });
+
+  it.each([
+    ['own refused', { flow: 'out', status: 'fail' }, true],
+    ['own sent', { flow: 'out', status: 'success' }, false],
+    ['own sending', { flow: 'out', status: 'sending' }, false],
+    ['own local notice', { flow: 'out', status: 'unSend' }, false],
+    ['incoming', { flow: 'in', status: 'fail' }, false],
+  ])('send failed: %s', (_name, message, failed) => {
+    expect(sendFailed(message)).toBe(failed);
   });
 
   it.each([

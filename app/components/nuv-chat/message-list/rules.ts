@@ -82,9 +82,16 @@ export function senderName(message: Pick<ImMessage, 'from' | 'nameCard' | 'nick'
 }
 
 /** The read mark before an own one-to-one bubble, or null where none is drawn. */
-export function readMark(message: Pick<ImMessage, 'flow' | 'type' | 'isPeerRead'>, conversationType: string, t: Translate): string | null {
+export function readMark(message: Pick<ImMessage, 'flow' | 'type' | 'isPeerRead'> & { status?: string }, conversationType: string, t: Translate): string | null {
   if (message.flow !== 'out' || conversationType !== CONV_C2C || message.type === MSG_CUSTOM) return null;
+  // A message that never reached the peer is neither read nor unread: its failure mark shows.
+  if (sendFailed(message)) return null;
   return t(message.isPeerRead ? 'msg.read' : 'msg.read.no');
+}
+
+/** An own message whose send was refused or broke off. */
+export function sendFailed(message: Pick<ImMessage, 'flow'> & { status?: string }): boolean {
+  return message.flow === 'out' && message.status === 'fail';
 }
 
 /** The own role the list uses: the group role in a group conversation, else "". */
