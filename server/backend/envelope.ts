@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import forge from 'node-forge';
+import { RsaPrivateKey } from './rsa.js';
 
 /**
  * The request envelope of the account requests: the body's JSON text is AES-128-CFB encrypted
@@ -37,18 +38,22 @@ export function aesDecrypt(keyText: string, b64: string): string {
 }
 
 export class EnvelopeKey {
-  private key: forge.pki.rsa.PrivateKey;
+  private key: RsaPrivateKey;
 
   constructor(privateKeyPem: string) {
-    this.key = forge.pki.privateKeyFromPem(privateKeyPem);
+    this.key = new RsaPrivateKey(privateKeyPem);
   }
 
-  /** The key text of a request; every failure looks the same to the caller. */
+  /**
+   * The key text of a request; every failure looks the same to the caller. A key text that does
+   * not decrypt to 16 printable characters comes back as a stand-in derived from the ciphertext,
+   * so it fails later on the content exactly as one sealed under another key does.
+   */
   keyText(aesKeyB64: string): string {
     if (!BASE64.test(aesKeyB64)) throw new EnvelopeError('aesKey is not Base64');
     let text: string;
     try {
-      text = this.key.decrypt(forge.util.decode64(aesKeyB64), 'RSAES-PKCS1-V1_5');
+      text = this.key.decrypt(Buffer.from(aesKeyB64, 'base64'), { length: 16, range: [0x21, 0x7e] }).toString('latin1');
     } catch {
       throw new EnvelopeError('aesKey does not decrypt');
     }
