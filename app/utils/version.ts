@@ -1,36 +1,12 @@
+import { compareVersions, isNewerVersion as isNewerVersionText } from '@kit/runtime/update-protocol';
 import type { AppInfo } from './types';
 
-const digits = /^\d+$/;
-
-/** Compares two whole numbers written in digits, of any length. */
-function compareDigits(a: string, b: string): number {
-  const x = a.replace(/^0+(?=\d)/, '');
-  const y = b.replace(/^0+(?=\d)/, '');
-  if (x.length !== y.length) return x.length < y.length ? -1 : 1;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-/**
- * Compares dotted versions part by part: numerically where both parts are digits (so 1.0.10 is
- * above 1.0.9), as texts otherwise; a missing or empty part counts as 0. Negative, 0 or positive.
- */
-export function compareVersions(a: string, b: string): number {
-  const left = a.split('.');
-  const right = b.split('.');
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const x = left[i] || '0';
-    const y = right[i] || '0';
-    const order = digits.test(x) && digits.test(y) ? compareDigits(x, y) : x < y ? -1 : x > y ? 1 : 0;
-    if (order !== 0) return order;
-  }
-  return 0;
-}
+// One version order for the start-up check, the about page and the kit's install guard.
+export { compareVersions };
 
 /** Whether the offered version is newer than the installed one; an empty offer never is. */
 export function isNewerVersion(offered: string | number | null | undefined, installed: string | number | null | undefined): boolean {
-  const offer = String(offered ?? '').trim();
-  if (offer.replace(/\./g, '') === '') return false;
-  return compareVersions(offer, String(installed ?? '').trim()) > 0;
+  return isNewerVersionText(String(offered ?? ''), String(installed ?? ''));
 }
 
 /** "1", as text or number, installs without asking. */

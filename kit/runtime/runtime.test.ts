@@ -64,6 +64,21 @@ describe('installed version and package install', () => {
     expect(await runtime.getVersion()).toBe(refusal ? '2301197' : version);
   });
 
+  it.each<[string, string, string, RegExp | null]>([
+    ['1.0.10 over 1.0.9', '1.0.9', '1.0.10', null],
+    ['1.0.9 over 1.0.10', '1.0.10', '1.0.9', /not newer than 1.0.10/],
+    ['10.0 over 9.9', '9.9', '10.0', null],
+  ])('without force, %s compares the versions part by part as numbers', async (_n, installed, offered, refusal) => {
+    const { files, runtime } = await fixture();
+    await files.save('_downloads/a.json', new Blob([pkgText(installed)]));
+    await runtime.install('_downloads/a.json', { force: true });
+    await files.save('_downloads/b.json', new Blob([pkgText(offered)]));
+    const outcome = await runtime.install('_downloads/b.json', { force: false }).then(() => null, (e) => e.errMsg as string);
+    if (refusal) expect(outcome).toMatch(refusal);
+    else expect(outcome).toBeNull();
+    expect(await runtime.getVersion()).toBe(refusal ? installed : offered);
+  });
+
   it.each<[string, (f: Awaited<ReturnType<typeof fixture>>['files']) => Promise<string>, RegExp]>([
     ['a file that is not there', async () => '_downloads/none.json', /file not found/],
     ['a file that is no JSON', async (f) => (await f.save('_downloads/x', new Blob(['PK\u0003\u0004'])), '_downloads/x'), /not an update package/],

@@ -56,9 +56,13 @@ describe('package check', () => {
   });
 });
 
-describe('version comparison (dots removed, compared as texts)', () => {
+describe('version comparison (numeric part by part)', () => {
   it.each<[string, string, boolean]>([
-    ['1.0.10', '1.0.9', false],
+    ['1.0.10', '1.0.9', true],
+    ['1.0.9', '1.0.10', false],
+    ['10.0', '9.9', true],
+    ['1.0', '1.0.0', false],
+    ['1.0.1', '1.0', true],
     ['2.0', '1.9.9', true],
     ['2301198', '2301197', true],
     ['2301197', '2301197', false],

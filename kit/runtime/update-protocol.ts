@@ -66,11 +66,38 @@ export function validateBundle(value: unknown): UpdateBundle {
   return { kind: BUNDLE_KIND, version: b.version, files };
 }
 
-/** True when `offered` is newer than `installed`: dots removed, compared as texts. */
+const digits = /^\d+$/;
+
+/** Compares two whole numbers written in digits, of any length. */
+function compareDigits(a: string, b: string): number {
+  const x = a.replace(/^0+(?=\d)/, '');
+  const y = b.replace(/^0+(?=\d)/, '');
+  if (x.length !== y.length) return x.length < y.length ? -1 : 1;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * Compares dotted versions part by part: numerically where both parts are digits (so 1.0.10 is
+ * above 1.0.9), as texts otherwise; a missing or empty part counts as 0. Negative, 0 or positive.
+ * The one version order of the app: the start-up check, the about page and the install all use it.
+ */
+export function compareVersions(a: string, b: string): number {
+  const left = String(a ?? '').split('.');
+  const right = String(b ?? '').split('.');
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = left[i] || '0';
+    const y = right[i] || '0';
+    const order = digits.test(x) && digits.test(y) ? compareDigits(x, y) : x < y ? -1 : x > y ? 1 : 0;
+    if (order !== 0) return order;
+  }
+  return 0;
+}
+
+/** True when `offered` is newer than `installed` by `compareVersions`; an empty offer never is. */
 export function isNewerVersion(offered: string, installed: string): boolean {
-  const a = String(offered ?? '').replace(/\./g, '');
-  const b = String(installed ?? '').replace(/\./g, '');
-  return a !== '' && a > b;
+  const offer = String(offered ?? '').trim();
+  if (offer.replace(/\./g, '') === '') return false;
+  return compareVersions(offer, String(installed ?? '').trim()) > 0;
 }
 
 /** The key a request's address has in a package cache ("/" serves index.html). */
