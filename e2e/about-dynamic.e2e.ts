@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, PHONE, shown, windowOf } from './support';
+import { connectBrowser, PHONE, register, shown, windowOf } from './support';
 import { startServer, type Server } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { runAdmin } from '../scripts/admin';
@@ -43,11 +43,7 @@ beforeAll(async () => {
   link = server.url + '/static/static/classroom.html?from=operator';
   runAdmin(['link', link], server.settings);
 
-  const reg = await fetch(server.url + '/qnapp/user/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userCode: USER, nickName: USER, password: PASSWORD, password2: PASSWORD }),
-  }).then((r) => r.json());
+  const reg = await register({ userCode: USER, password: PASSWORD }, server.url);
   expect(reg.code, reg.msg).toBe(200);
 
   context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale: 'en-US' });

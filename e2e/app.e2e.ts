@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { connectBrowser, openApp, register, shown, stackRoutes, windowOf } from './support';
 
 const LOGIN = 'pages/NUV-Login/login';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
@@ -38,12 +38,7 @@ const PASSWORD = 'secret12';
 
 /** An account made through the backend, signed in through the login page. */
 async function signIn() {
-  const res = await fetch(inject('appUrl') + '/qnapp/user/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'accept-language': 'en' },
-    body: JSON.stringify({ userCode: USER, nickName: 'Shell_test', password: PASSWORD, password2: PASSWORD }),
-  });
-  expect((await res.json()).code).toBe(200);
+  expect((await register({ userCode: USER, nickName: 'Shell_test', password: PASSWORD }, inject('appUrl'), { 'accept-language': 'en' })).code).toBe(200);
   const form = windowOf(page, LOGIN).locator('.login-box');
   await form.locator('input').nth(0).fill(USER);
   await form.locator('input').nth(1).fill(PASSWORD);

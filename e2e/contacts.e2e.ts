@@ -3,7 +3,7 @@
 // list each other; A opens B's profile, sets a remark, black-lists B and takes B off again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, post } from './support';
+import { connectBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, post, register as registerAccount } from './support';
 
 const LOGIN = 'pages/NUV-Login/login';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
@@ -19,7 +19,7 @@ const B = 'cb' + stamp;
 const PASSWORD = 'secret12';
 
 async function register(userCode: string) {
-  const reply = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
+  const reply = await registerAccount({ userCode, password: PASSWORD });
   expect(reply.code, reply.msg).toBe(200);
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { connectBrowser, openApp, register, shown, stackRoutes, windowOf } from './support';
 
 const LOGIN = 'pages/NUV-Login/login';
 const REG = 'pages/NUV-Login/reg/reg';
@@ -54,12 +54,7 @@ describe('signing in from the browser', () => {
 
   it('a wrong password shows the backend message and empties both inputs', async () => {
     const userID = uniqueID('pwd');
-    const res = await fetch(inject('appUrl') + '/qnapp/user/register', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'accept-language': 'en' },
-      body: JSON.stringify({ userCode: userID, nickName: 'Wrong_pass', password: 'secret12', password2: 'secret12' }),
-    });
-    expect((await res.json()).code).toBe(200);
+    expect((await register({ userCode: userID, nickName: 'Wrong_pass', password: 'secret12' }, inject('appUrl'), { 'accept-language': 'en' })).code).toBe(200);
     const { page } = await open();
     const login = windowOf(page, LOGIN);
     await login.locator('.login-agree__tick').tap();

@@ -2,7 +2,7 @@
 // automatic login from a stored login record onto the conversation tab.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { connectBrowser, openApp, register, shown, stackRoutes, windowOf } from './support';
 import { decrypt, encrypt } from '../app/utils/crypto';
 import type { LoginReply, StoredLogin } from '../app/utils/types';
 
@@ -28,7 +28,7 @@ async function post(base: string, path: string, body: unknown) {
 
 /** An account made through the backend, and the login record the app keeps after a login. */
 async function accountRecord(base: string) {
-  const reg = await post(base, '/qnapp/user/register', { userCode, nickName: userCode, password, password2: password });
+  const reg = await register({ userCode, password }, base);
   expect(reg.code, reg.msg).toBe(200);
   return loginRecord(base);
 }

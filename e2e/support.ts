@@ -56,9 +56,21 @@ export async function appSettings(): Promise<{ rsaPublicKey: string; imUrl: stri
   return JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''));
 }
 
+/**
+ * Registers an account through the backend as the app does, the form sealed in the request
+ * envelope; `base` is another server's address when the test runs its own.
+ */
+export async function register(fields: { userCode: string; nickName?: string; password: string }, base = inject('appUrl'), headers: Record<string, string> = {}) {
+  const text = await (await fetch(base + '/app-settings.js')).text();
+  const { rsaPublicKey } = JSON.parse(text.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, '')) as { rsaPublicKey: string };
+  const form = { userCode: fields.userCode, nickName: fields.nickName ?? fields.userCode, password: fields.password, password2: fields.password };
+  const res = await fetch(base + '/qnapp/user/register', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(encrypt(form, rsaPublicKey).data) });
+  return (await res.json()) as { code: number; msg?: string };
+}
+
 /** Registers a user and signs an IM client in from Node. */
 export async function registerAndConnect(userCode: string, password: string, deviceID = 'node-' + userCode): Promise<ImClient> {
-  const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password, password2: password });
+  const reg = await register({ userCode, password });
   expect(reg.code, reg.msg).toBe(200);
   const s = await appSettings();
   const sealed = encrypt({ userCode, password, cid: '', device: 'browser test' }, s.rsaPublicKey);

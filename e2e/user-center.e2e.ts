@@ -3,7 +3,7 @@
 // one that signs in next, and signing out returns to the login form.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeNotice as closeNoticeOn, connectBrowser, openApp, shown, stackRoutes, windowOf } from './support';
+import { closeNotice as closeNoticeOn, connectBrowser, openApp, register, shown, stackRoutes, windowOf } from './support';
 
 const LOGIN = 'pages/NUV-Login/login';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
@@ -21,12 +21,7 @@ let errors: string[];
 
 beforeAll(async () => {
   browser = await connectBrowser();
-  const res = await fetch(inject('appUrl') + '/qnapp/user/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'accept-language': 'en' },
-    body: JSON.stringify({ userCode: USER, nickName: USER, password: PASSWORD, password2: PASSWORD }),
-  });
-  expect((await res.json()).code).toBe(200);
+  expect((await register({ userCode: USER, password: PASSWORD }, inject('appUrl'), { 'accept-language': 'en' })).code).toBe(200);
   ({ context, page, errors } = await openApp(browser));
 });
 afterAll(async () => {

@@ -110,7 +110,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     async function connect(userCode: string): Promise<ImClient> {
-      const reg = await post('/qnapp/user/register', { userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD });
+      const reg = await post('/qnapp/user/register', encrypt({ userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD }, rsa).data);
       if (reg.code !== 200) throw new Error('registration failed: ' + reg.msg);
       const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'bench' }, rsa);
       const reply = await post('/qnapp/user/login', sealed.data);

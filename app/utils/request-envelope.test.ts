@@ -52,7 +52,8 @@ describe('isEncryptedUrl', () => {
     ['another base URL', 'http://other:8080/qnapp/user/login'],
     ['the base URL twice', BASE + BASE + '/qnapp/user/login'],
     ['a path that only begins like one', BASE + '/qnapp/user/loginx'],
-    ['an unlisted account path', BASE + '/qnapp/user/register'],
+    ['an unlisted account path', BASE + '/qnapp/user/logout'],
+    ['the registration with a query string', BASE + '/qnapp/user/register?x=1'],
     ['the path alone', '/qnapp/user/login'],
   ])('sends %s in the clear', (_name, url) => {
     expect(isEncryptedUrl(url, BASE)).toBe(false);
@@ -96,7 +97,7 @@ describe('before sending', () => {
   });
 
   it.each([
-    ['an unlisted path', '/qnapp/user/register'],
+    ['an unlisted path', '/qnapp/user/logout'],
     ['a trailing slash', '/qnapp/user/login/'],
     ['a query string', '/qnapp/user/login?lang=en'],
   ])('leaves %s untouched', (_name, path) => {

@@ -2,7 +2,10 @@ import { decrypt as openPayload, encrypt as sealBody } from './crypto';
 import { logJson, type OperLogFields } from './oper-log';
 import type { ApiReply, HttpResponse } from './types';
 
-/** Account requests whose bodies travel sealed, in the order they are tried. */
+/**
+ * Account requests whose bodies travel sealed, in the order they are tried. The registration,
+ * which carries the new password twice, travels sealed like the login.
+ */
 export const ENCRYPTED_PATHS: readonly string[] = [
   '/qnapp/user/login',
   '/qnapp/user/login/auto',
@@ -13,6 +16,7 @@ export const ENCRYPTED_PATHS: readonly string[] = [
   '/qnapp/user/checkSecretProtection',
   '/qnapp/user/checkSecretProtectionMima',
   '/qnapp/user/update',
+  '/qnapp/user/register',
 ];
 
 export const OPER_LOG_PATH = '/qnapp/api/addOperLog';

@@ -11,6 +11,17 @@ const en = { 'accept-language': 'en' };
 const reg = (over: Record<string, unknown>) => ({ userCode: 'newuser1', nickName: 'Newbie', password: 'secret12', password2: 'secret12', ...over });
 
 describe('registration', () => {
+  it('takes only the sealed form: both passwords in the clear are refused and nothing is stored', async () => {
+    const before = rowCount(ts, 'be_users');
+    const r = await ts.post('/qnapp/user/register', reg({ userCode: 'cleartext1' }), en);
+    expect(r.code).toBe(400);
+    expect(r.msg).toMatch(/decrypt|malformed|required/i);
+    expect(rowCount(ts, 'be_users')).toBe(before);
+    expect(ts.store.userByCode('cleartext1')).toBeUndefined();
+    // The same fields sealed register the account.
+    expect((await ts.sealed('/qnapp/user/register', reg({ userCode: 'cleartext1' }), en)).code).toBe(200);
+  });
+
   it.each([
     ['an empty user ID', { userCode: '' }, 'Please enter the user ID'],
     ['a 3-character user ID', { userCode: 'a12' }, 'User ID contains 4 to 24 characters'],
@@ -28,20 +39,20 @@ describe('registration', () => {
     ['no password', { password: undefined }, 'password is required'],
   ])('refuses %s and stores nothing', async (_name, over, msg) => {
     const before = rowCount(ts, 'be_users');
-    const r = await ts.post('/qnapp/user/register', reg(over), en);
+    const r = await ts.sealed('/qnapp/user/register', reg(over), en);
     expect(r.code).toBe(400);
     expect(r.msg).toContain(msg);
     expect(rowCount(ts, 'be_users')).toBe(before);
   });
 
   it('answers in Chinese for a Chinese caller', async () => {
-    const r = await ts.post('/qnapp/user/register', reg({ userCode: 'a1' }), { 'accept-language': 'zh-CN,zh;q=0.9' });
+    const r = await ts.sealed('/qnapp/user/register', reg({ userCode: 'a1' }), { 'accept-language': 'zh-CN,zh;q=0.9' });
     expect(r.msg).toBe('用户ID长度为4-24位');
   });
 
   it('refuses a user ID that is taken, whatever its case', async () => {
     await ts.account('takenuser');
-    const r = await ts.post('/qnapp/user/register', reg({ userCode: 'TakenUser' }), en);
+    const r = await ts.sealed('/qnapp/user/register', reg({ userCode: 'TakenUser' }), en);
     expect(r.code).toBe(409);
   });
 
@@ -53,7 +64,7 @@ describe('registration', () => {
       ['no code', undefined, 'Please enter an invitation code'],
       ['an unknown code', 'NOPE1234', 'not valid'],
     ])('refuses %s', async (_name, inviteCode, msg) => {
-      const r = await ts.post('/qnapp/user/register', reg({ userCode: 'invitee1', inviteCode }), en);
+      const r = await ts.sealed('/qnapp/user/register', reg({ userCode: 'invitee1', inviteCode }), en);
       expect(r.code).toBe(400);
       expect(r.msg).toContain(msg);
       expect(ts.store.userByCode('invitee1')).toBeUndefined();
@@ -61,8 +72,8 @@ describe('registration', () => {
 
     it.skipIf(!ts.imReady)('takes an operator code once when it has one use', async () => {
       ts.store.createInviteCode('ONCEONLY', 1);
-      expect((await ts.post('/qnapp/user/register', reg({ userCode: 'invitee2', inviteCode: 'ONCEONLY' }))).code).toBe(200);
-      expect((await ts.post('/qnapp/user/register', reg({ userCode: 'invitee3', inviteCode: 'ONCEONLY' }))).code).toBe(400);
+      expect((await ts.sealed('/qnapp/user/register', reg({ userCode: 'invitee2', inviteCode: 'ONCEONLY' }))).code).toBe(200);
+      expect((await ts.sealed('/qnapp/user/register', reg({ userCode: 'invitee3', inviteCode: 'ONCEONLY' }))).code).toBe(400);
     });
   });
 
@@ -73,7 +84,7 @@ describe('registration', () => {
     admin.ensureUser = () => Promise.reject(new Error('connection refused'));
     ts.store.createInviteCode('ONEUSE01', 1);
     try {
-      const r = await ts.post('/qnapp/user/register', reg({ userCode: 'unlucky1', inviteCode: 'ONEUSE01' }), en);
+      const r = await ts.sealed('/qnapp/user/register', reg({ userCode: 'unlucky1', inviteCode: 'ONEUSE01' }), en);
       expect(r.code).toBe(503);
     } finally {
       admin.ensureUser = real;
@@ -84,7 +95,7 @@ describe('registration', () => {
 
   it('refuses every registration while registration is switched off', async () => {
     ts.store.setKv(KV_APPINFO, { isWebRegister: '0' });
-    const r = await ts.post('/qnapp/user/register', reg({ userCode: 'closeduser' }), en);
+    const r = await ts.sealed('/qnapp/user/register', reg({ userCode: 'closeduser' }), en);
     ts.store.setKv(KV_APPINFO, {});
     expect(r.code).toBe(403);
   });
@@ -273,7 +284,7 @@ describe('password change', () => {
 
 describe('with the IM service', () => {
   it.skipIf(!ts.imReady)('registers, signs in and removes an account with its IM account', async () => {
-    const r = await ts.post('/qnapp/user/register', reg({ userCode: 'fullcycle', nickName: '张三' }));
+    const r = await ts.sealed('/qnapp/user/register', reg({ userCode: 'fullcycle', nickName: '张三' }));
     expect(r.code).toBe(200);
     expect(await ts.server.imAdmin.getProfiles(['fullcycle'])).toEqual([expect.objectContaining({ userID: 'fullcycle', nick: '张三' })]);
     const login = await ts.sealed('/qnapp/user/login', { userCode: 'fullcycle', password: 'secret12' });

@@ -77,6 +77,8 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     method: 'POST',
     url: '/user/register',
     auth: 'none',
+    // Both passwords travel inside the envelope, as at login; a body in the clear is refused.
+    encrypted: true,
     schema: {
       type: 'object',
       required: ['userCode', 'nickName', 'password', 'password2'],

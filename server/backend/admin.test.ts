@@ -45,7 +45,7 @@ describe('operator command', () => {
   it.skipIf(!ts.imReady)('lets a newcomer register with a code while codes are required', async () => {
     admin('switch', 'isInvitecode', '1');
     const [code] = admin('invite', '1', '--uses', '1');
-    const reg = (userCode: string) => ts.post('/qnapp/user/register', { userCode, nickName: 'Invited', password: 'secret12', password2: 'secret12', inviteCode: code });
+    const reg = (userCode: string) => ts.sealed('/qnapp/user/register', { userCode, nickName: 'Invited', password: 'secret12', password2: 'secret12', inviteCode: code });
     expect((await reg('invited01')).code).toBe(200);
     expect((await reg('invited02')).code).toBe(400);
     expect(ts.store.userByCode('invited01')!.invited_by).toBe('operator');

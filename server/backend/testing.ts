@@ -61,7 +61,7 @@ export async function startTestServer(overrides: Record<string, unknown> = {}): 
     },
     async account(userCode, password = 'secret12') {
       if (imReady) {
-        const r = await ts.post('/qnapp/user/register', { userCode, nickName: userCode.slice(0, 20), password, password2: password });
+        const r = await ts.sealed('/qnapp/user/register', { userCode, nickName: userCode.slice(0, 20), password, password2: password });
         if (r.code !== 200) throw new Error(`registration of ${userCode} failed: ${r.msg}`);
       } else {
         store.createUser({ userCode, nick: userCode.slice(0, 20), avatar: '', passwordHash: await hashSecret(password), invitedBy: null });

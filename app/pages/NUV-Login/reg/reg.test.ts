@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/backend/testing';
+import { EnvelopeKey, type EncryptedRequest } from '../../../../server/backend/envelope';
 import { appSettings } from '../../../config/settings';
 import { imSlots, LOGIN, pageLoaded, REG, settle, startTestApp, typeInto, useServer, type TestApp } from '../test-support';
 
@@ -23,6 +24,12 @@ afterEach(() => {
 const page = () => app!.page(REG);
 const field = (name: string) => page().find(`input[name="${name}"]`);
 const regRequests = () => app!.kit.http.requests.filter((r) => r.url.endsWith('/qnapp/user/register'));
+/** The registration form as the backend reads it out of the envelope. */
+const opened = (q: { body: unknown }) => {
+  const sealed = q.body as EncryptedRequest;
+  expect(Object.keys(sealed).sort()).toEqual(['aesKey', 'content']);
+  return new EnvelopeKey(t.server.settings.backend.rsaPrivateKeyPem).open(sealed).body as Record<string, unknown>;
+};
 const toasts = () => app!.kit.prompt.calls.filter((c) => c.kind === 'toast').map((c) => c.options as { title: string; icon?: string; duration?: number });
 
 /** Opens registration from the login page, as a user does. */
@@ -86,7 +93,9 @@ describe('registration page', () => {
     app!.kit.events.$on('login', (p) => heard.push(p));
     await press();
     await vi.waitFor(() => expect(toasts()).toEqual([expect.objectContaining({ title: '操作成功', duration: 2000 })]));
-    const body = regRequests()[0].body as Record<string, unknown>;
+    // Both passwords leave the device sealed only.
+    expect(JSON.stringify(regRequests()[0].body)).not.toContain('secret12');
+    const body = opened(regRequests()[0]);
     expect(body).toEqual({
       userCode: 'newuser01',
       nickName: '新用户_01',
@@ -137,7 +146,7 @@ describe('registration page', () => {
     await press();
     await vi.waitFor(() => expect(regRequests()).toHaveLength(2));
     expect(random).toHaveBeenCalledTimes(2);
-    expect(regRequests().map((q) => String((q.body as { avatar: string }).avatar).split('/').pop())).toEqual([name + '.png', name + '.png']);
+    expect(regRequests().map((q) => String(opened(q).avatar).split('/').pop())).toEqual([name + '.png', name + '.png']);
   });
 
   it('the header title is the app name, else the text of "reg", and both back controls go one page back', async () => {
