@@ -3,6 +3,7 @@ import { route, Refusal } from './core.js';
 import type { Deps } from './deps.js';
 import { appInfo, KV_ACTIVE_URL, KV_I18N } from './appinfo.js';
 import { plainAddress } from './geo.js';
+import { scrubText } from './scrub.js';
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 
@@ -13,41 +14,7 @@ export function timeText(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-// Names of fields that hold credentials (security answers and the recovery form's fields
-// included); the operation log never keeps their values.
-const SECRET_FIELD = /^(usersig|imkey|token|authorization|loginkey|password\d*|oldpassword|newpassword|pwd\d*|answer|yzm|secretprotectioncode|aeskey)$/i;
-const REMOVED = '[removed]';
-
-function scrubValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(scrubValue);
-  if (v && typeof v === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) if (!SECRET_FIELD.test(k)) out[k] = typeof x === 'string' ? scrubText(x, []) : scrubValue(x);
-    return out;
-  }
-  return v;
-}
-
-/**
- * Removes credentials from a log text: fields with a credential's name in JSON (also JSON held
- * inside strings), "name=value" and "name: value" forms, and the given known secrets anywhere.
- */
-export function scrubText(text: string, known: string[]): string {
-  let out = text;
-  const trimmed = out.trim();
-  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
-    try {
-      out = JSON.stringify(scrubValue(JSON.parse(trimmed)));
-    } catch {
-      // not JSON after all: the patterns below still apply
-    }
-  }
-  const names = 'userSig|imKey|token|Authorization|loginKey|password\\d*|oldPassword|newPassword|pwd\\d*|answer|yzm|secretProtectionCode|aesKey';
-  out = out.replace(new RegExp(`("(?:${names})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi'), `$1"${REMOVED}"`);
-  out = out.replace(new RegExp(`\\b(${names})(\\s*[=:]\\s*(?:Bearer\\s+)?)(?!["\\s])[^\\s&,;}"']+`, 'gi'), `$1$2${REMOVED}`);
-  for (const s of known) if (s && s.length >= 8) out = out.split(s).join(REMOVED);
-  return out;
-}
+export { scrubText } from './scrub.js';
 
 export function registerInfo(app: FastifyInstance, deps: Deps): void {
   const { store, settings } = deps;
