@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorHasContent, logJson, makeOperLogEntry, sanitizeForLog } from './oper-log';
+import { errorHasContent, isSecretField, logJson, makeOperLogEntry, sanitizeForLog } from './oper-log';
 
 const loginReply = { code: 200, data: { imKey: 'SIG', token: 'TOK', loginKey: 'LK', user: { userType: '0', myInviteCode: 'X1' } } };
 
@@ -76,5 +76,50 @@ describe('errorHasContent', () => {
     [0, false],
   ])('of %j is %s', (error, has) => {
     expect(errorHasContent(error)).toBe(has);
+  });
+});
+
+// Shaped like the backend's credentials: a signature (Base64url JSON, a dot, a 43-character MAC) and a token.
+const SIG = 'eyJhcHBJZCI6MTQwMDAwMDAwMCwidXNlcklEIjoiYWxpY2UiLCJleHBpcmUiOjE3MDAwMDAwMDB9.' + 'Ab3dEf6hIj9kLm2oPq5sTu8wXy1zAb4dEf7hIj0kLm3';
+const TOKEN = 'Zq8vXw3yTu6sRp9oNm2lKj5iHg8fEd1cBa4zYx7wVu0';
+
+describe('secrets written as free text', () => {
+  it.each([
+    ['a signature after its name', `userSig ${SIG}`, 'userSig '],
+    ['a signature with no name', `logOn failed for ${SIG}.`, 'logOn failed for .'],
+    ['a token with no name', `token was ${TOKEN}`, 'token was '],
+    ['usersig=… in lower case', 'u?usersig=abc123&n=1', 'u?usersig=&n=1'],
+    ['USER_SIG: …', 'USER_SIG: abc123 done', 'USER_SIG:  done'],
+    ['login_key and Login-Key', 'login_key=a1; Login-Key: b2', 'login_key=; Login-Key: '],
+    ['access_token', 'x?access_token=a1&y=2', 'x?access_token=&y=2'],
+    ['a bearer header', 'Authorization: Bearer abc.def', 'Authorization: Bearer '],
+    ['escaped JSON inside a text', 'reply {\\"imKey\\":\\"abc\\",\\"n\\":1}', 'reply {\\"imKey\\":\\"\\",\\"n\\":1}'],
+    ['a URL-encoded pair', 'GET /x?q=userSig%3Dabc123', 'GET /x?q=userSig='],
+    ['URL-encoded JSON', '%7B%22loginKey%22%3A%22zz%22%2C%22a%22%3A2%7D', '{"a":2}'],
+    ['JSON keys in other spellings', '{"USER_SIG":"a","user-sig":"b","Login_Key":"c","refreshToken":"d","n":1}', '{"n":1}'],
+  ])('strips %s', (_name, text, want) => {
+    expect(makeOperLogEntry('alice', { title: 't', operUrl: '', operParam: text }).operParam).toBe(want);
+  });
+
+  it.each([
+    ['a kick type', 'kicked: userSigExpired'],
+    ['words that name secrets', 'Wrong password, token expired, the answer is no'],
+    ['an ordinary address', 'GET /qnapp/api/get?lang=en&page=2'],
+    ['URL-encoded text without secrets', 'name=%E5%BC%A0%E4%B8%89'],
+  ])('keeps %s', (_name, text) => {
+    expect(makeOperLogEntry('alice', { title: 't', operUrl: '', operParam: text }).operParam).toBe(text);
+  });
+
+  it('strips them from records at any depth before they are sent', () => {
+    const entry = makeOperLogEntry('alice', { title: 't', operUrl: '', jsonResult: { errMsg: `request:fail userSig ${SIG}`, data: { user_sig: SIG, LOGIN_KEY: TOKEN, n: 1 } } });
+    expect(entry.jsonResult).toBe('{"errMsg":"request:fail userSig ","data":{"n":1}}');
+    expect(entry.jsonResult).not.toContain(SIG.split('.')[1]);
+  });
+
+  it.each([
+    ['userSig', true], ['USER_SIG', true], ['user-sig', true], ['login_key', true], ['fileToken', true], ['Set-Cookie', true],
+    ['userID', false], ['problem', false], ['userSigExpired', false],
+  ])('%s names a secret: %s', (name, yes) => {
+    expect(isSecretField(name)).toBe(yes);
   });
 });

@@ -24,15 +24,48 @@ export const SECRET_FIELDS: readonly string[] = [
   'set-cookie',
 ];
 
-const secretNames = new Set(SECRET_FIELDS.map((f) => f.toLowerCase()));
+const secretNames = new Set(SECRET_FIELDS.map((f) => f.toLowerCase().replace(/[^a-z0-9]/g, '')));
 
+/** Whether a field of this name holds a secret, whatever its case and separators (user_sig, USER-SIG, Login_Key). */
 export function isSecretField(name: string): boolean {
-  return secretNames.has(name.toLowerCase());
+  const n = name.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return secretNames.has(n) || /^(old|new)?(password|passwd|pwd)\d*$/.test(n) || /(token|usersig|loginkey)$/.test(n);
 }
 
-const queryNames = SECRET_FIELDS.map((f) => f.replace(/[-]/g, '\\-')).join('|');
-// "?token=abc" or "&loginKey=abc" inside an address, a form body or an error text.
-const secretQuery = new RegExp(`((?:^|[?&;\\s])(?:${queryNames})=)[^&#\\s"']*`, 'gi');
+const S = '[_\\-.]?';
+const NAME = `(?<![A-Za-z0-9])(?:user${S}sig|im${S}key|login${S}key|[A-Za-z0-9_\\-]*token|authori[sz]ation|(?:old|new)?${S}(?:password|passwd|pwd)\\d*|answer|yzm|secret${S}protection${S}code|(?:set${S})?cookie)(?![A-Za-z0-9])`;
+// A name, maybe quoted (also as \" inside a JSON text kept as a string).
+const QNAME = `(?:\\\\?["'])?${NAME}(?:\\\\?["'])?`;
+const VALUE = `"(?:[^"\\\\]|\\\\.)*"|\\\\"(?:(?!\\\\").)*\\\\"|'[^']*'|[^\\s&#,;}\\]"'\\\\]+`;
+// "?token=abc", "loginKey: abc", "userSig => abc" inside an address, a form body or an error text.
+const assigned = new RegExp(`(${QNAME}\\s*(?:=>|[=:])\\s*(?:Bearer\\s+)?)(${VALUE})`, 'gi');
+// "userSig eyJ…" or "Authorization Bearer …": a name, a blank and a value that looks like a credential.
+const spaced = new RegExp(`(${QNAME}\\s+(?:Bearer\\s+)?)([A-Za-z0-9+/=_\\-.]{16,})`, 'gi');
+// A user signature (Base64url JSON, a dot, its 43-character MAC) or a 43-character token or login key, with no name.
+const sigShape = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+const tokenShape = /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]{0,42}[0-9])(?=[A-Za-z0-9_-]{0,42}[A-Z])(?=[A-Za-z0-9_-]{0,42}[a-z])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+
+const emptied = (v: string) => (v.startsWith('\\"') ? '\\"\\"' : v.startsWith('"') ? '""' : v.startsWith("'") ? "''" : '');
+
+function cleanFreeText(text: string): string {
+  return text
+    .replace(assigned, (_m, name: string, value: string) => name + emptied(value))
+    .replace(spaced, (_m, name: string) => name)
+    .replace(sigShape, '')
+    .replace(tokenShape, '');
+}
+
+function decodedText(text: string): string {
+  let t = text;
+  for (let i = 0; i < 3 && /%[0-9A-Fa-f]{2}/.test(t); i++) {
+    try {
+      t = decodeURIComponent(t.replace(/\+/g, ' '));
+    } catch {
+      break;
+    }
+  }
+  return t;
+}
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -52,7 +85,13 @@ function cleanString(text: string, path: WeakSet<object>): string {
       return again === JSON.stringify(parsed) ? text : again;
     }
   }
-  return text.replace(secretQuery, '$1');
+  const plain = cleanFreeText(text);
+  // A URL-encoded secret is looked for in the decoded text; when there is one, the decoded
+  // text goes to the log, without it.
+  const dec = decodedText(plain);
+  if (dec === plain) return plain;
+  const cleaned = dec.trim().startsWith('{') || dec.trim().startsWith('[') ? cleanString(dec, path) : cleanFreeText(dec);
+  return cleaned === dec ? plain : cleaned;
 }
 
 function clean(value: unknown, path: WeakSet<object>): Json | undefined {
