@@ -6,19 +6,19 @@
 //   node scripts/make-assets.mjs            writes app/static/ and server/files/avatars/
 //   node scripts/make-assets.mjs --out DIR  writes DIR/app/static/ and DIR/server/files/avatars/
 //
-// The output is byte-for-byte reproducible (fixed font time stamp, no randomness).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The output is byte-for-byte reproducible (fixed font time stamp, no randomness). Files that
+// are written by hand, such as the Dynamic tab's fallback page app/static/classroom.html, are
+// not made here.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
-import vm from 'node:vm';
 import { Resvg } from '@resvg/resvg-js';
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont';
 import svg2ttf from 'svg2ttf';
 import QRCode from 'qrcode';
+import { Mp3Encoder } from '@breezystack/lamejs';
 
-const require = createRequire(import.meta.url);
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Colours of the app: tab bar background, its selected text, and the purple they come from.
@@ -349,14 +349,6 @@ const buildFont = ({ name, glyphs: list }) =>
 
 // ---------------------------------------------------------------- message chime
 
-// lamejs 1.2.1's module entry misses some of its own globals; its one-file build works.
-const loadLame = () => {
-  const context = { console };
-  vm.createContext(context);
-  vm.runInContext(readFileSync(require.resolve('lamejs/lame.all.js'), 'utf8'), context);
-  return context.lamejs;
-};
-
 // Two bell-like notes a fifth apart (A5 then E6), each with a soft attack and a decay.
 const chime = () => {
   const rate = 44100;
@@ -381,8 +373,7 @@ const chime = () => {
     const tail = Math.min(1, (length - i) / (rate * 0.03));
     pcm[i] = Math.max(-32767, Math.min(32767, Math.round(v * tail * 32767)));
   }
-  const lame = loadLame();
-  const encoder = new lame.Mp3Encoder(1, rate, 128);
+  const encoder = new Mp3Encoder(1, rate, 128);
   const parts = [];
   for (let i = 0; i < length; i += 1152) parts.push(Buffer.from(encoder.encodeBuffer(pcm.subarray(i, i + 1152))));
   parts.push(Buffer.from(encoder.flush()));
@@ -452,43 +443,6 @@ const avatarSvg = (index) => {
   );
 };
 
-// ---------------------------------------------------------------- fallback page
-
-const classroomPage = `<!doctype html>
-<html lang="zh-Hans">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>ZARV</title>
-<style>
-  html, body { margin: 0; height: 100%; }
-  body {
-    display: flex; align-items: center; justify-content: center;
-    background: ${THEME}; color: ${DARK};
-    font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif;
-    text-align: center;
-  }
-  main { padding: 24px; max-width: 320px; }
-  svg { width: 96px; height: 96px; }
-  h1 { font-size: 18px; margin: 16px 0 8px; }
-  p { font-size: 14px; color: #6b646c; margin: 4px 0; line-height: 1.5; }
-</style>
-</head>
-<body>
-<main>
-  <svg viewBox="0 0 48 48" aria-hidden="true">
-    <circle cx="24" cy="24" r="18.6" fill="${DARK}"/>
-    <path d="M32 16L27.2 27.2L16 32L20.8 20.8Z" fill="${PURPLE_SOFT}"/>
-    <circle cx="24" cy="24" r="2.4" fill="${DARK}"/>
-  </svg>
-  <h1>动态页面尚未配置地址</h1>
-  <p>请稍后再来看看。</p>
-  <p lang="en">The "Dynamic" page has no address configured yet. Please come back later.</p>
-</main>
-</body>
-</html>
-`;
-
 // ---------------------------------------------------------------- writing it all
 
 export const makeAssets = async (outRoot) => {
@@ -525,8 +479,6 @@ export const makeAssets = async (outRoot) => {
   for (let i = 0; i < 20; i++) {
     write(join(avatarDir, `avatar_${String(i + 1).padStart(2, '0')}.png`), png(avatarSvg(i), 200));
   }
-
-  write(join(staticDir, 'classroom.html'), classroomPage);
 };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

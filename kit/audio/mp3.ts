@@ -1,16 +1,5 @@
-/**
- * PCM to MP3 with the lamejs encoder. Its CommonJS build refers to three of its own modules as
- * free globals; they are put where it looks for them before the first encoder is made.
- */
-import lamejs from 'lamejs';
-import MPEGMode from 'lamejs/src/js/MPEGMode.js';
-import Lame from 'lamejs/src/js/Lame.js';
-import BitStream from 'lamejs/src/js/BitStream.js';
-
-const g = globalThis as Record<string, unknown>;
-g.MPEGMode ??= MPEGMode;
-g.Lame ??= Lame;
-g.BitStream ??= BitStream;
+/** PCM to MP3 with the lamejs encoder (the maintained fork, an ES module with its own types). */
+import { Mp3Encoder } from '@breezystack/lamejs';
 
 /** One MP3 frame holds 1152 samples per channel; the encoder is fed in multiples of it. */
 const FRAME = 1152;
@@ -44,8 +33,8 @@ export interface Mp3Writer {
 export function createMp3Writer(opts: { sampleRate: number; channels: 1 | 2; bitRate?: number }): Mp3Writer {
   if (!MP3_SAMPLE_RATES.includes(opts.sampleRate)) throw new Error(`sample rate ${opts.sampleRate} cannot be encoded as MP3`);
   const channels = opts.channels;
-  const encoder = new lamejs.Mp3Encoder(channels, opts.sampleRate, mp3BitRate(opts.bitRate));
-  const parts: Int8Array[] = [];
+  const encoder = new Mp3Encoder(channels, opts.sampleRate, mp3BitRate(opts.bitRate));
+  const parts: Uint8Array[] = [];
   const pending: Int16Array[] = Array.from({ length: channels }, () => new Int16Array(BLOCK));
   let fill = 0;
   let samples = 0;
