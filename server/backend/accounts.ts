@@ -155,10 +155,12 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     encrypted: true,
     schema: { type: 'object', required: ['loginKey'], properties: { loginKey: { type: 'string', minLength: 1, maxLength: 256 } } },
     handler: async (ctx, b) => {
-      if (guard.perAddress.blocked(`auto:${ctx.ip}`)) throw new Refusal(429, 'tooManyAttempts');
+      // A login key cannot be guessed, and looking one up is cheap: a good key goes through
+      // even from an address where others keep failing; the failing address is refused.
       const session = store.sessionByLoginKey(b.loginKey);
       const user = session && store.userById(session.user_id);
       if (!session || !user) {
+        if (guard.perAddress.blocked(`auto:${ctx.ip}`)) throw new Refusal(429, 'tooManyAttempts');
         guard.perAddress.fail(`auto:${ctx.ip}`);
         throw new Refusal(401, 'loginKeyInvalid');
       }

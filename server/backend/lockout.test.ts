@@ -95,3 +95,15 @@ describe('recovery codes', () => {
     expect((await login('127.0.0.1', 'recover01', 'right-pass')).code).toBe(200);
   }, 30_000);
 });
+
+describe('automatic logins from an address where others fail', () => {
+  it('refuse the bad keys there, and let a good key through', async () => {
+    const a = await ts.account('autoshare1');
+    const auto = (from: string, loginKey: string) => sealedFrom(from, '/qnapp/user/login/auto', { loginKey });
+    const codes: number[] = [];
+    for (let i = 0; i < 32; i++) codes.push((await auto('127.0.6.1', 'made-up-key-' + i)).code);
+    expect(codes.slice(0, 30)).toEqual(Array(30).fill(401));
+    expect(codes.slice(30)).toEqual([429, 429]);
+    expect((await auto('127.0.6.1', a.loginKey)).code).toBe(200);
+  }, 30_000);
+});
