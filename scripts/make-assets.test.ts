@@ -288,4 +288,10 @@ describe('generator', () => {
       expect(read(join(out, path)).equals(read(join(root, path))), path).toBe(true);
     }
   });
+
+  it('writes none of the files kept by hand, such as the Dynamic fallback page', () => {
+    const made = walk(out).map((path) => relative(out, path));
+    expect(made).not.toContain(join('app', 'static', 'classroom.html'));
+    expect(made.filter((path) => path.endsWith('.html'))).toEqual([]);
+  });
 });
