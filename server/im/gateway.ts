@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import {
   CODE,
   KICK_MULTIPLE_ACCOUNT,
@@ -13,6 +13,8 @@ import {
 import { checkUserSig, sigAdmitted, type UserSigClaims } from './usersig.js';
 import { ImServiceError, type Delivery, type ImService } from './service.js';
 import { userId } from './schemas.js';
+import { RefusalLog, quietLog } from './refusals.js';
+import type { Logger } from '../logging.js';
 
 interface Session {
   socket: WebSocket;
@@ -23,6 +25,12 @@ interface Session {
   fileToken: string;
   timer?: NodeJS.Timeout;
   alive: boolean;
+}
+
+/** One socket and the session signed in on it, if any. */
+interface Conn {
+  socket: WebSocket;
+  session: Session | null;
 }
 
 const SIG_CODES = {
@@ -41,11 +49,15 @@ export class Gateway implements Delivery {
   private sessions = new Map<string, Set<Session>>();
   private fileTokens = new Map<string, Session>();
   private heartbeat: NodeJS.Timeout;
+  private refused: RefusalLog;
 
   constructor(
     private service: ImService,
     private sig: { appId: number; secret: string; profanity: string[] },
+    /** Sign-ins, sign-offs and kicks at info, refused frames at warn (bounded): never a credential or a message. */
+    private log: Logger = quietLog,
   ) {
+    this.refused = new RefusalLog(log);
     // Sockets that stop answering pings are dropped, so their users count as gone.
     this.heartbeat = setInterval(() => {
       for (const set of this.sessions.values())
@@ -53,7 +65,11 @@ export class Gateway implements Delivery {
           if (!s.alive) s.socket.terminate();
           else {
             s.alive = false;
-            s.socket.ping();
+            try {
+              s.socket.ping();
+            } catch {
+              s.socket.terminate();
+            }
           }
         }
     }, 30_000);
@@ -72,69 +88,129 @@ export class Gateway implements Delivery {
   }
 
   accept(socket: WebSocket) {
-    let session: Session | null = null;
-    const reply = (re: number, body: object) => socket.send(JSON.stringify({ re, ...body }));
-    const refuse = (re: number, code: number, message: string) => reply(re, { ok: false, code, message });
-
+    const conn: Conn = { socket, session: null };
     // A socket that does not sign in soon is closed, so idle sockets hold nothing for long.
-    const signInTimer = setTimeout(() => !session && socket.close(4408, 'sign in first'), 10_000);
+    const signInTimer = setTimeout(() => !conn.session && this.closeSocket(socket, 4408, 'sign in first'), 10_000);
     signInTimer.unref();
-    socket.on('pong', () => session && (session.alive = true));
+    socket.on('pong', () => conn.session && (conn.session.alive = true));
     socket.on('close', () => {
       clearTimeout(signInTimer);
-      if (session) this.drop(session);
+      if (conn.session) {
+        this.log.info({ userID: conn.session.userID, deviceID: conn.session.deviceID }, 'IM connection closed');
+        this.drop(conn.session);
+      }
     });
+    // Whatever a frame holds, nothing may escape this listener: an exception thrown from a
+    // socket's event handler would end the whole process.
     socket.on('message', (raw, isBinary) => {
-      let frame: { id?: unknown; op?: unknown; args?: unknown };
       try {
-        if (isBinary) throw new Error('binary');
-        frame = JSON.parse(raw.toString());
-      } catch {
-        socket.close(4400, 'frames are JSON texts');
-        return;
-      }
-      const id = typeof frame.id === 'number' && Number.isInteger(frame.id) ? frame.id : -1;
-      if (id < 0 || typeof frame.op !== 'string' || (frame.args !== undefined && (typeof frame.args !== 'object' || frame.args === null || Array.isArray(frame.args)))) {
-        refuse(id, CODE.UNKNOWN_COMMAND, 'a request needs a numeric id, an op and an args record');
-        return;
-      }
-      const args = (frame.args ?? {}) as Record<string, unknown>;
-      if (!session) {
-        if (frame.op !== 'logOn') return refuse(id, CODE.NOT_LOGGED_IN, 'sign in first');
-        const r = this.logOn(socket, args);
-        if ('code' in r) {
-          refuse(id, r.code, r.message);
-          socket.close(4401, 'sign-in refused');
-          return;
-        }
-        session = r.session;
-        reply(id, { ok: true, data: r.reply });
-        // Replay within the same turn as the registration: nothing falls between the two.
-        if (typeof args.since === 'number' && args.since >= 0) {
-          const missed = this.service.changedSince(session.userID, args.since);
-          socket.send(JSON.stringify({ ev: 'messages', data: { messages: missed, replay: true } }));
-        }
-        return;
-      }
-      if (frame.op === 'logOn') return refuse(id, CODE.INVALID_ARGUMENT, 'already signed in');
-      if (frame.op === 'logOff') {
-        reply(id, { ok: true, data: {} });
-        this.drop(session);
-        session = null;
-        socket.close(1000, 'signed off');
-        return;
-      }
-      try {
-        const data = this.service.run(session.userID, frame.op, args);
-        reply(id, { ok: true, data: data ?? {} });
+        this.onFrame(conn, raw, isBinary);
       } catch (e) {
-        if (e instanceof ImServiceError) refuse(id, e.code, e.message);
-        else {
-          console.error('IM command failed', frame.op, e);
-          refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
-        }
+        this.log.error({ err: e }, 'IM frame handling failed');
+        this.closeSocket(socket, 1011, 'internal error');
       }
     });
+  }
+
+  /** Sends a text if the socket is still open; a socket that is closing takes nothing. */
+  private sendTo(socket: WebSocket, text: string) {
+    if (socket.readyState !== socket.OPEN) return;
+    try {
+      socket.send(text, (err) => err && socket.terminate());
+    } catch {
+      socket.terminate();
+    }
+  }
+
+  private closeSocket(socket: WebSocket, code: number, reason: string) {
+    try {
+      socket.close(code, reason);
+    } catch {
+      socket.terminate();
+    }
+  }
+
+  private onFrame(conn: Conn, raw: RawData, isBinary: boolean) {
+    const { socket } = conn;
+    const reply = (re: number, body: object) => this.sendTo(socket, JSON.stringify({ re, ...body }));
+    const refuse = (re: number, code: number, message: string) => reply(re, { ok: false, code, message });
+    const user = conn.session?.userID;
+
+    if (isBinary) {
+      this.refused.note('binary frame', { userID: user });
+      return this.closeSocket(socket, 4400, 'frames are JSON texts');
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(String(raw));
+    } catch {
+      this.refused.note('not JSON', { userID: user });
+      return this.closeSocket(socket, 4400, 'frames are JSON texts');
+    }
+    // JSON that is not a request record (null, a number, a text, a list) is refused like a
+    // record without its fields; the socket stays as it was.
+    const f = frame !== null && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : {};
+    const id = typeof f.id === 'number' && Number.isSafeInteger(f.id) && f.id >= 0 ? f.id : -1;
+    const args = f.args;
+    if (id < 0 || typeof f.op !== 'string' || (args !== undefined && (typeof args !== 'object' || args === null || Array.isArray(args)))) {
+      this.refused.note('not a request', { userID: user });
+      return refuse(id, CODE.UNKNOWN_COMMAND, 'a request needs a numeric id, an op and an args record');
+    }
+    const op = f.op;
+    const a = (args ?? {}) as Record<string, unknown>;
+
+    if (!conn.session) {
+      if (op !== 'logOn') {
+        this.refused.note('not signed in', { op: op.slice(0, 40) });
+        return refuse(id, CODE.NOT_LOGGED_IN, 'sign in first');
+      }
+      let r: ReturnType<Gateway['logOn']>;
+      try {
+        r = this.logOn(socket, a);
+      } catch (e) {
+        this.log.error({ err: e }, 'IM sign-in failed');
+        refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
+        return this.closeSocket(socket, 4401, 'sign-in refused');
+      }
+      if ('code' in r) {
+        this.log.info({ userID: typeof a.userID === 'string' ? a.userID.slice(0, 64) : undefined, code: r.code }, 'IM sign-in refused');
+        refuse(id, r.code, r.message);
+        return this.closeSocket(socket, 4401, 'sign-in refused');
+      }
+      // A socket closed while the sign-in ran keeps no session.
+      if (socket.readyState !== socket.OPEN) return this.drop(r.session);
+      conn.session = r.session;
+      this.log.info({ userID: r.session.userID, deviceID: r.session.deviceID }, 'IM sign-in');
+      reply(id, { ok: true, data: r.reply });
+      // Replay within the same turn as the registration: nothing falls between the two.
+      if (typeof a.since === 'number' && a.since >= 0) {
+        const missed = this.service.changedSince(r.session.userID, a.since);
+        this.sendTo(socket, JSON.stringify({ ev: 'messages', data: { messages: missed, replay: true } }));
+      }
+      return;
+    }
+    const session = conn.session;
+    if (op === 'logOn') return refuse(id, CODE.INVALID_ARGUMENT, 'already signed in');
+    if (op === 'logOff') {
+      reply(id, { ok: true, data: {} });
+      this.log.info({ userID: session.userID, deviceID: session.deviceID }, 'IM sign-off');
+      this.drop(session);
+      conn.session = null;
+      return this.closeSocket(socket, 1000, 'signed off');
+    }
+    try {
+      const data = this.service.run(session.userID, op, a);
+      reply(id, { ok: true, data: data ?? {} });
+    } catch (e) {
+      if (e instanceof ImServiceError) {
+        if (e.code === CODE.UNKNOWN_COMMAND) this.refused.note('unknown command', { userID: session.userID, op: op.slice(0, 40) });
+        refuse(id, e.code, e.message);
+      } else {
+        // The command's transaction was rolled back; the socket and the service go on.
+        this.log.error({ err: e, userID: session.userID, op: op.slice(0, 40) }, 'IM command failed');
+        refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
+      }
+    }
   }
 
   private logOn(socket: WebSocket, a: Record<string, unknown>): { session: Session; reply: LogOnReply } | { code: number; message: string } {
@@ -184,8 +260,9 @@ export class Gateway implements Delivery {
 
   private kickSession(s: Session, type: string) {
     this.drop(s);
-    s.socket.send(JSON.stringify({ ev: 'kicked', data: { type } }));
-    s.socket.close(4001, 'kicked');
+    this.log.info({ userID: s.userID, deviceID: s.deviceID, type }, 'IM session kicked');
+    this.sendTo(s.socket, JSON.stringify({ ev: 'kicked', data: { type } }));
+    this.closeSocket(s.socket, 4001, 'kicked');
   }
 
   push(userIDs: Iterable<string>, ev: ServerEvent, data: unknown) {
@@ -194,7 +271,7 @@ export class Gateway implements Delivery {
       const set = this.sessions.get(u);
       if (!set) continue;
       frame ??= JSON.stringify({ ev, data });
-      for (const s of set) s.socket.send(frame);
+      for (const s of set) this.sendTo(s.socket, frame);
     }
   }
 
@@ -214,6 +291,7 @@ export class Gateway implements Delivery {
 
   close() {
     clearInterval(this.heartbeat);
-    for (const set of this.sessions.values()) for (const s of [...set]) s.socket.close(1001, 'service stopping');
+    this.refused.flush();
+    for (const set of this.sessions.values()) for (const s of [...set]) this.closeSocket(s.socket, 1001, 'service stopping');
   }
 }

@@ -39,7 +39,7 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
   const { settings, db } = opts;
   const store = new SqliteImStore(db);
   const service = new ImService(store, { profanity: settings.im.profanity, limits: { ...defaultLimits, ...opts.limits }, now: opts.now });
-  const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity });
+  const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity }, opts.log);
   service.delivery = gateway;
 
   await app.register(async (scope) => {

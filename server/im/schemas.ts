@@ -165,6 +165,12 @@ export const payloadSchemas: Record<string, S> = {
   IMFileElem: obj({ uuid: str(64), fileName: str(256, 1), fileSize: int(0, 2 ** 40), fileUrl: str(512) }, ['fileName', 'fileUrl']),
 };
 
+// Looked up by names that come from clients: Maps, so "constructor" or "__proto__" name nothing.
+const commandTable = new Map(Object.entries(commandSchemas));
+const payloadTable = new Map(Object.entries(payloadSchemas));
+
+export const isCommand = (op: string): boolean => commandTable.has(op);
+
 const ajv = new Ajv({ allErrors: false, strict: true, allowUnionTypes: true });
 const compiled = new Map<string, ValidateFunction>();
 
@@ -177,16 +183,16 @@ function validator(kind: string, name: string, schema: S) {
 
 /** Null when the value fits, else a short description of the first fault. */
 export function checkCommand(op: string, args: unknown): string | null {
-  const schema = commandSchemas[op];
-  if (!schema) return `unknown command ${op}`;
+  const schema = commandTable.get(op);
+  if (!schema) return `unknown command ${op.slice(0, 40)}`;
   const v = validator('cmd', op, schema);
   if (v(args)) return null;
   return describe(v);
 }
 
 export function checkPayload(type: string, payload: unknown): string | null {
-  const schema = payloadSchemas[type];
-  if (!schema) return `message type ${type} cannot be sent`;
+  const schema = payloadTable.get(type);
+  if (!schema) return `message type ${type.slice(0, 40)} cannot be sent`;
   const v = validator('payload', type, schema);
   if (v(payload)) return null;
   return describe(v);

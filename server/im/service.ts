@@ -51,7 +51,7 @@ import {
   type WireMessage,
   type WireUserProfile,
 } from '../../im/protocol.js';
-import { checkCommand, checkPayload } from './schemas.js';
+import { checkCommand, checkPayload, isCommand } from './schemas.js';
 import { convKey, type ConversationRow, type GroupRow, type ImStore, type MemberRow, type StoredMessage, type UserRow } from './store.js';
 
 /** A refusal with an IM result code; nothing was changed. */
@@ -104,6 +104,10 @@ const MESSAGE_FAMILY = new Set(['postMessage', 'recallMessage', 'eraseMessages',
 
 type Args = Record<string, any>;
 
+/** Group custom field holding the quit rule: "1" forbids quitting, anything else allows it. */
+export const QUIT_RULE_FIELD = 'isAllowQuit';
+const quitForbidden = (g: GroupRow) => g.customFields.some((f) => f.key === QUIT_RULE_FIELD && f.value === '1');
+
 export class ImService {
   delivery: Delivery = { push() {}, kick() {} };
 
@@ -123,13 +127,14 @@ export class ImService {
 
   /** Runs one command of a signed-in user: checked by schema first, then by the rules. */
   run(me: string, op: string, args: unknown): unknown {
+    if (!isCommand(op)) fail(CODE.UNKNOWN_COMMAND, `unknown command ${op.slice(0, 40)}`);
     const bad = checkCommand(op, args ?? {});
     if (bad) {
-      if (bad.startsWith('unknown command')) fail(CODE.UNKNOWN_COMMAND, bad);
       fail(GROUP_FAMILY.has(op) ? CODE.GROUP_INVALID_PARAMETER : MESSAGE_FAMILY.has(op) ? CODE.MESSAGE_INVALID : CODE.FRIEND_INVALID_PARAMETER, bad);
     }
-    const handler = (this.commands as Record<string, (me: string, a: Args) => unknown>)[op];
-    if (!handler) fail(CODE.UNKNOWN_COMMAND, `unknown command ${op}`);
+    // Own properties only: a name like "constructor" finds nothing on the object's prototype.
+    const table = this.commands as Record<string, (me: string, a: Args) => unknown>;
+    const handler = Object.hasOwn(table, op) ? table[op] : fail(CODE.UNKNOWN_COMMAND, `unknown command ${op.slice(0, 40)}`);
     return this.atomic(() => handler.call(this, me, (args ?? {}) as Args));
   }
 
@@ -145,7 +150,14 @@ export class ImService {
     try {
       const r = this.store.tx(fn);
       this.buffer = null;
-      for (const f of buffer) f();
+      // Committed: a delivery that fails cannot undo it, nor keep the others from going out.
+      for (const f of buffer) {
+        try {
+          f();
+        } catch {
+          // the gateway drops a socket that cannot take a frame
+        }
+      }
       return r;
     } finally {
       this.buffer = null;
@@ -1082,6 +1094,9 @@ export class ImService {
       const g = this.requireGroup(a.groupID);
       const m = this.requireMember(a.groupID, me);
       if (m.role === ROLE_OWNER && g.type !== GROUP_WORK) fail(CODE.OWNER_CANNOT_QUIT, 'the owner cannot leave the group; hand it over or dismiss it');
+      // The group's quit rule binds administrators and members; the owner and administrators
+      // still remove members.
+      if (m.role !== ROLE_OWNER && quitForbidden(g)) fail(CODE.GROUP_NO_PERMISSION, 'quitting this group is forbidden');
       if (m.role === ROLE_OWNER) {
         const heir = this.store.listMembers(g.groupID).find((x) => x.userID !== me);
         if (heir) this.changeOwner('', g.groupID, heir.userID);

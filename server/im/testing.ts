@@ -23,7 +23,7 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startTestService(opts: { limits?: ImPluginOptions['limits']; profanity?: string[] } = {}): Promise<TestService> {
+export async function startTestService(opts: { limits?: ImPluginOptions['limits']; profanity?: string[]; log?: ImPluginOptions['log'] } = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-test-'));
   const settings = defaultSettings();
   settings.dataDir = dir;
@@ -32,7 +32,7 @@ export async function startTestService(opts: { limits?: ImPluginOptions['limits'
   const db = openDatabase(dir);
   const app = Fastify({ logger: false });
   const clock = { offset: 0 };
-  const admin = await imPlugin(app, { settings, db, limits: opts.limits, now: () => Date.now() + clock.offset });
+  const admin = await imPlugin(app, { settings, db, limits: opts.limits, now: () => Date.now() + clock.offset, log: opts.log });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const wsUrl = address.replace(/^http/, 'ws') + '/im';
   const clients: ImClient[] = [];
