@@ -10,6 +10,7 @@ import { registerHealth } from './health.js';
 import { openDatabase, type Db } from './store/db.js';
 import { imPlugin } from './im/plugin.js';
 import { backendPlugin } from './backend/plugin.js';
+import { registerAppFiles } from './static.js';
 import type { ImAdmin } from './im/admin.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,7 +23,7 @@ export interface Server {
   /** Address the server listens at, once started. */
   url: string;
   /** Every route the server answers (method and path), as registered. */
-  routes: { method: string; url: string }[];
+  routes: { method: string; url: string; schema?: { body?: object; querystring?: object } }[];
   /**
    * Stops cleanly: no new connections, IM sockets told the server is going away (1001), the
    * requests in hand finished, then the database checkpointed and closed.
@@ -59,7 +60,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const state = { url: settings.publicUrl, running: true };
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url, schema: r.schema as Server['routes'][number]['schema'] });
   });
   // While stopping, a request in hand is answered and its connection then closed: a kept-alive
   // connection would hold the stop open until its idle timeout.
@@ -83,7 +84,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const appDir = settings.appDir;
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
+    await registerAppFiles(app, appDir);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain').send('The app is not built: run "npm run build".'));
   }
