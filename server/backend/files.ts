@@ -40,20 +40,21 @@ export async function registerUploads(app: FastifyInstance, deps: Deps): Promise
 
   app.post('/api/upload', async (req, reply) => {
     const lang = langOf(req.headers['accept-language']);
-    const fields: Record<string, string> = {};
+    // Field names come from the client: a Map, so that a part named "__proto__" is just a name.
+    const fields = new Map<string, string>();
     let file: { data: Buffer; truncated: boolean } | null = null;
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
           const data = await part.toBuffer();
           if (part.fieldname === 'file' && !file) file = { data, truncated: part.file.truncated };
-        } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        } else if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
       }
     } catch (e: any) {
       if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, 'uploadTooLarge', { max: sizeText(max) });
       throw e;
     }
-    const token = bearer(fields.authorization) || bearer(req.headers.authorization);
+    const token = bearer(fields.get('authorization')) || bearer(req.headers.authorization);
     const session = token ? deps.store.sessionByToken(token) : 'unknown';
     const user = typeof session === 'object' ? deps.store.userById(session.user_id) : undefined;
     if (!user) throw new Refusal(401, token ? 'sessionExpired' : 'notSignedIn');
@@ -64,7 +65,7 @@ export async function registerUploads(app: FastifyInstance, deps: Deps): Promise
     if (!kind || !ext) throw new Refusal(415, 'uploadNotPicture');
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
     await fs.promises.writeFile(path.join(dir, name), file.data, { flag: 'wx', mode: 0o644 });
-    deps.store.addUpload({ name, userCode: user.user_code, mime: kind.mime, size: file.data.length, imgId: (fields.imgID ?? '').slice(0, 128) });
+    deps.store.addUpload({ name, userCode: user.user_code, mime: kind.mime, size: file.data.length, imgId: (fields.get('imgID') ?? '').slice(0, 128) });
     const url = `${deps.base(req)}/qnapp/files/${name}`;
     reply.status(200).type('application/json');
     return { code: 200, msg: t(lang, 'ok'), url, data: { url } };

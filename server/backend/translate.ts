@@ -25,11 +25,14 @@ interface Dictionary {
   enMaxWords: number;
 }
 
-const PUNCT_ZH_EN: Record<string, string> = { '，': ',', '。': '.', '！': '!', '？': '?', '：': ':', '；': ';', '、': ',', '（': '(', '）': ')', '“': '"', '”': '"', '‘': "'", '’': "'", '《': '"', '》': '"', '…': '...', '—': '-' };
-const PUNCT_EN_ZH: Record<string, string> = { ',': '，', '.': '。', '!': '！', '?': '？', ':': '：', ';': '；', '(': '（', ')': '）' };
+// Looked up with words of users' texts: Maps, so that a word like "constructor" finds nothing
+// on an object's prototype.
+const table = (o: Record<string, string>) => new Map(Object.entries(o));
+const PUNCT_ZH_EN = table({ '，': ',', '。': '.', '！': '!', '？': '?', '：': ':', '；': ';', '、': ',', '（': '(', '）': ')', '“': '"', '”': '"', '‘': "'", '’': "'", '《': '"', '》': '"', '…': '...', '—': '-' });
+const PUNCT_EN_ZH = table({ ',': '，', '.': '。', '!': '！', '?': '？', ':': '：', ';': '；', '(': '（', ')': '）' });
 
 // Everyday words where the dictionary's own first choice reads oddly in a chat.
-const COMMON_EN_ZH: Record<string, string> = {
+const COMMON_EN_ZH = table({
   i: '我', me: '我', my: '我的', mine: '我的', you: '你', your: '你的', yours: '你的', he: '他', him: '他', his: '他的',
   she: '她', her: '她', it: '它', its: '它的', we: '我们', us: '我们', our: '我们的', they: '他们', them: '他们', their: '他们的',
   this: '这', that: '那', these: '这些', those: '那些', what: '什么', who: '谁', where: '哪里', when: '什么时候', why: '为什么',
@@ -40,12 +43,12 @@ const COMMON_EN_ZH: Record<string, string> = {
   friend: '朋友', friends: '朋友', group: '群', message: '消息', time: '时间', love: '爱', like: '喜欢', want: '想要',
   go: '去', come: '来', see: '看见', eat: '吃', drink: '喝', very: '很', much: '多', many: '很多', all: '所有', in: '在', at: '在',
   on: '在', to: '到', from: '从', of: '的', for: '为了', ok: '好的', okay: '好的', a: '一个', an: '一个', the: '',
-};
+});
 
-const COMMON_PHRASES: Record<string, string> = {
+const COMMON_PHRASES = table({
   'thank you': '谢谢', 'thank you very much': '非常感谢', 'good morning': '早上好', 'good night': '晚安', 'good evening': '晚上好',
   'how are you': '你好吗', 'see you': '再见', 'see you tomorrow': '明天见', 'excuse me': '打扰一下', 'of course': '当然',
-};
+});
 
 const glossOf = (meanings: string | string[]): string => {
   const list = Array.isArray(meanings) ? meanings : [meanings];
@@ -160,9 +163,9 @@ export class DictionaryTranslator implements Translator {
         i += matched.length;
       } else {
         const ch = text[i];
-        if (PUNCT_ZH_EN[ch]) {
+        const p = PUNCT_ZH_EN.get(ch);
+        if (p) {
           flush();
-          const p = PUNCT_ZH_EN[ch];
           if (out.length) out[out.length - 1] += p;
           else out.push(p);
         } else plain += ch;
@@ -181,7 +184,7 @@ export class DictionaryTranslator implements Translator {
     for (let i = 0; i < words.length; ) {
       const w = words[i];
       if (!/^[A-Za-z]/.test(w)) {
-        out.push(PUNCT_EN_ZH[w] ?? w);
+        out.push(PUNCT_EN_ZH.get(w) ?? w);
         i += 1;
         continue;
       }
@@ -191,7 +194,7 @@ export class DictionaryTranslator implements Translator {
         const phrase = words.slice(i, i + n);
         if (!phrase.every((p) => /^[A-Za-z]/.test(p))) continue;
         const key = phrase.join(' ').toLowerCase();
-        const hit = COMMON_PHRASES[key] ?? en.get(key);
+        const hit = COMMON_PHRASES.get(key) ?? en.get(key);
         if (hit) {
           out.push(hit);
           taken = n;
@@ -207,11 +210,11 @@ export class DictionaryTranslator implements Translator {
   }
 
   private word(w: string): string | undefined {
-    if (w in COMMON_EN_ZH) return COMMON_EN_ZH[w];
+    if (COMMON_EN_ZH.has(w)) return COMMON_EN_ZH.get(w);
     const { en } = this.d;
     for (const form of [w, w.replace(/'s$/, ''), w.replace(/ies$/, 'y'), w.replace(/es$/, ''), w.replace(/s$/, ''), w.replace(/ing$/, ''), w.replace(/ing$/, 'e'), w.replace(/ed$/, ''), w.replace(/ed$/, 'e'), w.replace(/ly$/, '')]) {
       if (form && en.has(form)) return en.get(form);
-      if (form && form in COMMON_EN_ZH) return COMMON_EN_ZH[form];
+      if (form && COMMON_EN_ZH.has(form)) return COMMON_EN_ZH.get(form);
     }
     return undefined;
   }
