@@ -156,7 +156,7 @@ describe('chat page frame', () => {
 
   it.each([
     [true, 800 - 20 - 270 - 35],
-    [false, 800 - 20 - 88 - 35],
+    [false, 800 - 20 - 100 - 35],
   ])('gives the list its height when a panel opens (%s) and lifts the input by the keyboard', async (openPanel, height) => {
     await open(ann, '?conversationID=GROUP' + GROUP + '&type=GROUP');
     await until(() => (page().$refs.messageList as { height?: number } | undefined)?.height !== undefined);

@@ -133,8 +133,8 @@ describe('navigation and heights', () => {
 
   it.each([
     [true, 35, 800 - 20 - 270 - 35],
-    [false, 35, 800 - 20 - 88 - 35],
-    [false, 0, 800 - 20 - 88],
+    [false, 35, 800 - 20 - 100 - 35],
+    [false, 0, 800 - 20 - 100],
   ])('list height with a panel open %s and notice bar %i', (open, bar, height) => {
     expect(listHeightForPanel(open, 800, 20, bar)).toBe(height);
   });

@@ -111,9 +111,15 @@ export function backDelta(routeBelow: string | null | undefined): 1 | 2 {
   return SKIPPED_ON_BACK.includes(route) ? 2 : 1;
 }
 
-/** The list's height when an input panel opens (true) or closes (false). */
+/** Room the title bar and the closed input bar take together, as at the list's mount. */
+export const CLOSED_PANEL_ALLOWANCE = 100;
+
+/**
+ * The list's height when an input panel opens (true) or closes (false). Closed, it is the
+ * height the list starts with: any less room and its last rows end under the input bar.
+ */
 export function listHeightForPanel(panelOpen: boolean, windowHeight: number, statusBarHeight: number, noticeBarHeight: number): number {
-  return windowHeight - statusBarHeight - (panelOpen ? 270 : 88) - noticeBarHeight;
+  return windowHeight - statusBarHeight - (panelOpen ? 270 : CLOSED_PANEL_ALLOWANCE) - noticeBarHeight;
 }
 
 // ---- media viewer ---------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import {
   applyPeerRead,
   deleteTip,
   groupTipEvents,
+  isAtEnd,
   hasTimeTip,
   loadsFirstPage,
   pageRequest,
@@ -465,5 +466,17 @@ describe('voice playback', () => {
     [5, Number.NaN, 0],
   ])('%d s of %d s is %d %%', (time, duration, percent) => {
     expect(playPercentage(time, duration)).toBe(percent);
+  });
+});
+
+describe('isAtEnd', () => {
+  it.each([
+    ['at the very end', 600, 1000, 400, true],
+    ['a little above it', 580, 1000, 400, true],
+    ['further up', 500, 1000, 400, false],
+    ['at the top of a long list', 0, 1000, 400, false],
+    ['a list shorter than its box', 0, 300, 400, true],
+  ])('%s', (_name, top, height, box, at) => {
+    expect(isAtEnd(top, height, box)).toBe(at);
   });
 });

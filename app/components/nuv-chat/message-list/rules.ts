@@ -389,3 +389,11 @@ export function playPercentage(currentTime: number, duration: number): number {
 export function defaultListHeight(windowHeight: number, statusBarHeight: number, noticeBarHeight: number): number {
   return windowHeight - statusBarHeight - 100 - noticeBarHeight;
 }
+
+/** How close to the end, in px, still counts as being at the end of the list. */
+export const AT_END_SLACK = 24;
+
+/** Whether a scroll position shows the end of its content. */
+export function isAtEnd(scrollTop: number, scrollHeight: number, clientHeight: number): boolean {
+  return scrollHeight - scrollTop - clientHeight <= AT_END_SLACK;
+}
