@@ -2,11 +2,12 @@
 // frame gets the protocol's refusal, a fault inside one command changes nothing, and the log
 // says what happened without credentials or message texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { CODE, PROTOCOL_VERSION } from '../../im/protocol.js';
 import { findSecrets, type Logger } from '../logging.js';
 import { RefusalLog } from './refusals.js';
 import { startTestService, type TestService } from './testing.js';
+import { rawSocket, signInRaw, type RawSocket } from './raw-socket.js';
 
 interface Entry {
   level: 'info' | 'warn' | 'error';
@@ -22,68 +23,15 @@ const log: Logger = {
 const logText = () => entries.map((e) => JSON.stringify({ level: e.level, msg: e.msg, obj: e.obj }, (_k, v) => (v instanceof Error ? { message: v.message } : v))).join('\n');
 const errorsSince = (n: number) => entries.slice(n).filter((e) => e.level === 'error');
 
-/** A raw protocol socket: requests answered in order, and how it ended, if it did. */
-interface Raw {
-  ws: WebSocket;
-  request(op: unknown, args?: unknown): Promise<any>;
-  sendText(text: string): Promise<any>;
-  /** Sends a request written out by hand (`ID` stands for its id). */
-  requestText(text: string): Promise<any>;
-  closed: Promise<{ code: number }>;
-  isOpen(): boolean;
-}
-
-let nextId = 1;
-async function raw(t: TestService): Promise<Raw> {
-  const ws = new WebSocket(t.wsUrl);
-  const waiting = new Map<number, (v: any) => void>();
-  const closed = new Promise<{ code: number }>((r) => ws.once('close', (code) => r({ code })));
-  ws.on('error', () => undefined);
-  ws.on('message', (d) => {
-    const f = JSON.parse(String(d));
-    if (typeof f.re === 'number' && waiting.has(f.re)) {
-      waiting.get(f.re)!(f);
-      waiting.delete(f.re);
-    }
-  });
-  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
-  // A reply with re -1 (a frame without a usable id) or the socket's end, whichever comes first.
-  const answer = (id: number) => Promise.race([new Promise<any>((r) => waiting.set(id, r)), closed.then((c) => ({ closed: c.code }))]);
-  return {
-    ws,
-    closed,
-    isOpen: () => ws.readyState === WebSocket.OPEN,
-    request(op, args = {}) {
-      const id = nextId++;
-      const p = answer(id);
-      ws.send(JSON.stringify({ id, op, args }));
-      return p;
-    },
-    requestText(text) {
-      const id = nextId++;
-      const p = answer(id);
-      ws.send(text.replace('ID', String(id)));
-      return p;
-    },
-    sendText(text) {
-      const p = answer(-1);
-      ws.send(text);
-      return p;
-    },
-  };
-}
-
-async function rawSignIn(t: TestService, userID: string): Promise<Raw> {
+async function rawSignIn(t: TestService, userID: string): Promise<RawSocket> {
   await t.admin.ensureUser(userID, { nick: userID, avatar: '' });
-  const r = await raw(t);
-  const reply = await r.request('logOn', { protocol: PROTOCOL_VERSION, SDKAppID: t.settings.im.appId, userID, userSig: t.sig(userID), deviceID: 'dev-' + userID });
-  if (!reply.ok) throw new Error(`sign-in of ${userID} failed: ${reply.code}`);
-  return r;
+  return signInRaw(t.wsUrl, { SDKAppID: t.settings.im.appId, userID, userSig: t.sig(userID) });
 }
+const raw = (t: TestService) => rawSocket(t.wsUrl);
 
 let t: TestService;
-let alice: Raw;
-let bob: Raw;
+let alice: RawSocket;
+let bob: RawSocket;
 const GROUP = 'robust-1';
 
 /** Shows the service still serves others: a group message from bob reaches alice. */
