@@ -2,16 +2,20 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { updateWorkerPlugin } from './kit/runtime/vite-plugin';
 import { fileURLToPath } from 'node:url';
+import { vantComponentsPlugin } from './scripts/vant-components';
+import { precompressPlugin } from './scripts/precompress';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // The app is built into dist/app and served by the Node server (server/main.ts).
 // Files under app/static are published at /static/... as the app's screens name them.
+// Each screen imports the control-kit components it shows, and every text file gets brotli and
+// gzip copies that the server sends as they are.
 export default defineConfig({
   root: here('./app'),
   base: '/',
   publicDir: false,
-  plugins: [vue(), updateWorkerPlugin()],
+  plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), precompressPlugin()],
   resolve: {
     alias: {
       '@app': here('./app'),

@@ -1,5 +1,4 @@
 // Entry script: prepares what every screen uses and mounts the app shell on the kit.
-import Vant from 'vant';
 import App from './App.vue';
 import { createKitApp, getApp, setDataPlugin } from '@kit/app';
 import { kit, useWebKit } from '@kit/index';
@@ -53,7 +52,7 @@ const kitApp = createKitApp(App, {
   pages: pageLoaders,
   subWindows: Object.fromEntries(subWindowPages.map((p) => [p, pageLoaders[p]])),
   globalProperties: { $utils: utils, $onLaunched: gate, $isResolve: () => openGate() },
-  plugins: [i18n, setDataPlugin, Vant, sharedScreenParts],
+  plugins: [i18n, setDataPlugin, sharedScreenParts],
   statusBarHeight: system.getSystemInfoSync().statusBarHeight,
   tabText: (text) => configText(text, locale.getLocale()),
   locale: () => locale.getLocale(),

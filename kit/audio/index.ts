@@ -5,7 +5,10 @@
  */
 import { createMemoryFileStore, webFileStore, type TempFileStore } from '../media/files';
 import { Listeners } from './emitter';
-import { createMp3Writer, MP3_SAMPLE_RATES, toneMp3, type Mp3Writer } from './mp3';
+import type { Mp3Writer } from './mp3';
+
+// The MP3 encoder is loaded the first time a clip is recorded, not with the first screen.
+const encoder = () => import('./mp3');
 
 // ---------------------------------------------------------------------------------------
 // Recorder
@@ -177,6 +180,7 @@ class WebRecorder extends RecorderBase {
   protected async open(opts: RecorderStartOptions): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('the microphone cannot be used on this page');
     const channels = opts.numberOfChannels === 2 ? 2 : 1;
+    const { createMp3Writer, MP3_SAMPLE_RATES } = await encoder();
     this.stream = await navigator.mediaDevices.getUserMedia({
       audio: { channelCount: channels, echoCancellation: true, noiseSuppression: true },
     });
@@ -318,7 +322,7 @@ class FakeRecorder extends RecorderBase implements MemoryRecorder {
 
   protected async close(): Promise<RecorderStopResult> {
     const duration = Math.min(recordLimit(this.lastStart?.duration), Math.max(0, this.now() - this.startedAt - this.pausedFor));
-    const blob = toneMp3(Math.min(duration, 200) || 50);
+    const blob = (await encoder()).toneMp3(Math.min(duration, 200) || 50);
     const tempFilePath = this.files.put(blob, 'record.mp3');
     if (this.omit) {
       this.omit = false;

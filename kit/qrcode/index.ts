@@ -2,7 +2,6 @@
  * QR drawing: a QR code of a text into a canvas (size, colours, margin, an optional centre
  * logo), as a picture address, and saving the drawn code to the user's files.
  */
-import QRCode from 'qrcode';
 import { asyncCall, type Callbacks } from '../events/async-call';
 import { canvasToBlob, downloadBlob, loadImage } from '../media/dom';
 import { webFileStore, type TempFileStore } from '../media/files';
@@ -49,10 +48,12 @@ export interface QrGrid {
   isDark(row: number, col: number): boolean;
 }
 
-export function qrGrid(text: string, level: ErrorCorrection): QrGrid {
+// The encoder is loaded the first time a code is drawn, not with the first screen.
+const encoder = () => import('./grid');
+
+export async function qrGrid(text: string, level: ErrorCorrection): Promise<QrGrid> {
   if (!text) throw new Error('no text to draw');
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: level });
-  return { count: modules.size, isDark: (r, c) => !!modules.get(r, c) };
+  return (await encoder()).encodeGrid(text, level);
 }
 
 export function levelFor(opts: QrDrawOptions): ErrorCorrection {
@@ -78,7 +79,7 @@ export function logoBox(px: number, scale: number | undefined): { x: number; y: 
 }
 
 async function paint(canvas: HTMLCanvasElement, text: string, opts: QrDrawOptions): Promise<void> {
-  const grid = qrGrid(text, levelFor(opts));
+  const grid = await qrGrid(text, levelFor(opts));
   const size = opts.size ?? 200;
   const ratio = opts.pixelRatio ?? (typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1);
   const px = Math.round(size * ratio);
@@ -153,13 +154,21 @@ export function createMemoryQrcode(): MemoryQrcodeApi {
       failure = reason;
     },
     async draw(canvas, text, opts = {}) {
-      qrGrid(text, levelFor(opts)); // the same refusals as the real drawing
+      // Recorded at once, as a drawing starts; taken back on the same refusals as the real one.
+      const entry = { text, opts: { ...opts } };
+      drawn.push(entry);
       shown.set(canvas, text);
-      drawn.push({ text, opts: { ...opts } });
+      try {
+        await qrGrid(text, levelFor(opts));
+      } catch (e) {
+        drawn.splice(drawn.indexOf(entry), 1);
+        shown.delete(canvas);
+        throw e;
+      }
     },
     async toDataURL(text, opts = {}) {
       drawn.push({ text, opts: { ...opts } });
-      return QRCode.toDataURL(text, { errorCorrectionLevel: levelFor(opts), margin: opts.margin ?? 2, width: opts.size ?? 200 });
+      return (await encoder()).encodeDataUrl(text, { level: levelFor(opts), margin: opts.margin ?? 2, width: opts.size ?? 200 });
     },
     save(opts) {
       return asyncCall('saveImageToPhotosAlbum', opts, () => {

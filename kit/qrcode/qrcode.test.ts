@@ -67,8 +67,8 @@ describe('QR drawing rules', () => {
     [{ logo: '/l.png', errorCorrectionLevel: 'Q' as const }, 'Q'],
   ])('options %j draw at level %s', (o, e) => expect(levelFor(o)).toBe(e));
 
-  it('refuses to draw an empty text', () => {
-    expect(() => qrGrid('', 'M')).toThrow(/no text/);
+  it('refuses to draw an empty text', async () => {
+    await expect(qrGrid('', 'M')).rejects.toThrow(/no text/);
   });
 });
 

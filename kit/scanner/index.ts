@@ -6,7 +6,10 @@ import { asyncCall, type Callbacks } from '../events/async-call';
 import { createAnswerQueue, type AnswerQueue } from '../media/answers';
 import { pickFiles, PickCancelled } from '../media/dom';
 import { browserLocale, kitText, type KitTextKey } from '../media/texts';
-import { decodePixels, type Pixels, type ScanHit, type ScanKind } from './decode';
+import type { Pixels, ScanHit, ScanKind } from './decode';
+
+// The barcode readers are loaded the first time a code is scanned, not with the first screen.
+const readers = () => import('./decode');
 
 export interface ScanCodeResult extends ScanHit {
   charSet: 'utf-8';
@@ -53,6 +56,7 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number, max:
 async function decodeBlob(file: Blob, kinds?: ScanKind[]): Promise<ScanHit | null> {
   const bitmap = await createImageBitmap(file);
   try {
+    const { decodePixels } = await readers();
     const px = pixelsOf(bitmap, bitmap.width, bitmap.height, PICTURE_MAX);
     return px && decodePixels(px, { kinds, inverted: true });
   } finally {
@@ -145,8 +149,13 @@ function runScanView(opts: ScanCodeOptions, text: (k: KitTextKey) => string): Pr
       bottom.appendChild(album);
     }
 
+    let decodePixels: Awaited<ReturnType<typeof readers>>['decodePixels'] | undefined;
     const scanFrame = () => {
       if (done) return;
+      if (!decodePixels) {
+        readers().then((m) => ((decodePixels = m.decodePixels), scanFrame()), (e: unknown) => finish(null, e instanceof Error ? e : new Error(String(e))));
+        return;
+      }
       if (video.readyState >= 2 && video.videoWidth) {
         const px = pixelsOf(video, video.videoWidth, video.videoHeight, FRAME_MAX, canvas);
         const hit = px && decodePixels(px, { kinds: opts.scanType });
@@ -231,4 +240,4 @@ export function createMemoryScanner(): MemoryScannerApi {
   };
 }
 
-export { decodePixels, type Pixels, type ScanHit, type ScanKind } from './decode';
+export type { Pixels, ScanHit, ScanKind } from './decode';

@@ -1,0 +1,210 @@
+/**
+ * First-screen benchmark: `npx tsx scripts/bench-first-screen.ts [--rounds 3] [--no-build]`.
+ * Builds the app into a temporary folder, starts the real server on loopback with a temporary
+ * data folder and opens the app in fresh Chromium contexts at a phone's size, each with an
+ * empty cache. Alternating round by round with the app, it opens the limit: a static page of
+ * the login form that preloads (fetches and compiles, without running) the very scripts and
+ * style sheets the app's first screen loaded, from the same server with the same encoding.
+ * Prints:
+ *   - what the first screen loads: requests, scripts, their size gzip-compressed (level 9) and
+ *     as sent on the wire, the encodings used and the cache headers of index.html and assets,
+ *   - the time from navigation to the login form usable (both fields, the button and the
+ *     agreement tick drawn) for the app and for the limit, min / median / max, and their ratio.
+ * Bounded in count and time; stops by itself.
+ */
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Response } from 'playwright-core';
+import { startServer } from '../server/app.js';
+import { loadSettings } from '../server/settings.js';
+
+const arg = (name: string, dflt: number) => {
+  const i = process.argv.indexOf('--' + name);
+  return i > 0 ? Number(process.argv[i + 1]) : dflt;
+};
+const ROUNDS = arg('rounds', 3);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
+  throw new Error('Chromium not found: set CHROMIUM_PATH');
+}
+
+// Resolves window.__usable with the time (ms since navigation) of the first frame in which the
+// login form can be used; a page that still waits for its bytes marks <html data-waiting>.
+const DETECTOR = `
+window.__usable = new Promise((resolve) => {
+  const shown = (el) => !!el && el.getClientRects().length > 0 && !el.disabled;
+  const check = () => {
+    const inputs = document.querySelectorAll('.login-box input');
+    const ok = inputs.length >= 2 && shown(inputs[0]) && shown(inputs[1]) &&
+      shown(document.querySelector('.login-button')) && shown(document.querySelector('.login-agree__tick')) &&
+      !document.documentElement.hasAttribute('data-waiting');
+    if (ok) resolve(performance.now()); else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+});`;
+
+interface Loaded {
+  url: string;
+  type: string;
+  status: number;
+  encoding: string;
+  cacheControl: string;
+  wire: number;
+  body: Buffer;
+}
+
+async function open(browser: Browser, url: string, inventory: boolean) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  await context.addInitScript(DETECTOR);
+  const page = await context.newPage();
+  const pending: Promise<Loaded | null>[] = [];
+  page.on('response', (res: Response) => {
+    if (!inventory) return;
+    pending.push(
+      (async () => {
+        try {
+          const req = res.request();
+          const body = await res.body();
+          const sizes = await req.sizes();
+          const h = await res.allHeaders();
+          return {
+            url: res.url(),
+            type: req.resourceType(),
+            status: res.status(),
+            encoding: h['content-encoding'] ?? 'identity',
+            cacheControl: h['cache-control'] ?? '',
+            wire: sizes.responseBodySize,
+            body,
+          };
+        } catch {
+          return null;
+        }
+      })(),
+    );
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const usable = (await page.evaluate('window.__usable')) as number;
+  let loaded: Loaded[] = [];
+  if (inventory) {
+    // Whatever the first screen still fetches right after the form shows counts too.
+    await page.waitForLoadState('networkidle');
+    loaded = (await Promise.all(pending)).filter((x): x is Loaded => !!x);
+  }
+  await context.close();
+  return { usable, loaded };
+}
+
+function limitPage(assets: Loaded[]): string {
+  const done = 'onload="__one()" onerror="__one()"';
+  const links = assets
+    .map((a) => (a.type === 'stylesheet' ? `<link rel="stylesheet" href="${a.url}" ${done}>` : `<link rel="modulepreload" href="${a.url}" ${done}>`))
+    .join('\n');
+  return `<!doctype html>
+<html lang="zh-CN" data-waiting>
+<head>
+<meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>limit</title>
+<script>
+  // The form counts as usable once every preloaded file has arrived.
+  let left = ${assets.length};
+  window.__one = () => { if (--left === 0) document.documentElement.removeAttribute('data-waiting'); };
+</script>
+${links}
+</head>
+<body>
+<div class="login-box" style="padding:24px">
+  <input placeholder="ID" style="display:block;width:100%;height:44px"><input type="password" placeholder="password" style="display:block;width:100%;height:44px">
+  <button class="login-button" style="width:100%;height:44px">Log in</button>
+</div>
+<div><img class="login-agree__tick" alt="" style="width:16px;height:16px;background:#ccc"> agree</div>
+</body>
+</html>`;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+const mmm = (xs: number[]) => {
+  const s = sorted(xs);
+  return `${s[0].toFixed(0)} / ${median(s).toFixed(0)} / ${s[s.length - 1].toFixed(0)} ms`;
+};
+const kB = (n: number) => (n / 1000).toFixed(1) + ' kB';
+
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-first-'));
+  const appDir = path.join(work, 'app');
+  const dataDir = path.join(work, 'data');
+  if (process.argv.includes('--no-build')) fs.cpSync(path.join(root, 'dist/app'), appDir, { recursive: true });
+  else execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(appDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit' });
+  fs.mkdirSync(dataDir);
+  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir, appDir }, {}));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const deadline = setTimeout(() => {
+    console.error('the benchmark did not finish within 5 minutes');
+    process.exit(1);
+  }, 300_000);
+  try {
+    const appUrl = server.url + '/';
+    // Warm-up (the server's first answers, Chromium's own start), then the inventory.
+    await open(browser, appUrl, false);
+    const first = await open(browser, appUrl, true);
+    const files = first.loaded.filter((l) => l.status === 200);
+    const scripts = files.filter((l) => l.type === 'script');
+    const styles = files.filter((l) => l.type === 'stylesheet');
+    const gz = (b: Buffer) => zlib.gzipSync(b, { level: 9 }).length;
+    const scriptGzip = scripts.reduce((s, l) => s + gz(l.body), 0);
+    const sameOrigin = (l: Loaded) => l.url.startsWith(server.url);
+    const hashed = files.filter((l) => sameOrigin(l) && /\/assets\/.+-[\w-]{8}\.\w+$/.test(l.url));
+    const index = files.find((l) => l.type === 'document');
+
+    fs.writeFileSync(path.join(appDir, 'first-screen-limit.html'), limitPage([...styles, ...scripts]));
+    const limitUrl = server.url + '/first-screen-limit.html';
+    const limitCheck = await open(browser, limitUrl, true);
+    const limitScripts = limitCheck.loaded.filter((l) => l.type === 'script' && l.status === 200);
+    const limitBytes = limitScripts.reduce((s, l) => s + l.body.length, 0);
+
+    const times = { app: [] as number[], limit: [] as number[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      times.app.push((await open(browser, appUrl, false)).usable);
+      times.limit.push((await open(browser, limitUrl, false)).usable);
+    }
+
+    const count = (xs: string[]) => [...new Set(xs)].map((x) => `${x} × ${xs.filter((y) => y === x).length}`).join(', ');
+    console.log(`\nFirst screen (login form, fresh context, 390 × 844), ${ROUNDS} rounds, ${os.cpus().length} cores`);
+    console.log('| figure | value |');
+    console.log('|---|---|');
+    console.log(`| requests | ${first.loaded.length} |`);
+    console.log(`| scripts | ${scripts.length}, ${kB(scripts.reduce((s, l) => s + l.body.length, 0))} as code |`);
+    console.log(`| scripts gzip (level 9) | ${kB(scriptGzip)} (goal ≤ 200 kB: ${scriptGzip <= 200_000 ? 'met' : 'missed'}) |`);
+    console.log(`| scripts on the wire | ${kB(scripts.reduce((s, l) => s + l.wire, 0))}; encodings ${count(scripts.map((l) => l.encoding))} |`);
+    console.log(`| everything on the wire | ${kB(first.loaded.reduce((s, l) => s + l.wire, 0))} |`);
+    console.log(`| index.html cache-control | ${index?.cacheControl || '(none)'} |`);
+    console.log(`| hashed assets cache-control | ${count(hashed.map((l) => l.cacheControl || '(none)'))} |`);
+    console.log(`| limit page script bytes (same files) | ${kB(limitBytes)} in ${limitScripts.length} files |`);
+    console.log('');
+    console.log('| page | login form usable, min / median / max |');
+    console.log('|---|---|');
+    console.log(`| app | ${mmm(times.app)} |`);
+    console.log(`| limit: static page, same script bytes | ${mmm(times.limit)} |`);
+    const ratio = median(times.app) / median(times.limit);
+    console.log(`\napp / limit: ${ratio.toFixed(2)} (goal ≤ 2: ${ratio <= 2 ? 'met' : 'missed'})`);
+    if (process.argv.includes('--list')) for (const l of scripts) console.log(`  ${kB(gz(l.body)).padStart(9)}  ${l.url.replace(server.url, '')}`);
+  } finally {
+    clearTimeout(deadline);
+    await browser.close();
+    await server.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);
