@@ -68,6 +68,17 @@ describe('picture upload', () => {
     expect([uploadsOnDisk(), rowCount(ts, 'be_uploads')]).toEqual(before);
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\ncontent-disposition: form-data; name="file"\r\n\r\nPNG'],
+    ['a boundary the body never reaches', 'multipart/form-data; boundary=x', 'garbage without any boundary'],
+    ['a body cut off inside a part', 'multipart/form-data; boundary=x', '--x\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\nPNG'],
+  ])('answers a broken multipart body (%s) as malformed, not as a fault', async (_n, type, body) => {
+    const before = [uploadsOnDisk(), rowCount(ts, 'be_uploads')];
+    const res = await fetch(ts.url + '/qnapp/api/upload', { method: 'POST', headers: { 'content-type': type, authorization: token }, body });
+    expect((await res.json()).code).toBe(400);
+    expect([uploadsOnDisk(), rowCount(ts, 'be_uploads')]).toEqual(before);
+  });
+
   it('refuses a request that is not multipart', async () => {
     expect((await ts.post('/qnapp/api/upload', { file: 'x' })).code).toBe(415);
   });

@@ -52,7 +52,9 @@ export async function registerUploads(app: FastifyInstance, deps: Deps): Promise
       }
     } catch (e: any) {
       if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, 'uploadTooLarge', { max: sizeText(max) });
-      throw e;
+      if (typeof e?.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) throw e;
+      // Everything else here is the parser's verdict on the body: no boundary, cut off, ...
+      throw new Refusal(400, 'badBody', { detail: 'broken multipart body' });
     }
     const token = bearer(fields.get('authorization')) || bearer(req.headers.authorization);
     const session = token ? deps.store.sessionByToken(token) : 'unknown';
