@@ -216,17 +216,4 @@ describe('HTTPS', () => {
       await server.close();
     }
   });
-
-  it.each([
-    [{ cert: '/x/cert.pem', key: '' }, /both a certificate and a key/],
-    [{ cert: '', key: '/x/key.pem' }, /both a certificate and a key/],
-  ])('refuses half a TLS setting %o', (tls, message) => {
-    expect(() => loadSettings({ dataDir: tmp(), tls }, {})).toThrow(message);
-  });
-
-  it('takes the certificate and key from ZARV_TLS_CERT and ZARV_TLS_KEY', () => {
-    const s = loadSettings({ dataDir: tmp() }, { ZARV_TLS_CERT: '/etc/zarv/cert.pem', ZARV_TLS_KEY: '/etc/zarv/key.pem', ZARV_TRUST_PROXY: '127.0.0.1' });
-    expect(s.tls).toEqual({ cert: '/etc/zarv/cert.pem', key: '/etc/zarv/key.pem' });
-    expect(s.trustProxy).toBe('127.0.0.1');
-  });
 });

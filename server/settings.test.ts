@@ -27,4 +27,24 @@ describe('settings', () => {
     expect(s.im.secret).toBe('from-env');
     expect(loadSettings({ dataDir: dir }, { PORT: '1234' }).port).toBe(1234);
   });
+
+  it('takes HTTPS, proxy and log settings from the environment', () => {
+    const s = loadSettings(
+      { dataDir: tmp() },
+      { ZARV_TLS_CERT: '/etc/zarv/cert.pem', ZARV_TLS_KEY: '/etc/zarv/key.pem', ZARV_TRUST_PROXY: '10.0.0.0/8', ZARV_LOG_LEVEL: 'warn', ZARV_LOG_FILE: '/var/log/zarv.log' },
+    );
+    expect(s.tls).toEqual({ cert: '/etc/zarv/cert.pem', key: '/etc/zarv/key.pem' });
+    expect(s.trustProxy).toBe('10.0.0.0/8');
+    expect(s.log).toEqual({ level: 'warn', file: '/var/log/zarv.log' });
+    expect(loadSettings({ dataDir: tmp() }, { ZARV_TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(loadSettings({ dataDir: tmp() }, {}).trustProxy).toBe(false);
+  });
+
+  it.each([
+    ['a certificate without a key', { tls: { cert: '/x/cert.pem', key: '' } }, /both a certificate and a key/],
+    ['a key without a certificate', { tls: { cert: '', key: '/x/key.pem' } }, /both a certificate and a key/],
+    ['an unknown log level', { log: { level: 'loud', file: '' } }, /unknown log level "loud"/],
+  ])('refuses %s', (_name, overrides, message) => {
+    expect(() => loadSettings({ dataDir: tmp(), ...overrides }, {})).toThrow(message);
+  });
 });
