@@ -1,0 +1,220 @@
+// A few clients exchange a few hundred group messages through connections that drop at
+// random, while the server process is killed outright once and started again on the same data
+// folder. Every receiver must get every message of the others exactly once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createImClient, type ImClient, type ImMessage } from '../im/client.js';
+import { defaultSettings } from './settings.js';
+import { makeUserSig } from './im/usersig.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const USERS = ['soak-a', 'soak-b', 'soak-c'];
+const PER_SENDER = 100;
+const GROUP = 'soak-group-1';
+const SECRET = 'soak-secret-' + Math.random().toString(36).slice(2);
+const APP_ID = defaultSettings().im.appId;
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** The server as its own process, so that it can be killed with SIGKILL. */
+class ServerProcess {
+  child: ChildProcess | null = null;
+  output = '';
+  constructor(
+    readonly port: number,
+    readonly dataDir: string,
+  ) {}
+
+  starts = 0;
+  async start() {
+    this.starts++;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', ZARV_DATA_DIR: this.dataDir, ZARV_IM_SECRET: SECRET, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout!.on('data', (d) => (this.output += d));
+    child.stderr!.on('data', (d) => (this.output += d));
+    const end = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('the server ended early:\n' + this.output);
+      const ok = await fetch(`http://127.0.0.1:${this.port}/healthz`).then(
+        (r) => r.status === 200,
+        () => false,
+      );
+      if (ok) return;
+      if (Date.now() > end) throw new Error('the server did not come up:\n' + this.output);
+      await sleep(100);
+    }
+  }
+
+  async kill() {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await gone;
+  }
+}
+
+/** A TCP relay in front of the server for one client: `drop()` cuts its connections, as a bad network does. */
+class Relay {
+  private server: net.Server;
+  private pairs = new Set<[net.Socket, net.Socket]>();
+  port = 0;
+  drops = 0;
+  constructor(private target: number) {
+    this.server = net.createServer((inbound) => {
+      const outbound = net.connect(this.target, '127.0.0.1');
+      const pair: [net.Socket, net.Socket] = [inbound, outbound];
+      this.pairs.add(pair);
+      const end = () => {
+        inbound.destroy();
+        outbound.destroy();
+        this.pairs.delete(pair);
+      };
+      inbound.on('error', end).on('close', end);
+      outbound.on('error', end).on('close', end);
+      inbound.pipe(outbound);
+      outbound.pipe(inbound);
+    });
+  }
+  async listen() {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+  drop() {
+    if (!this.pairs.size) return;
+    this.drops++;
+    for (const [a, b] of [...this.pairs]) {
+      a.destroy();
+      b.destroy();
+    }
+  }
+  close() {
+    this.drop();
+    return new Promise((r) => this.server.close(r));
+  }
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-soak-'));
+const relays: Relay[] = [];
+let server: ServerProcess | null = null;
+const clients: ImClient[] = [];
+afterAll(async () => {
+  for (const c of clients) await Promise.race([c.logOff().catch(() => undefined), sleep(500)]);
+  for (const r of relays) await r.close();
+  await server?.kill();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Posts until the service has it: a retry carries the same message, which the service stores once. */
+async function deliver(c: ImClient, m: ImMessage, deadline: number) {
+  for (;;) {
+    try {
+      await c.postMessage(m);
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw new Error(`message ${m.ID} not accepted in time: ${(e as Error).message}`);
+      await sleep(50);
+    }
+  }
+}
+
+describe('soak', () => {
+  it('connection drops and a killed server lose and duplicate no message', async () => {
+    const port = await freePort();
+    server = new ServerProcess(port, dataDir);
+    await server.start();
+
+    const received = new Map<string, Map<string, number>>();
+    for (const u of USERS) {
+      const relay = new Relay(port);
+      await relay.listen();
+      relays.push(relay);
+      const c = createImClient({ SDKAppID: APP_ID, url: `ws://127.0.0.1:${relay.port}/im`, WebSocket: WebSocket as never, deviceID: 'dev-' + u, reconnect: { initial: 50, max: 400 }, requestTimeout: 2000 });
+      clients.push(c);
+      const counts = new Map<string, number>();
+      received.set(u, counts);
+      c.subscribe('messagesArrived', (ev: { data: ImMessage[] }) => {
+        // What others sent; the sender's own copies are its sending state, not arrivals.
+        for (const m of ev.data) if (m.conversationID === 'GROUP' + GROUP && m.type === 'IMTextElem' && m.from !== u) counts.set(m.ID, (counts.get(m.ID) ?? 0) + 1);
+      });
+      const ready = new Promise((r) => c.subscribe('clientReady', r));
+      await c.logOn({ userID: u, userSig: makeUserSig(SECRET, APP_ID, u, 3600) });
+      await ready;
+    }
+    await clients[0].makeGroup({ type: 'Public', name: 'Soak', groupID: GROUP, memberList: USERS.slice(1).map((userID) => ({ userID })) });
+
+    // Connections drop at random all along; the server is killed once, a third of the way in.
+    let chaos = true;
+    const dropper = (async () => {
+      while (chaos) {
+        await sleep(20 + Math.random() * 60);
+        relays[Math.floor(Math.random() * relays.length)].drop();
+      }
+    })();
+    let sentSoFar = 0;
+    const total = USERS.length * PER_SENDER;
+    const killer = (async () => {
+      while (sentSoFar < total / 3) await sleep(20);
+      await server!.kill();
+      await sleep(300);
+      await server!.start();
+    })();
+
+    const deadline = Date.now() + 35_000;
+    const sent = new Map<string, string[]>();
+    await Promise.all(
+      clients.map(async (c, i) => {
+        const ids: string[] = [];
+        sent.set(USERS[i], ids);
+        for (let k = 0; k < PER_SENDER; k++) {
+          const m = c.buildTextMessage({ to: GROUP, conversationType: 'GROUP', payload: { text: `${USERS[i]} #${k}` } });
+          ids.push(m.ID);
+          await deliver(c, m, deadline);
+          sentSoFar++;
+        }
+      }),
+    );
+    await killer;
+    chaos = false;
+    await dropper;
+
+    // Each receiver should hold every message of the others; wait for the last replays.
+    const expected = (u: string) => USERS.filter((x) => x !== u).flatMap((x) => sent.get(x)!);
+    const complete = () => USERS.every((u) => expected(u).every((id) => received.get(u)!.has(id)));
+    const settle = Date.now() + 15_000;
+    while (!complete() && Date.now() < settle) await sleep(100);
+
+    const report = USERS.map((u) => {
+      const counts = received.get(u)!;
+      const want = expected(u);
+      return {
+        user: u,
+        lost: want.filter((id) => !counts.has(id)).length,
+        duplicated: [...counts.values()].reduce((s, n) => s + n - 1, 0),
+        unexpected: [...counts.keys()].filter((id) => !want.includes(id)).length,
+      };
+    });
+    // The server was killed and started again once, and connections did drop.
+    expect(server.starts).toBe(2);
+    expect(relays.reduce((s, r) => s + r.drops, 0)).toBeGreaterThan(10);
+    expect(report).toEqual(USERS.map((user) => ({ user, lost: 0, duplicated: 0, unexpected: 0 })));
+  }, 58_000);
+});
