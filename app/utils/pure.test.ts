@@ -3,15 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_AVATAR,
   defaultAvatarList,
-  digitReadings,
   durationTrans,
-  getFristC,
   kickOutMessageKey,
   randomPick,
-  registerDigitReadings,
   showErrorText,
   transAvatarUrl,
 } from './pure';
+import { digitReadings, getFristC, registerDigitReadings } from './pinyin';
 
 describe('transAvatarUrl', () => {
   const info = { staticUrl: 'https://pics.example.com', app_logo: 'https://pics.example.com/logo.png' };

@@ -1,4 +1,3 @@
-import { customPinyin, pinyin } from 'pinyin-pro';
 import type { ApiReply, AppInfo, HttpResponse } from './types';
 
 export const DEFAULT_AVATAR = '/static/static/images/default_avatar.png';
@@ -40,14 +39,36 @@ export const digitReadings: Readonly<Record<string, string>> = {
   '9': 'jiu',
 };
 
+/**
+ * The pinyin converter. Its dictionary is large, so it is not part of the first screen: the
+ * screens that file names by initial import `app/utils/pinyin`, which hands it over here.
+ */
+export interface PinyinConverter {
+  /** The first letters of the readings, one element per character. */
+  firstLetters(text: string): string[];
+  /** Adds custom readings for the rest of the run. */
+  custom(readings: Record<string, string>): void;
+}
+
+let converter: PinyinConverter | null = null;
+
+export function usePinyinConverter(c: PinyinConverter): void {
+  converter = c;
+}
+
+function pinyinConverter(): PinyinConverter {
+  if (!converter) throw new Error('the pinyin converter is not loaded: import app/utils/pinyin where names are filed');
+  return converter;
+}
+
 /** Registers the digit readings with the pinyin converter; they hold for the rest of the run. */
 export function registerDigitReadings(): void {
-  customPinyin({ ...digitReadings });
+  pinyinConverter().custom({ ...digitReadings });
 }
 
 /** Initial letter of a name, A to Z; "#" for anything else. */
 export function getFristC(name: string | null | undefined): string {
-  const letters = pinyin(String(name ?? '').toLowerCase(), { pattern: 'first', toneType: 'none', type: 'array' });
+  const letters = pinyinConverter().firstLetters(String(name ?? '').toLowerCase());
   const first = (letters[0] ?? '').charAt(0).toUpperCase();
   return /^[A-Z]$/.test(first) ? first : '#';
 }

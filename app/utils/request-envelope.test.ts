@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OperLogFields } from './oper-log';
 import { ENCRYPTED_PATHS, createEnvelope, isEncryptedUrl, isOperLogUrl, type EnvelopeRequest } from './request-envelope';
 import type { EncryptedRequest, HttpResponse } from './types';
+// The ciphers, as the first sealed request loads them (request-envelope-loading.test.ts covers that).
+import './crypto';
 
 const BASE = 'http://127.0.0.1:8080';
 const pair = generateKeyPairSync('rsa', {

@@ -1,4 +1,4 @@
-import { decrypt as openPayload, encrypt as sealBody } from './crypto';
+import { loadSealing, loadedSealing, sealingNow, type Sealing } from './crypto/loader';
 import { logJson, type OperLogFields } from './oper-log';
 import type { ApiReply, HttpResponse } from './types';
 
@@ -47,13 +47,16 @@ export interface EnvelopeOptions {
   baseUrl: Setting;
   /** Writes one operation-log entry; the envelope never waits for it. */
   addOperLog: (fields: OperLogFields) => void;
-  encrypt?: typeof sealBody;
-  decrypt?: typeof openPayload;
+  encrypt?: Sealing['encrypt'];
+  decrypt?: Sealing['decrypt'];
 }
 
 export interface Envelope {
-  /** Before sending: seals the body of an encrypted request. Returns false when it cannot be sealed. */
-  invoke<T extends EnvelopeRequest>(args: T): T | false;
+  /**
+   * Before sending: seals the body of an encrypted request. Returns false when it cannot be
+   * sealed; answers through a promise while the ciphers load, the first time.
+   */
+  invoke<T extends EnvelopeRequest>(args: T): T | false | Promise<T | false>;
   /** On an answer, before the caller sees it: opens `encry_data` with this request's key; logs error codes. */
   success<R extends HttpResponse>(res: R, args: EnvelopeRequest): R;
   /** On a transport failure: logs it (except for the operation log itself) and forgets the request's key. */
@@ -71,8 +74,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * replies arriving in any order are opened with their own key.
  */
 export function createEnvelope(options: EnvelopeOptions): Envelope {
-  const encrypt = options.encrypt ?? sealBody;
-  const decrypt = options.decrypt ?? openPayload;
+  const encrypt: Sealing['encrypt'] = (body, key) => (options.encrypt ?? sealingNow().encrypt)(body, key);
+  const decrypt: Sealing['decrypt'] = (key, data) => (options.decrypt ?? sealingNow().decrypt)(key, data);
   const keys = new WeakMap<object, string>();
   let held = 0;
 
@@ -88,19 +91,26 @@ export function createEnvelope(options: EnvelopeOptions): Envelope {
   return {
     invoke(args) {
       if (!isEncryptedUrl(args.url, read(options.baseUrl))) return args;
-      let sealed;
-      try {
-        sealed = encrypt(args.data, read(options.publicKey));
-      } catch (err) {
-        // Never fall back to sending passwords in the clear.
-        console.warn('request envelope: cannot seal', args.url, err);
-        return false;
-      }
-      if (keys.has(args)) held--;
-      keys.set(args, sealed.key);
-      held++;
-      args.data = sealed.data;
-      return args;
+      const seal = () => {
+        let sealed;
+        try {
+          sealed = encrypt(args.data, read(options.publicKey));
+        } catch (err) {
+          // Never fall back to sending passwords in the clear.
+          console.warn('request envelope: cannot seal', args.url, err);
+          return false as const;
+        }
+        if (keys.has(args)) held--;
+        keys.set(args, sealed.key);
+        held++;
+        args.data = sealed.data;
+        return args;
+      };
+      if (options.encrypt || loadedSealing()) return seal();
+      return loadSealing().then(seal, (err: unknown) => {
+        console.warn('request envelope: the ciphers did not load', args.url, err);
+        return false as const;
+      });
     },
 
     success(res, args) {

@@ -7,6 +7,8 @@ import { appSettings } from '@app/config/settings';
 import { encryptAES } from './crypto';
 import { mountTestShell } from './test-shell';
 import { utils, saveAddress } from './utils';
+// $utils.getFristC files names with the converter that the contacts screens load.
+import './pinyin';
 
 const BASE = 'http://backend.test';
 let k: MemoryKit;

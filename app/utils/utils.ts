@@ -5,7 +5,8 @@ import { kit } from '@kit/index';
 import { getApp } from '@kit/app';
 import { appSettings } from '@app/config/settings';
 import { addOperLog } from './api';
-import { decrypt as openPayload, encrypt as sealBody, type SealedBody } from './crypto';
+import type { SealedBody } from './crypto';
+import { sealingNow } from './crypto/loader';
 import { makeOperLogEntry, type OperLogFields } from './oper-log';
 import {
   defaultAvatarList as stockAvatars,
@@ -101,14 +102,17 @@ export function previewImage(url: string, screen: Screen): void {
   });
 }
 
-/** The request envelope for a body, under the backend's public key. */
+/**
+ * The request envelope for a body, under the backend's public key. The ciphers load with the
+ * first sealed request (`app/utils/crypto/loader`); before that this throws.
+ */
 export function encrypt(body: unknown): SealedBody {
-  return sealBody(body, appSettings.rsaPublicKey);
+  return sealingNow().encrypt(body, appSettings.rsaPublicKey);
 }
 
 /** Opens an `encry_data` text with its request's key text and parses the JSON inside. */
 export function decrypt(key: string, encryData: string): unknown {
-  return openPayload(key, encryData);
+  return sealingNow().decrypt(key, encryData);
 }
 
 export interface Utils {

@@ -1,7 +1,7 @@
 // Rules of the contacts screens: names, sections by initial, search, age, add-friend answers
 // and the right side of a friend-application row.
 import type { ImFriend, ImFriendApplication } from '@im/index';
-import { getFristC } from '@app/utils/pure';
+import { getFristC } from '@app/utils/pinyin';
 import { imCodeOf, refusalText, type Translate } from '@app/utils/refusal';
 
 /** The contacts side index: "↑", "☆", "A" to "Z", "#". */

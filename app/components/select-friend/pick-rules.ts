@@ -1,6 +1,6 @@
 // Choice rules shared by the friend, group and member pickers.
 import type { ImFriend, ImGroupMember } from '@im/index';
-import { getFristC } from '@app/utils/pure';
+import { getFristC } from '@app/utils/pinyin';
 
 /** The side index: an empty first entry, "A" to "Z", then "#". */
 export const INDEX_LIST: readonly string[] = ['', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];

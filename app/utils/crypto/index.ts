@@ -1,5 +1,6 @@
 import type { EncryptedRequest } from '../types';
 import { decryptAES, encryptAES, encryptRSA, initKey } from './cipher';
+import { provideSealing } from './loader';
 
 export { initKey, encryptAES, decryptAES, encryptRSA, decryptRSA, KEY_ALPHABET } from './cipher';
 export { mdCrtpto, shaCrypto } from './digest';
@@ -28,3 +29,5 @@ export function encrypt(body: unknown, publicKey: string): SealedBody {
 export function decrypt(key: string, encryData: string): unknown {
   return JSON.parse(decryptAES(key, encryData));
 }
+
+provideSealing({ encrypt, decrypt });
