@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createWebNav, type RouteConfig, type TabBarConfig } from '../nav';
-import { HistorySync, KitRoot, createQuitGuard, quitPromptText, type HistoryLike } from './index';
+import { HistorySync, KitRoot, TAP_GUARD_MS, createQuitGuard, createTapGuard, quitPromptText, type HistoryLike } from './index';
 import { getApp, createKitApp, setDataPlugin } from '../app';
 
 
@@ -167,6 +167,53 @@ describe('KitRoot', () => {
     root.backKey(1);
     expect(quit).toHaveBeenCalledTimes(1);
     wrapper.unmount();
+  });
+});
+
+describe('tap guard', () => {
+  it.each([
+    ['the second tap of a double tap right after', 'click', 2, 100, true],
+    ['its press', 'mousedown', 2, 50, true],
+    ['its release', 'mouseup', 2, 60, true],
+    ['the double click itself', 'dblclick', 2, 120, true],
+    ['a third tap', 'click', 3, 300, true],
+    ['a fresh single tap right after', 'click', 1, 50, false],
+    ['a repeated tap once the moment has passed', 'click', 2, TAP_GUARD_MS + 1, false],
+    ['a touch, which controls do not take as a tap', 'touchstart', 2, 50, false],
+  ])('%s: %s with detail %i at %i ms', (_name, type, detail, after, swallowed) => {
+    let t = 1000;
+    const guard = createTapGuard({ now: () => t });
+    guard.navigated();
+    t += after;
+    expect(guard.swallows({ type, detail })).toBe(swallowed);
+  });
+
+  it('swallows nothing before any navigation', () => {
+    const guard = createTapGuard({ now: () => 5 });
+    expect(guard.swallows({ type: 'click', detail: 2 })).toBe(false);
+  });
+
+  it('keeps the second tap of a double tap that navigated off the page that comes up', async () => {
+    const { nav, wrapper } = await setup();
+    await nav.navigateTo({ url: '/pages/c/c' });
+    await flushPromises();
+    const button = wrapper.find('.page-c').element as HTMLElement;
+    for (const type of ['mousedown', 'mouseup', 'click']) button.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, detail: 2 }));
+    await nextTick();
+    expect(wrapper.find('.page-c').text()).toBe('c:0:{}');
+    // A tap of its own is taken at once.
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+    await nextTick();
+    expect(wrapper.find('.page-c').text()).toBe('c:1:{}');
+    wrapper.unmount();
+    // Unmounted, the shell no longer stands in the way of anything.
+    const other = document.createElement('button');
+    let taps = 0;
+    other.addEventListener('click', () => taps++);
+    document.body.appendChild(other);
+    other.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }));
+    expect(taps).toBe(1);
+    other.remove();
   });
 });
 

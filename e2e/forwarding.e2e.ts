@@ -1,0 +1,117 @@
+// Forwarding in the browser with a finger: picks left on a tab the user has left neither show
+// the submit icon nor count, and a double tap on the submit icon forwards once and goes back
+// without its second tap opening the "+" menu of the conversation tab underneath.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, registerAndConnect, touchFinger } from './support';
+import { TYPES, type ImClient, type ImMessage } from '../im/index';
+
+const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
+const CHAT = 'pages/NUV-Chat/chat';
+const SHARE = 'pages/NUV-Chat/share-message/share-message';
+const stamp = Date.now().toString(36).slice(-6);
+const P = 'fp' + stamp;
+const Q = 'fq' + stamp;
+const R = 'fr' + stamp;
+const S = 'fs' + stamp;
+const PASSWORD = 'secret12';
+
+let browser: Browser;
+let p: { context: BrowserContext; page: Page; errors: string[] };
+let imQ: ImClient, imR: ImClient, imS: ImClient;
+const chat = () => windowOf(p.page, CHAT);
+const share = () => windowOf(p.page, SHARE);
+
+async function openChat(conversationID: string) {
+  await p.page.evaluate((url) => (globalThis as any).zarv.nav.navigateTo({ url }), `/pages/NUV-Chat/chat?conversationID=${conversationID}&type=C2C`);
+  await shown(p.page, CHAT);
+  await chat().locator('.nuv-message-input').waitFor();
+}
+async function sendText(text: string) {
+  await chat().locator('.input-textarea').fill(text);
+  await chat().locator('.input-send').click();
+}
+/** Holds a finger on a bubble until its menu opens, then taps an entry. */
+async function longPress(bubble: Locator, entry: string) {
+  await bubble.scrollIntoViewIfNeeded();
+  const at = await centre(bubble);
+  const finger = await touchFinger(p.page);
+  await finger.down(at.x, at.y);
+  await p.page.waitForTimeout(1150);
+  await finger.up();
+  await finger.detach();
+  await chat().locator('.handle-popup').waitFor({ state: 'visible' });
+  await chat().locator('.handle-popup .handle-item', { hasText: entry }).tap();
+}
+/** The centre of an element, for a finger. */
+async function centre(l: Locator) {
+  const box = (await l.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+async function textsIn(im: ImClient, conversationID: string): Promise<string[]> {
+  const r = await im.fetchMessagePage({ conversationID, count: 30 });
+  return (r.data.messageList as ImMessage[]).filter((m) => m.type === TYPES.MSG_TEXT).map((m) => m.payload.text);
+}
+
+beforeAll(async () => {
+  const imP = await registerAndConnect(P, PASSWORD);
+  [imQ, imR, imS] = await Promise.all([registerAndConnect(Q, PASSWORD), registerAndConnect(R, PASSWORD), registerAndConnect(S, PASSWORD)]);
+  for (const [other, im] of [[Q, imQ], [R, imR], [S, imS]] as const) {
+    await imP.addFriend({ to: other, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
+    await im.approveFriendRequest({ userID: P, type: TYPES.agreeAndAdd });
+  }
+  await imP.logOff();
+  browser = await launchBrowser([]);
+  p = await openApp(browser);
+  await signIn(p.page, P, PASSWORD);
+  await closeNotice(p.page);
+}, 180000);
+
+afterAll(async () => {
+  for (const im of [imQ, imR, imS]) await im?.logOff().catch(() => undefined);
+  await p?.context.close();
+  await browser?.close();
+});
+
+
+describe('forwarding with a finger', () => {
+  it('picks of a tab the user left do not count; a double tap forwards once and stays on the tab it lands on', async () => {
+    await openChat('C2C' + Q);
+    await sendText('pass it on');
+    const bubble = chat().locator('.message-row', { hasText: 'pass it on' }).last().locator('.bubble-press');
+    await bubble.waitFor();
+    await longPress(bubble, 'Transpond');
+    await shown(p.page, SHARE);
+    await expect.poll(() => p.page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.shareMessageList.length), { timeout: 5000 }).toBe(1);
+    const submit = share().locator('.nuv-header-bar__submit');
+    await share().locator(`[data-test="friend-row"][data-id="${R}"]`).tap();
+    await share().locator(`[data-test="friend-row"][data-id="${S}"]`).tap();
+    await submit.waitFor();
+    // A look at the group tab, select-all on and off: nothing is chosen there, so no submit.
+    await share().locator('.van-tab', { hasText: 'Group' }).tap();
+    await share().locator('[data-test="select-all-mark"]').tap();
+    await share().locator('[data-test="select-all-mark"]').tap();
+    await expect.poll(() => submit.count()).toBe(0);
+    // Back on the friend tab nothing is chosen either, as its picker shows.
+    await share().locator('.van-tab', { hasText: 'Friend' }).tap();
+    await share().locator(`[data-test="friend-row"][data-id="${R}"]`).waitFor();
+    expect(await submit.count()).toBe(0);
+    await share().locator(`[data-test="friend-row"][data-id="${R}"]`).tap();
+    await share().locator(`[data-test="friend-row"][data-id="${S}"]`).tap();
+    await submit.waitFor();
+
+    const at = await centre(submit);
+    const finger = await touchFinger(p.page);
+    await finger.tap(at.x, at.y);
+    await p.page.waitForTimeout(120);
+    await finger.tap(at.x, at.y);
+    await finger.detach();
+    await shown(p.page, CONVERSATION);
+    expect(await stackRoutes(p.page)).toEqual([CONVERSATION]);
+    for (const im of [imR, imS]) await expect.poll(() => textsIn(im, 'C2C' + P), { timeout: 10000 }).toEqual(['pass it on']);
+    await p.page.waitForTimeout(700);
+    expect(await windowOf(p.page, CONVERSATION).locator('[data-test="more-menu"]').isVisible().catch(() => false)).toBe(false);
+    expect(await textsIn(imQ, 'C2C' + P)).toEqual(['pass it on']);
+    expect(p.errors).toEqual([]);
+  });
+});
