@@ -112,6 +112,11 @@ export class Gateway implements Delivery {
     });
   }
 
+  /** A socket that broke the WebSocket protocol (a frame too large, bad framing): noted, bounded. */
+  socketFault(err: Error) {
+    this.refused.note('socket fault', { code: (err as { code?: unknown }).code });
+  }
+
   /** Sends a text if the socket is still open; a socket that is closing takes nothing. */
   private sendTo(socket: WebSocket, text: string) {
     if (socket.readyState !== socket.OPEN) return;

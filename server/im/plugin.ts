@@ -45,6 +45,12 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
   await app.register(async (scope) => {
     await scope.register(websocket, {
       options: { maxPayload: 1024 * 1024 },
+      // Protocol faults of a socket (oversized or malformed frames) end that socket and are
+      // logged as refused frames, bounded, rather than one error line each.
+      errorHandler: (error: Error, socket: import('ws').WebSocket) => {
+        gateway.socketFault(error);
+        socket.terminate();
+      },
       // On stop every socket hears "going away" (1001), so clients reconnect on their back-off.
       preClose(this: FastifyInstance, done: () => void) {
         gateway.close();

@@ -132,6 +132,21 @@ describe('frames that are not requests', () => {
     await stillServes();
   });
 
+  it('an oversized frame is logged as a refused frame, not as an error', async () => {
+    const own: Entry[] = [];
+    const t2 = await startTestService({ log: { info() {}, warn: (obj, msg) => own.push({ level: 'warn', obj, msg }), error: (obj, msg) => own.push({ level: 'error', obj, msg }) } });
+    try {
+      await t2.admin.ensureUser('oscar', { nick: 'oscar', avatar: '' });
+      const s = await signInRaw(t2.wsUrl, { SDKAppID: t2.settings.im.appId, userID: 'oscar', userSig: t2.sig('oscar') });
+      s.ws.send('x'.repeat(1024 * 1024 + 1));
+      expect((await s.closed).code).toBe(1009);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(own).toEqual([{ level: 'warn', obj: { reason: 'socket fault', code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }, msg: 'IM frame refused' }]);
+    } finally {
+      await t2.close();
+    }
+  });
+
   it('a hundred bad frames in a row leave the socket usable and the log short', async () => {
     const before = entries.length;
     const s = await rawSignIn(t, 'frank');
