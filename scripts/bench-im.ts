@@ -1,197 +1,352 @@
 /**
- * IM load benchmark on loopback: `npx tsx scripts/bench-im.ts [--clients 1000] [--group-size 50]
- * [--c2c 5] [--group 2]`. Starts the IM service in a child process (so its memory is measured
- * alone), connects the clients through the client library, sends one-to-one and group messages
- * and prints connections held, delivered messages per second, delivery latency p50/p99 and
- * memory per connection. Bounded in count and time; stops by itself.
+ * IM benchmark on loopback: `npx tsx scripts/bench-im.ts [--quick] [flags]`.
+ * Measures our IM service and, side by side in the same run, its limit: a bare `ws` relay
+ * (scripts/bench/relay.ts) that forwards the same JSON frames without storing or checking
+ * anything. The same clients, spread over several load processes (scripts/bench/load-worker.ts),
+ * send the same frames at the same rates to both, run by run, alternating which goes first:
+ *   - one-to-one, saturated: every client keeps `--window` messages in flight to its friend;
+ *     counts deliveries per second,
+ *   - one-to-one offered at `--rate` and at `--low-rate` messages/s (open loop): the rate held
+ *     and the delivery latency p50 / p99,
+ *   - groups of `--group-size` at `--group-rate` deliveries/s: the delivery latency p50 / p99.
+ * Then, on our service alone, accepting a friend request by a user who has N friends
+ * (`--friends 100,3000`): the time per accept and the bytes pushed to the two users, the
+ * smallest N being the limit for the others.
+ * Prints min / median / max of `--runs` runs and the machine's core count. Every loop is bounded
+ * in count and time; the whole run stops by itself after `--max-seconds`.
+ * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 4 --runs 3
+ * --seconds 5 --window 1 --rate 5000 --low-rate 1000 --group-size 50 --group-rate 5000
+ * --drain 15 --friends 100,3000 --accepts 20 --no-friends
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import { makeUserSig } from '../server/im/usersig.js';
+import type { Command, SenderSpec, Tally } from './bench/load-worker.js';
+import { signIn } from './bench/protocol-socket.js';
 
-const arg = (name: string, dflt: number) => {
-  const i = process.argv.indexOf('--' + name);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const argv = process.argv.slice(2);
+const quick = argv.includes('--quick');
+const flag = (name: string, full: number, smoke: number) => {
+  const i = argv.indexOf('--' + name);
+  const v = i >= 0 ? Number(argv[i + 1]) : quick ? smoke : full;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
+  return v;
 };
+const listFlag = (name: string, full: number[], smoke: number[]) => {
+  const i = argv.indexOf('--' + name);
+  return i >= 0 ? argv[i + 1].split(',').map(Number).filter((n) => n > 0) : quick ? smoke : full;
+};
+const F = {
+  clients: flag('clients', 1000, 100),
+  workers: flag('workers', 4, 2),
+  runs: flag('runs', 3, 1),
+  seconds: flag('seconds', 5, 1),
+  window: flag('window', 1, 1),
+  rate: flag('rate', 5000, 1000),
+  lowRate: flag('low-rate', 1000, 200),
+  groupSize: flag('group-size', 50, 10),
+  groupRate: flag('group-rate', 5000, 1000),
+  drain: flag('drain', 15, 5),
+  friends: argv.includes('--no-friends') ? [] : listFlag('friends', [100, 3000], [10, 200]),
+  accepts: flag('accepts', 20, 5),
+};
+const maxSeconds = flag('max-seconds', 240 + F.runs * 8 * (F.seconds + F.drain + 1) + F.friends.reduce((s, n) => s + n, 0) / 50, 240);
 
-async function serve() {
-  const Fastify = (await import('fastify')).default;
-  const { defaultSettings } = await import('../server/settings.js');
-  const { openDatabase } = await import('../server/store/db.js');
-  const { imPlugin } = await import('../server/im/plugin.js');
-  const dir = process.argv[process.argv.indexOf('--serve') + 1];
-  const settings = defaultSettings();
-  settings.dataDir = dir;
-  settings.im.secret = 'bench-' + Math.random().toString(36).slice(2);
-  const db = openDatabase(dir);
-  const app = Fastify({ logger: false });
-  const admin = await imPlugin(app, { settings, db, limits: { friends: 10 } });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const mem = () => {
-    global.gc?.();
-    const m = process.memoryUsage();
-    return { rss: m.rss, heap: m.heapUsed, connections: admin.connections() };
-  };
-  process.on('message', async (msg: any) => {
-    if (msg.op === 'setup') {
-      const n: number = msg.clients;
-      const size: number = msg.groupSize;
-      const svc = admin.service;
-      svc.atomic(() => {
-        for (let i = 0; i < n; i++) svc.ensureUser('u' + i, { nick: 'User ' + i, avatar: '' });
-        for (let i = 0; i + 1 < n; i += 2) {
-          svc.store.putFriend({ owner: 'u' + i, userID: 'u' + (i + 1), remark: '', addTime: 0 });
-          svc.store.putFriend({ owner: 'u' + (i + 1), userID: 'u' + i, remark: '', addTime: 0 });
-        }
-      });
-      const groups: string[] = [];
-      for (let g = 0; g * size < n && size > 1; g++) {
-        const members = Array.from({ length: Math.min(size, n - g * size) }, (_, k) => 'u' + (g * size + k));
-        if (members.length < 2) break;
-        svc.run(members[0], 'makeGroup', { type: 'Public', name: 'Bench ' + g, groupID: 'bench' + g, memberList: members.slice(1).map((userID) => ({ userID })) });
-        groups.push('bench' + g);
-      }
-      process.send!({ op: 'setup', groups, secret: settings.im.secret, appId: settings.im.appId });
-    } else if (msg.op === 'mem') process.send!({ op: 'mem', ...mem() });
-    else if (msg.op === 'stop') {
-      await app.close();
-      db.close();
-      process.exit(0);
-    }
+const nowUs = () => Number(process.hrtime.bigint() / 1000n);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sorted = (xs: number[]) => Float64Array.from(xs).sort();
+const pct = (s: ArrayLike<number>, p: number) => (s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN);
+const median = (xs: number[]) => pct(sorted(xs), 50);
+
+/** A child process answering IPC requests by `op`, one at a time. */
+function child(file: string, args: string[]) {
+  const proc = fork(path.join(here, file), args, { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const ready = new Promise<any>((resolve, reject) => {
+    proc.once('message', resolve);
+    proc.once('exit', (code) => reject(new Error(`${file} ended with ${code} before it was ready`)));
   });
-  process.send!({ op: 'ready', url: address.replace(/^http/, 'ws') + '/im', ...mem() });
+  const ask = <T = any>(msg: object & { op: string }): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const h = (m: any) => {
+        if (m?.op !== msg.op) return;
+        proc.off('message', h);
+        if (m.ok === false || m.error) reject(new Error(`${file} ${msg.op}: ${m.error}`));
+        else resolve(m);
+      };
+      proc.on('message', h);
+      proc.send(msg);
+    });
+  return { proc, ready, ask };
+}
+type Child = ReturnType<typeof child>;
+
+const children: ChildProcess[] = [];
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-im-'));
+function cleanUp() {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+const deadline = setTimeout(() => {
+  console.error(`the benchmark did not end within ${maxSeconds} s; stopping`);
+  cleanUp();
+  process.exit(2);
+}, maxSeconds * 1000);
+deadline.unref();
+
+interface Scenario {
+  key: string;
+  label: string;
+  mode: 'closed' | 'open';
+  /** Messages per second in all (open loop). */
+  rate: number;
+  senders: SenderSpec[];
+  fanout: number;
+  latencies: boolean;
 }
 
-function ask<T>(child: ChildProcess, msg: object, op: string): Promise<T> {
-  return new Promise((resolve) => {
-    const h = (m: any) => {
-      if (m.op === op) {
-        child.off('message', h);
-        resolve(m);
-      }
-    };
-    child.on('message', h);
-    child.send(msg);
-  });
+interface Measure {
+  perSecond: number;
+  sentPerSecond: number;
+  sent: number;
+  refused: number;
+  refusal: string;
+  expected: number;
+  delivered: number;
+  closed: number;
+  p50: number;
+  p99: number;
 }
-
-async function pool<T>(items: T[], width: number, fn: (x: T, i: number) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        await fn(items[i], i);
-      }
-    }),
-  );
-}
-
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 
 async function main() {
-  const N = arg('clients', 1000);
-  const groupSize = arg('group-size', 50);
-  const perC2C = arg('c2c', 5);
-  const perGroup = arg('group', 2);
-  const { createImClient } = await import('../im/client.js');
-  const { makeUserSig } = await import('../server/im/usersig.js');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-bench-'));
-  const self = fileURLToPath(import.meta.url);
-  const child = fork(self, ['--serve', dir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const deadline = setTimeout(() => {
-    console.error('benchmark took too long; stopping');
-    child.kill();
-    process.exit(2);
-  }, 240_000);
+  const server = child('bench/im-server.ts', [dir]);
+  const relay = child('bench/relay.ts', []);
+  const workers = Array.from({ length: F.workers }, (_, w) => child('bench/load-worker.ts', [String(w)]));
+  children.push(server.proc, relay.proc, ...workers.map((w) => w.proc));
+  const ours = await server.ready;
+  const bare = await relay.ready;
+  await Promise.all(workers.map((w) => w.ready));
 
-  try {
-    const ready = await new Promise<any>((r) => child.once('message', r));
-    const setup = await ask<any>(child, { op: 'setup', clients: N, groupSize }, 'setup');
-    const base = await ask<any>(child, { op: 'mem' }, 'mem');
+  const N = F.clients - (F.clients % 2);
+  const user = (i: number) => 'u' + i;
+  const nick = (i: number) => 'User ' + i;
+  const users = Array.from({ length: N }, (_, i) => ({ userID: user(i), nick: nick(i) }));
+  const pairs = Array.from({ length: N / 2 }, (_, k) => [user(2 * k), user(2 * k + 1)] as [string, string]);
+  const setupStart = performance.now();
+  await server.ask({ op: 'users', users });
+  await server.ask({ op: 'friends', pairs });
+  const sig = (userID: string) => makeUserSig(ours.secret, ours.appId, userID, 6 * 3600);
 
-    // Sign every client in.
-    const clients: ReturnType<typeof createImClient>[] = [];
-    const t0 = performance.now();
-    const sent = new Map<string, number>();
-    const latencies: number[] = [];
-    let delivered = 0;
-    await pool(
-      Array.from({ length: N }, (_, i) => i),
-      100,
-      async (i) => {
-        const c = createImClient({ SDKAppID: setup.appId, url: ready.url, WebSocket: WebSocket as never, deviceID: 'bench-' + i, requestTimeout: 120_000 });
-        c.subscribe('messagesArrived', (ev) => {
-          const now = performance.now();
-          for (const m of ev.data as { ID: string }[]) {
-            const at = sent.get(m.ID);
-            if (at !== undefined) {
-              latencies.push(now - at);
-              delivered++;
-            }
-          }
-        });
-        await c.logOn({ userID: 'u' + i, userSig: makeUserSig(setup.secret, setup.appId, 'u' + i, 3600) });
-        clients[i] = c;
-      },
+  // Full groups only, so every group message has the same fan-out; made by their owners over the protocol.
+  const groupCount = Math.floor(N / F.groupSize);
+  const groups: Record<string, string[]> = {};
+  for (let g = 0; g < groupCount; g++) {
+    const members = Array.from({ length: F.groupSize }, (_, k) => user(g * F.groupSize + k));
+    const owner = await signIn(ours.url, ours.appId, members[0], sig(members[0]));
+    const r = await owner.request('makeGroup', { type: 'Public', name: 'Bench ' + g, groupID: 'bench' + g, memberList: members.slice(1).map((userID) => ({ userID })) });
+    await owner.close();
+    if (!r.ok) throw new Error(`group bench${g} not made: ${r.code} ${r.message}`);
+    groups['bench' + g] = members;
+  }
+  await relay.ask({ op: 'setup', nicks: Object.fromEntries(users.map((u) => [u.userID, u.nick])), groups });
+
+  // Each load process holds the clients whose index it is, on both targets.
+  const share = (w: number) => users.map((u, i) => ({ index: i, userID: u.userID, userSig: sig(u.userID) })).filter((c) => c.index % F.workers === w);
+  const targets = [
+    { name: 'ours', url: ours.url as string },
+    { name: 'relay', url: bare.url as string },
+  ];
+  for (const t of targets) {
+    const got = await Promise.all(workers.map((w, i) => w.ask<{ signedIn: number; failed: string }>({ op: 'connect', target: t.name, url: t.url, appId: ours.appId, clients: share(i) } satisfies Command)));
+    const failed = got.find((g) => g.failed)?.failed;
+    if (failed) throw new Error(`${t.name}: a sign-in was refused: ${failed}`);
+  }
+  const held = (await server.ask<{ connections: number }>({ op: 'connections' })).connections;
+  console.log(
+    `IM benchmark: ${N} clients in ${F.workers} load processes, ${groupCount} groups of ${F.groupSize}, ${F.runs} run(s) of ${F.seconds} s, nproc ${os.availableParallelism()}` +
+      ` (set-up ${((performance.now() - setupStart) / 1000).toFixed(1)} s; our service holds ${held} connections)`,
+  );
+  if (held !== N) throw new Error(`our service holds ${held} of ${N} connections`);
+
+  const c2c: SenderSpec[] = users.map((_, i) => ({ index: i, to: user(i ^ 1), conversationType: 'C2C' }));
+  const grp: SenderSpec[] = Object.entries(groups).flatMap(([groupID, members]) => members.map((m) => ({ index: Number(m.slice(1)), to: groupID, conversationType: 'GROUP' as const })));
+  const scenarios: Scenario[] = [
+    { key: 'sat', label: `one-to-one saturated, ${N} clients`, mode: 'closed', rate: 0, senders: c2c, fanout: 1, latencies: false },
+    { key: 'hi', label: `one-to-one offered ${F.rate}/s`, mode: 'open', rate: F.rate, senders: c2c, fanout: 1, latencies: true },
+    { key: 'lo', label: `one-to-one offered ${F.lowRate}/s`, mode: 'open', rate: F.lowRate, senders: c2c, fanout: 1, latencies: true },
+    { key: 'grp', label: `group of ${F.groupSize} at ${F.groupRate} deliveries/s`, mode: 'open', rate: F.groupRate / (F.groupSize - 1), senders: grp, fanout: F.groupSize - 1, latencies: true },
+  ];
+  if (!grp.length) scenarios.pop();
+
+  let serial = 0;
+  const measure = async (target: string, s: Scenario, seconds: number): Promise<Measure> => {
+    const tag = 'r' + serial++;
+    const startAt = nowUs() + 300_000;
+    const endAt = startAt + seconds * 1e6;
+    await Promise.all(
+      workers.map((w, i) => {
+        const mine = s.senders.filter((x) => x.index % F.workers === i);
+        const rate = (s.rate * mine.length) / s.senders.length;
+        return w.ask({ op: 'start', target, tag, mode: s.mode, startAt, endAt, rate, window: F.window, senders: mine, latencies: s.latencies } satisfies Command);
+      }),
     );
-    const signInMs = performance.now() - t0;
-    const held = await ask<any>(child, { op: 'mem' }, 'mem');
-
-    const run = async (label: string, senders: number[], make: (i: number) => any, fanout: number, rounds: number) => {
-      latencies.length = 0;
-      delivered = 0;
-      const expected = senders.length * rounds * fanout;
-      const start = performance.now();
-      await Promise.all(
-        senders.map(async (i) => {
-          for (let r = 0; r < rounds; r++) {
-            const m = make(i);
-            sent.set(m.ID, performance.now());
-            await clients[i].postMessage(m);
-          }
-        }),
-      );
-      const until = performance.now() + 20_000;
-      while (delivered < expected && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
-      const secs = (performance.now() - start) / 1000;
-      const sorted = [...latencies].sort((a, b) => a - b);
-      console.log(
-        `${label}: ${senders.length * rounds} sent, ${delivered}/${expected} delivered in ${secs.toFixed(2)} s = ${Math.round(delivered / secs)} deliveries/s; latency p50 ${pct(sorted, 50).toFixed(1)} ms, p99 ${pct(sorted, 99).toFixed(1)} ms`,
-      );
-      return { delivered, expected };
+    await sleep((endAt - nowUs()) / 1000 + 20);
+    // Drain: every request answered and every delivery in, or the drain time is up.
+    const until = performance.now() + F.drain * 1000;
+    for (;;) {
+      const t = await Promise.all(workers.map((w) => w.ask<{ tally: Tally }>({ op: 'status' }).then((r) => r.tally)));
+      const sum = (k: keyof Tally) => t.reduce((a, x) => a + (x[k] as number), 0);
+      const done = sum('answered') + sum('refused') >= sum('sent') && sum('delivered') >= sum('answered') * s.fanout;
+      if (done || performance.now() > until) break;
+      await sleep(50);
+    }
+    const got = await Promise.all(workers.map((w) => w.ask<{ tally: Tally; latencies: number[] }>({ op: 'collect' })));
+    const sum = (k: keyof Tally) => got.reduce((a, x) => a + (x.tally[k] as number), 0);
+    const answered = sum('answered');
+    const expected = answered * s.fanout;
+    // Deliveries that never came count as slower than any that did.
+    const lat = got.flatMap((g) => g.latencies).map((us) => us / 1000);
+    while (s.latencies && lat.length < expected) lat.push(Infinity);
+    const ls = sorted(lat);
+    return {
+      perSecond: sum('deliveredInWindow') / seconds,
+      sentPerSecond: sum('sent') / seconds,
+      sent: sum('sent'),
+      refused: sum('refused'),
+      refusal: got.find((g) => g.tally.refusal)?.tally.refusal ?? '',
+      expected,
+      delivered: sum('delivered'),
+      closed: sum('closed'),
+      p50: pct(ls, 50),
+      p99: pct(ls, 99),
     };
+  };
 
-    console.log(`IM benchmark: ${N} clients, groups of ${groupSize} (${setup.groups.length} groups), ${os.cpus().length} cores`);
-    console.log(`connections held: ${held.connections} of ${N} (sign-in of all took ${(signInMs / 1000).toFixed(2)} s)`);
+  const results = new Map<string, Measure[]>();
+  const note = (target: string, s: Scenario, m: Measure) => {
+    const key = `${target}/${s.key}`;
+    results.set(key, [...(results.get(key) ?? []), m]);
+    const lat = s.latencies ? `, p50 ${ms(m.p50)} ms, p99 ${ms(m.p99)} ms` : '';
     console.log(
-      `service memory: ${((held.rss - base.rss) / N / 1024).toFixed(1)} KiB RSS and ${((held.heap - base.heap) / N / 1024).toFixed(1)} KiB heap per connection (RSS ${(held.rss / 2 ** 20).toFixed(0)} MiB with all connected)`,
+      `  ${target.padEnd(5)} ${s.label}: sent ${Math.round(m.sentPerSecond)}/s, delivered ${Math.round(m.perSecond)}/s in the window, ${m.delivered}/${m.expected} in all${lat}` +
+        (m.refused ? `; ${m.refused} refused (${m.refusal})` : '') +
+        (m.closed ? `; ${m.closed} sockets closed` : ''),
     );
-    const pairs = Array.from({ length: N - (N % 2) }, (_, i) => i);
-    const c2c = await run('one-to-one', pairs, (i) => clients[i].buildTextMessage({ to: 'u' + (i ^ 1), conversationType: 'C2C', payload: { text: 'hello ' + i } }), 1, perC2C);
-    const groupSenders = setup.groups.flatMap((_g: string, gi: number) => Array.from({ length: Math.min(groupSize, N - gi * groupSize) }, (_, k) => gi * groupSize + k));
-    const grp = await run(
-      'group',
-      groupSenders,
-      (i) => clients[i].buildTextMessage({ to: 'bench' + Math.floor(i / groupSize), conversationType: 'GROUP', payload: { text: 'hi all' } }),
-      groupSize - 1,
-      perGroup,
+  };
+  // A short saturated warm-up of each target, not counted.
+  for (const t of targets) await measure(t.name, scenarios[0], Math.min(1, F.seconds));
+  for (let run = 0; run < F.runs; run++) {
+    console.log(`run ${run + 1} of ${F.runs}`);
+    for (const s of scenarios) {
+      const order = run % 2 ? [...targets].reverse() : targets;
+      for (const t of order) note(t.name, s, await measure(t.name, s, F.seconds));
+    }
+  }
+  for (const w of workers) await w.ask({ op: 'close', target: 'ours' });
+  for (const w of workers) await w.ask({ op: 'close', target: 'relay' });
+
+  // ---- the table ----
+  const mmm = (xs: number[], f: (x: number) => string) => {
+    const s = sorted(xs);
+    return `${f(s[0])} / ${f(pct(s, 50))} / ${f(s[s.length - 1])}`;
+  };
+  const of = (target: string, key: string, pick: (m: Measure) => number) => (results.get(`${target}/${key}`) ?? []).map(pick);
+  const rows: string[] = [];
+  const row = (label: string, key: string, pick: (m: Measure) => number, fmt: (x: number) => string, goal: string, met: (ours: number, relay: number) => boolean) => {
+    if (!results.has(`ours/${key}`)) return;
+    const o = median(of('ours', key, pick));
+    const r = median(of('relay', key, pick));
+    rows.push(`| ${label} | ${mmm(of('ours', key, pick), fmt)} | ${mmm(of('relay', key, pick), fmt)} | ${(o / r).toFixed(2)} | ${goal} | ${met(o, r) ? 'met' : 'missed'} |`);
+  };
+  const lossless = (key: string) => (results.get(`ours/${key}`) ?? []).every((m) => m.delivered >= m.expected && !m.refused && !m.closed);
+  const perS = (x: number) => Math.round(x).toLocaleString('en');
+  row(`one-to-one, ${N} clients, saturated: delivered/s`, 'sat', (m) => m.perSecond, perS, '≥ 0.50 of the relay', (o, r) => o >= 0.5 * r && lossless('sat'));
+  row(`one-to-one offered ${F.rate.toLocaleString('en')}/s: held, delivered/s`, 'hi', (m) => m.perSecond, perS, 'holds it (≥ 98 %)', (o) => o >= 0.98 * F.rate && lossless('hi'));
+  row(`one-to-one offered ${F.rate.toLocaleString('en')}/s: p50, ms`, 'hi', (m) => m.p50, ms, '—', () => true);
+  row(`one-to-one offered ${F.rate.toLocaleString('en')}/s: p99, ms`, 'hi', (m) => m.p99, ms, '≤ 10 ms', (o) => o <= 10);
+  row(`one-to-one at ${F.lowRate.toLocaleString('en')}/s: p99, ms`, 'lo', (m) => m.p99, ms, '≤ 5 ms', (o) => o <= 5 && lossless('lo'));
+  row(`group of ${F.groupSize} at ${F.groupRate.toLocaleString('en')} deliveries/s: p99, ms`, 'grp', (m) => m.p99, ms, '≤ 10 ms', (o) => o <= 10 && lossless('grp'));
+  console.log(`\nIM service against a bare ws relay: ${N} clients in ${F.workers} load processes, ${F.runs} run(s) of ${F.seconds} s, nproc ${os.availableParallelism()}`);
+  console.log('| figure | ours min / median / max | bare ws relay min / median / max | ours / relay (median) | goal | |');
+  console.log('|---|---|---|---|---|---|');
+  for (const r of rows) console.log(r);
+  for (const key of ['sat', 'hi', 'lo', 'grp'])
+    if (results.has(`ours/${key}`) && !lossless(key)) console.log(`(ours, ${key}: not every message was answered and delivered within the drain time; see the lines above)`);
+
+  if (F.friends.length) await friendAccepts(server, ours, sig);
+  await server.ask({ op: 'stop' });
+  await relay.ask({ op: 'stop' });
+  for (const w of workers) w.proc.send({ op: 'stop' } satisfies Command);
+}
+
+const ms = (x: number) => (x === Infinity ? '∞' : x >= 100 ? x.toFixed(0) : x.toFixed(2));
+
+/** Accepting a friend request by a user with N friends: time to the reply, and bytes pushed to both users. */
+async function friendAccepts(server: Child, ours: { url: string; appId: number }, sig: (u: string) => string) {
+  const K = F.accepts;
+  const table: { n: number; times: number[]; bytes: number[]; events: string }[] = [];
+  for (const n of F.friends) {
+    const hub = `fa${n}`;
+    const friends = Array.from({ length: n }, (_, i) => `fa${n}f${i}`);
+    const applicants = Array.from({ length: K }, (_, k) => `fa${n}b${k}`);
+    const t0 = performance.now();
+    await server.ask({ op: 'users', users: [hub, ...friends, ...applicants].map((userID) => ({ userID, nick: 'Friend ' + userID })) });
+    await server.ask({ op: 'friends', pairs: friends.map((f) => [f, hub]) });
+    await server.ask({ op: 'pending', pairs: applicants.map((b) => [b, hub]) });
+    const setup = (performance.now() - t0) / 1000;
+    const h = await signIn(ours.url, ours.appId, hub, sig(hub));
+    const times: number[] = [];
+    const bytes: number[] = [];
+    let events = '';
+    for (const b of applicants) {
+      const s = await signIn(ours.url, ours.appId, b, sig(b));
+      await sleep(30);
+      h.pushed.bytes = s.pushed.bytes = 0;
+      h.pushed.events = [];
+      s.pushed.events = [];
+      const start = performance.now();
+      const r = await h.request('approveFriendRequest', { userID: b });
+      const took = performance.now() - start;
+      if (!r.ok) throw new Error(`accepting ${b} refused: ${r.code} ${r.message}`);
+      // The pushes are in once both sockets have been quiet for a while (bounded).
+      const until = performance.now() + 2000;
+      while (performance.now() < until && performance.now() - Math.max(h.pushed.lastAt, s.pushed.lastAt, start) < 100) await sleep(10);
+      if (!s.pushed.bytes) throw new Error(`accepting ${b}: the applicant heard nothing`);
+      times.push(took);
+      bytes.push(h.pushed.bytes + s.pushed.bytes);
+      events = `${h.pushed.events.join('+')} to the accepting user, ${s.pushed.events.join('+')} to the applicant`;
+      await s.close();
+    }
+    await h.close();
+    console.log(`  friend request accepted with ${n} friends: set-up ${setup.toFixed(1)} s; pushed ${events}`);
+    table.push({ n, times, bytes, events });
+  }
+  const base = table[0];
+  const f1 = (x: number) => x.toFixed(2);
+  console.log(`\nAccepting a friend request (${K} accepts at each size; the first size is the limit), nproc ${os.availableParallelism()}`);
+  console.log('| friends of the accepting user | time per accept, ms min / median / max | bytes pushed to the two users, median | time vs first size | bytes vs first size | goal | |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const t of table) {
+    const s = sorted(t.times);
+    const timeRatio = median(t.times) / median(base.times);
+    const byteRatio = median(t.bytes) / median(base.bytes);
+    const met = t === base || (timeRatio <= 1.5 && byteRatio <= 1.5);
+    console.log(
+      `| ${t.n.toLocaleString('en')} | ${f1(s[0])} / ${f1(pct(s, 50))} / ${f1(s[s.length - 1])} | ${Math.round(median(t.bytes)).toLocaleString('en')} | ${timeRatio.toFixed(2)} | ${byteRatio.toFixed(2)} | independent of the list's length (≤ 1.5×) | ${t === base ? '' : met ? 'met' : 'missed'} |`,
     );
-    const after = await ask<any>(child, { op: 'mem' }, 'mem');
-    console.log(`connections still held after the load: ${after.connections}`);
-    if (c2c.delivered < c2c.expected || grp.delivered < grp.expected) process.exitCode = 1;
-    await Promise.all(clients.map((c) => c?.logOff().catch(() => undefined)));
-  } finally {
-    clearTimeout(deadline);
-    child.send({ op: 'stop' });
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes('--serve')) await serve();
-else await main();
+try {
+  await main();
+} catch (e) {
+  console.error(e);
+  process.exitCode = 1;
+} finally {
+  clearTimeout(deadline);
+  cleanUp();
+}

@@ -1,0 +1,68 @@
+/**
+ * The IM service for the IM benchmark, in its own process: Fastify with the IM plugin on a free
+ * loopback port and a temporary data folder. Accounts and friendships are made through the IM
+ * administration interface, the way the backend makes them. Driven over IPC by scripts/bench-im.ts:
+ *   { op: 'users', users: [{ userID, nick }] }           creates the accounts
+ *   { op: 'friends', pairs: [[a, b]] }                   makes each pair friends
+ *   { op: 'pending', pairs: [[from, to]] }               leaves a friend request from `from` to `to`
+ *   { op: 'connections' } / { op: 'stop' }
+ * Every request is answered with { op, ok, ... }.
+ */
+import fs from 'node:fs';
+import Fastify from 'fastify';
+import { defaultSettings } from '../../server/settings.js';
+import { openDatabase } from '../../server/store/db.js';
+import { imPlugin } from '../../server/im/plugin.js';
+import { ALLOW_ANY, ALLOW_CONFIRM } from '../../im/protocol.js';
+
+const dir = process.argv[2];
+const friendLimit = Number(process.argv[3] ?? 10_000);
+fs.mkdirSync(dir, { recursive: true });
+const settings = defaultSettings();
+settings.dataDir = dir;
+settings.log.level = 'silent';
+settings.im.secret = 'bench-' + Math.random().toString(36).slice(2);
+const db = openDatabase(dir);
+const app = Fastify({ logger: false });
+// The friend limit is raised so that a user with thousands of friends can still accept one more.
+const admin = await imPlugin(app, { settings, db, limits: { friends: friendLimit } });
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+
+async function befriend(pairs: [string, string][]) {
+  // The second of each pair takes anyone for the moment, so one request makes the friendship
+  // both ways; then it asks for consent again, as a new account does.
+  const takers = [...new Set(pairs.map((p) => p[1]))];
+  for (const b of takers) await admin.setAllowType(b, ALLOW_ANY);
+  for (const [a, b] of pairs) {
+    const r = await admin.addFriend(a, { to: b, remark: '', wording: '', source: 'AddSource_Type_Bench', type: 'Add_Type_Both' });
+    if (r.resultCode !== 0) throw new Error(`friendship ${a} - ${b} refused: ${r.resultCode} ${r.message}`);
+  }
+  for (const b of takers) await admin.setAllowType(b, ALLOW_CONFIRM);
+}
+
+process.on('message', async (msg: any) => {
+  try {
+    if (msg.op === 'users') {
+      for (const u of msg.users as { userID: string; nick: string }[]) await admin.ensureUser(u.userID, { nick: u.nick, avatar: '' });
+      process.send!({ op: msg.op, ok: true });
+    } else if (msg.op === 'friends') {
+      await befriend(msg.pairs);
+      process.send!({ op: msg.op, ok: true });
+    } else if (msg.op === 'pending') {
+      for (const [from, to] of msg.pairs as [string, string][]) {
+        const r = await admin.addFriend(from, { to, remark: '', wording: 'hello', source: 'AddSource_Type_Bench', type: 'Add_Type_Both' });
+        if (r.resultCode !== 30539) throw new Error(`friend request ${from} -> ${to} not left pending: ${r.resultCode} ${r.message}`);
+      }
+      process.send!({ op: msg.op, ok: true });
+    } else if (msg.op === 'connections') {
+      process.send!({ op: msg.op, ok: true, connections: admin.connections() });
+    } else if (msg.op === 'stop') {
+      await app.close();
+      db.close();
+      process.send!({ op: msg.op, ok: true }, () => process.exit(0));
+    }
+  } catch (e) {
+    process.send!({ op: msg.op, ok: false, error: String((e as Error)?.stack ?? e) });
+  }
+});
+process.send!({ op: 'ready', url: address.replace(/^http/, 'ws') + '/im', appId: settings.im.appId, secret: settings.im.secret });
