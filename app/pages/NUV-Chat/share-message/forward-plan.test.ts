@@ -34,11 +34,11 @@ describe('shownPicks', () => {
 });
 
 describe('forwardFailureText', () => {
-  const t = (k: string) => ({ 'share.fail.count': '{count} forwards failed' })[k] ?? k;
+  const t = (k: string) => ({ 'share.fail.count': 'Forwards failed: {count}' })[k] ?? k;
   it.each([
     [0, null],
-    [1, '1 forwards failed'],
-    [12, '12 forwards failed'],
+    [1, 'Forwards failed: 1'],
+    [12, 'Forwards failed: 12'],
   ])('%i failed: %j', (failed, want) => {
     expect(forwardFailureText(failed, t)).toBe(want);
   });
