@@ -205,7 +205,8 @@ interface Sent {
   what: string;
 }
 
-function backendInput(route: Route, r: Rng, ctx: { token: string; fileToken: string; publicKeyPem: string }): Sent {
+/** A malformed request for the route; null when what came out is one the route's schema accepts. */
+function backendInput(route: Route, r: Rng, ctx: { token: string; fileToken: string; publicKeyPem: string }): Sent | null {
   const bodySchema = route.schema?.body as Schema | undefined;
   const querySchema = route.schema?.querystring as Schema | undefined;
   const sealed = !!bodySchema?.required?.includes('content') && !!bodySchema?.required?.includes('aesKey');
@@ -218,7 +219,10 @@ function backendInput(route: Route, r: Rng, ctx: { token: string; fileToken: str
 
   if (route.method === 'GET') {
     const q = toQuery(faultyValue(querySchema, r), r);
-    if (querySchema && q.parsed && !validator(querySchema)(q.parsed)) refusedByOwnSchema = true;
+    if (querySchema && q.parsed) {
+      if (validator(querySchema)(q.parsed)) return null;
+      refusedByOwnSchema = true;
+    }
     p += (p.includes('?') ? '&' : '?') + q.text;
     what = `GET ?${q.text.slice(0, 150)}`;
   } else {
@@ -227,6 +231,14 @@ function backendInput(route: Route, r: Rng, ctx: { token: string; fileToken: str
     headers['content-type'] = 'application/json';
     if (kind === 0) {
       body = r.pick(BROKEN_JSON);
+      // Some of these odd texts are JSON after all (an escaped lone surrogate, a byte-order mark).
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body.replace(/^\ufeff/, ''));
+      } catch {
+        parsed = undefined;
+      }
+      if (parsed !== undefined && (!bodySchema || validator(bodySchema)(parsed))) return null;
       refusedByOwnSchema = true;
     } else if (kind === 1) {
       body = garbageBytes(r);
@@ -253,6 +265,8 @@ function backendInput(route: Route, r: Rng, ctx: { token: string; fileToken: str
       const v = faultyValue(bodySchema, r);
       body = JSON.stringify(v) ?? 'null';
       refusedByOwnSchema = bodySchema ? !validator(bodySchema)(JSON.parse(body)) : false;
+      // A body the schema takes is no malformed input: the route may rightly store it.
+      if (bodySchema && !refusedByOwnSchema) return null;
     }
     what ||= `${headers['content-type']} ${describeInput(body)}`;
   }
@@ -261,7 +275,7 @@ function backendInput(route: Route, r: Rng, ctx: { token: string; fileToken: str
   if (auth === 1 && refusedByOwnSchema && (isBackendRoute(route.url) || route.url === '/im/files')) {
     headers.authorization = 'Bearer ' + (route.url === '/im/files' ? ctx.fileToken : ctx.token);
     what += ' [signed in]';
-  } else if (auth === 2) headers.authorization = r.pick(['Bearer ', 'Bearer ' + 'x'.repeat(5000), 'Basic Zm9vOmJhcg==', 'Bearer __proto__', 'bearer\tconstructor', 'Bearer ' + ctx.token.slice(0, -1) + 'A']);
+  } else if (auth === 2) headers.authorization = r.pick(['Bearer ', 'Bearer ' + 'x'.repeat(5000), 'Basic Zm9vOmJhcg==', 'Bearer __proto__', 'bearer\tconstructor', 'Bearer ' + ctx.token.slice(0, -1) + (ctx.token.endsWith('A') ? 'B' : 'A')]);
   if (route.url === '/im/files' && r.chance(0.7)) p += (p.includes('?') ? '&' : '?') + 'kind=' + r.pick(['image', 'audio', 'video', 'constructor', '__proto__', '']);
   return { path: p, init: { method: route.method, headers, body: route.method === 'GET' || body === undefined ? undefined : typeof body === 'string' ? body : new Uint8Array(body) }, what };
 }
@@ -417,7 +431,9 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzReport> {
       report.backend.push(t);
       let last = '';
       for (let i = 0; i < opts.perRoute; i++) {
-        const input = backendInput(route, r, { token: login.token, fileToken: im.fileToken, publicKeyPem: settings.backend.rsaPublicKeyPem });
+        let input: Sent | null = null;
+        for (let tries = 0; tries < 20 && !input; tries++) input = backendInput(route, r, { token: login.token, fileToken: im.fileToken, publicKeyPem: settings.backend.rsaPublicKeyPem });
+        if (!input) continue;
         last = `${input.path.slice(0, 120)} ${input.what}`;
         t.inputs++;
         const ac = new AbortController();
