@@ -235,14 +235,19 @@ describe('group profile: switch, clearing and quitting', () => {
     expect(g.memberCount).toBe(2);
   });
 
-  it('a refused quit shows the text of the refusal’s code and the page stays', async () => {
-    // The owner has no quit button; the service refuses a quit by the owner all the same.
-    const groupID = await group();
-    await openProfile('Owner', groupID);
+  it.each([
+    // Neither has a quit button; the service refuses their quit all the same.
+    ['the owner', 'Owner', {}, 'IMERROR.10009'],
+    ['a member while quitting is forbidden', 'Member', { isAllowQuit: '1' }, 'IMERROR.10007'],
+  ] as const)('a refused quit by %s shows the text of the refusal’s code and the page stays', async (_name, role, rules, key) => {
+    const groupID = await group(rules);
+    await openProfile(role, groupID);
     app!.vm().quitGroup();
     await until(() => toasts().length === 1);
-    expect(toasts()[0]).toMatchObject({ title: zh['IMERROR.10009'], icon: 'none' });
+    expect(toasts()[0]).toMatchObject({ title: zh[key], icon: 'none' });
     expect(app!.routes().at(-1)).toBe(PROFILE);
+    const { group: g } = (await own.im.fetchGroup({ groupID })).data as any;
+    expect(g.memberCount).toBe(3);
   });
 
   it('opens the member list, the settings and the QR card with their queries', async () => {
