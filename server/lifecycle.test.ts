@@ -216,4 +216,18 @@ describe('HTTPS', () => {
       await server.close();
     }
   });
+
+  it.each([
+    ['trusted', '127.0.0.1', 'wss://chat.example.org/im'],
+    ['not trusted', false, null],
+  ])('behind a TLS proxy that is %s, hands the app the addresses the proxy forwards', async (_name, trustProxy, want) => {
+    const server = await openServer({ trustProxy });
+    try {
+      const res = await fetch(server.url + '/app-settings.js', { headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'chat.example.org' } });
+      const text = await res.text();
+      expect(text).toContain(`"imUrl":"${want ?? server.url.replace('http', 'ws') + '/im'}"`);
+    } finally {
+      await server.close();
+    }
+  });
 });

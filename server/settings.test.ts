@@ -37,6 +37,7 @@ describe('settings', () => {
     expect(s.trustProxy).toBe('10.0.0.0/8');
     expect(s.log).toEqual({ level: 'warn', file: '/var/log/zarv.log' });
     expect(loadSettings({ dataDir: tmp() }, { ZARV_TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(loadSettings({ dataDir: tmp() }, { ZARV_TRUST_PROXY: '1' }).trustProxy).toBe(1);
     expect(loadSettings({ dataDir: tmp() }, {}).trustProxy).toBe(false);
   });
 

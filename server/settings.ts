@@ -20,10 +20,11 @@ export interface Settings {
   /** Certificate and private key (PEM files) to serve HTTPS with; both empty = plain HTTP. */
   tls: { cert: string; key: string };
   /**
-   * Behind a TLS proxy: trust its X-Forwarded-For/-Proto/-Host. `true` trusts any hop, a text
-   * names the proxy addresses (e.g. "127.0.0.1" or "10.0.0.0/8"), `false` trusts none.
+   * Behind a TLS proxy: trust its X-Forwarded-For/-Proto/-Host. `true` trusts any hop, a number
+   * that many hops, a text names the proxy addresses (e.g. "127.0.0.1" or "10.0.0.0/8"), `false`
+   * trusts none.
    */
-  trustProxy: boolean | string;
+  trustProxy: boolean | number | string;
   log: {
     /** pino level: "fatal", "error", "warn", "info", "debug", "trace" or "silent". */
     level: string;
@@ -133,7 +134,10 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   if (env.ZARV_IM_SECRET) s.im.secret = env.ZARV_IM_SECRET;
   if (env.ZARV_TLS_CERT) s.tls.cert = env.ZARV_TLS_CERT;
   if (env.ZARV_TLS_KEY) s.tls.key = env.ZARV_TLS_KEY;
-  if (env.ZARV_TRUST_PROXY) s.trustProxy = env.ZARV_TRUST_PROXY === 'true' ? true : env.ZARV_TRUST_PROXY === 'false' ? false : env.ZARV_TRUST_PROXY;
+  if (env.ZARV_TRUST_PROXY) {
+    const v = env.ZARV_TRUST_PROXY.trim();
+    s.trustProxy = v === 'true' ? true : v === 'false' ? false : /^\d+$/.test(v) ? Number(v) : v;
+  }
   if (env.ZARV_LOG_LEVEL) s.log.level = env.ZARV_LOG_LEVEL;
   if (env.ZARV_LOG_FILE) s.log.file = env.ZARV_LOG_FILE;
   if (env.ZARV_TRANSLATOR_URL) s.backend.translator = { kind: 'libretranslate', url: env.ZARV_TRANSLATOR_URL, apiKey: env.ZARV_TRANSLATOR_KEY ?? '' };
