@@ -56,8 +56,12 @@ function walk(dir, base = dir, out = []) {
 export function packUpdate({ dir, version }) {
   if (!/^[0-9A-Za-z._-]{1,64}$/.test(version ?? '')) throw new Error('--version must be a version name such as 2301198 or 1.0.3');
   if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`${dir} holds no index.html: build the app first (npx vite build)`);
-  const files = walk(dir)
-    .filter((p) => !SKIP.has(p) && !p.split('/').some((s) => s.startsWith('.')))
+  const all = walk(dir);
+  const present = new Set(all);
+  // The build's brotli and gzip copies are for the server to send; the package carries each file once.
+  const copy = (p) => /\.(br|gz)$/.test(p) && present.has(p.slice(0, -3));
+  const files = all
+    .filter((p) => !SKIP.has(p) && !copy(p) && !p.split('/').some((s) => s.startsWith('.')))
     .map((p) => ({
       path: p,
       type: TYPES[path.extname(p).toLowerCase()] ?? 'application/octet-stream',
