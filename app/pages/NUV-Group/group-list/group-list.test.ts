@@ -134,10 +134,10 @@ describe('create group', () => {
     app = await mountGroupScreens(ts, ann, ['/' + CREATE]);
     app.q('[data-test="avatar-box"]')!.click();
     await settle(30);
-    const preset = app.qa('.create-group__preset')[3] as HTMLImageElement;
+    const preset = app.qa('.avatar-choice__preset')[3] as HTMLImageElement;
     preset.click();
     await settle(10);
-    expect(app.q('.create-group__preset--chosen')).toBe(preset);
+    expect(app.q('.avatar-choice__preset--chosen')).toBe(preset);
     input(app.q('.create-group__name input'), 'Taken');
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const spy = vi.spyOn(ann.im, 'makeGroup');

@@ -147,24 +147,24 @@ describe('personal page: sheets, picker and avatar', () => {
   it('avatar: confirm without a choice sends nothing; a chosen preset is marked and saved', async () => {
     const s = await openPersonal('pers05');
     await tap(q(PERSONAL, '.personal-avatar'));
-    const box = popup('avatar');
-    const presets = () => [...box.querySelectorAll('.personal-avatars__item')] as HTMLImageElement[];
+    const box = document.querySelector('.avatar-choice') as HTMLElement;
+    const presets = () => [...box.querySelectorAll('.avatar-choice__preset')] as HTMLImageElement[];
     expect(presets()).toHaveLength(20);
-    await tap(box.querySelector('.personal-popup__confirm'));
+    await tap(box.querySelector('.avatar-choice__confirm'));
     expect(vm(PERSONAL).popupToggleAvatar).toBe(false);
     expect(s.edits).not.toHaveBeenCalled();
 
     await tap(q(PERSONAL, '.personal-avatar'));
     await tap(presets()[2]);
-    expect(presets().map((p) => p.classList.contains('personal-avatars__item--chosen')).indexOf(true)).toBe(2);
+    expect(presets().map((p) => p.classList.contains('avatar-choice__preset--chosen')).indexOf(true)).toBe(2);
     const url = presets()[2].getAttribute('src')!;
-    await tap(box.querySelector('.personal-popup__confirm'));
+    await tap(box.querySelector('.avatar-choice__confirm'));
     await vi.waitFor(() => expect(vm(PERSONAL).userInfo.avatar).toBe(url));
     expect(s.edits.mock.calls).toEqual([[{ avatar: url }]]);
     expect((q(PERSONAL, '.personal-avatar__img img') as HTMLImageElement).getAttribute('src')).toBe(url);
     // Reopened, the same choice is still marked.
     await tap(q(PERSONAL, '.personal-avatar'));
-    expect(presets()[2].classList.contains('personal-avatars__item--chosen')).toBe(true);
+    expect(presets()[2].classList.contains('avatar-choice__preset--chosen')).toBe(true);
   });
 });
 
