@@ -14,9 +14,9 @@
  * smallest N being the limit for the others.
  * Prints min / median / max of `--runs` runs and the machine's core count. Every loop is bounded
  * in count and time; the whole run stops by itself after `--max-seconds`.
- * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 4 --runs 3
+ * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 3 --runs 3
  * --seconds 5 --window 1 --rate 5000 --low-rate 1000 --group-size 50 --group-rate 5000
- * --drain 15 --friends 100,3000 --accepts 20 --no-friends
+ * --drain 15 --friends 100,3000 --accepts 20 --no-friends --no-im
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -43,7 +43,7 @@ const listFlag = (name: string, full: number[], smoke: number[]) => {
 };
 const F = {
   clients: flag('clients', 1000, 100),
-  workers: flag('workers', 4, 2),
+  workers: flag('workers', 3, 2),
   runs: flag('runs', 3, 1),
   seconds: flag('seconds', 5, 1),
   window: flag('window', 1, 1),
@@ -62,6 +62,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sorted = (xs: number[]) => Float64Array.from(xs).sort();
 const pct = (s: ArrayLike<number>, p: number) => (s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN);
 const median = (xs: number[]) => pct(sorted(xs), 50);
+/** User + system CPU seconds of a process so far, from /proc (clock ticks of 1/100 s). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
 
 /** A child process answering IPC requests by `op`, one at a time. */
 function child(file: string, args: string[]) {
@@ -70,7 +80,7 @@ function child(file: string, args: string[]) {
     proc.once('message', resolve);
     proc.once('exit', (code) => reject(new Error(`${file} ended with ${code} before it was ready`)));
   });
-  const ask = <T = any>(msg: object & { op: string }): Promise<T> =>
+  const ask = <T = any>(msg: { op: string; [k: string]: unknown }): Promise<T> =>
     new Promise((resolve, reject) => {
       const h = (m: any) => {
         if (m?.op !== msg.op) return;
@@ -120,6 +130,9 @@ interface Measure {
   closed: number;
   p50: number;
   p99: number;
+  /** Share of one core the target used in the window, and the busiest load process's. */
+  targetCpu: number;
+  loadCpu: number;
 }
 
 async function main() {
@@ -172,6 +185,10 @@ async function main() {
   );
   if (held !== N) throw new Error(`our service holds ${held} of ${N} connections`);
 
+  if (argv.includes('--no-im')) {
+    await friendAccepts(server, ours, sig);
+    return;
+  }
   const c2c: SenderSpec[] = users.map((_, i) => ({ index: i, to: user(i ^ 1), conversationType: 'C2C' }));
   const grp: SenderSpec[] = Object.entries(groups).flatMap(([groupID, members]) => members.map((m) => ({ index: Number(m.slice(1)), to: groupID, conversationType: 'GROUP' as const })));
   const scenarios: Scenario[] = [
@@ -194,7 +211,12 @@ async function main() {
         return w.ask({ op: 'start', target, tag, mode: s.mode, startAt, endAt, rate, window: F.window, senders: mine, latencies: s.latencies } satisfies Command);
       }),
     );
-    await sleep((endAt - nowUs()) / 1000 + 20);
+    const pids = [target === 'ours' ? server.proc.pid! : relay.proc.pid!, ...workers.map((w) => w.proc.pid!)];
+    await sleep((startAt - nowUs()) / 1000);
+    const cpu0 = pids.map(cpuSeconds);
+    await sleep((endAt - nowUs()) / 1000);
+    const cpu = pids.map((p, i) => (cpuSeconds(p) - cpu0[i]) / seconds);
+    await sleep(20);
     // Drain: every request answered and every delivery in, or the drain time is up.
     const until = performance.now() + F.drain * 1000;
     for (;;) {
@@ -223,6 +245,8 @@ async function main() {
       closed: sum('closed'),
       p50: pct(ls, 50),
       p99: pct(ls, 99),
+      targetCpu: cpu[0],
+      loadCpu: Math.max(...cpu.slice(1)),
     };
   };
 
@@ -233,6 +257,7 @@ async function main() {
     const lat = s.latencies ? `, p50 ${ms(m.p50)} ms, p99 ${ms(m.p99)} ms` : '';
     console.log(
       `  ${target.padEnd(5)} ${s.label}: sent ${Math.round(m.sentPerSecond)}/s, delivered ${Math.round(m.perSecond)}/s in the window, ${m.delivered}/${m.expected} in all${lat}` +
+        `; CPU ${pct100(m.targetCpu)} %, busiest load process ${pct100(m.loadCpu)} %` +
         (m.refused ? `; ${m.refused} refused (${m.refusal})` : '') +
         (m.closed ? `; ${m.closed} sockets closed` : ''),
     );
@@ -256,17 +281,17 @@ async function main() {
   };
   const of = (target: string, key: string, pick: (m: Measure) => number) => (results.get(`${target}/${key}`) ?? []).map(pick);
   const rows: string[] = [];
-  const row = (label: string, key: string, pick: (m: Measure) => number, fmt: (x: number) => string, goal: string, met: (ours: number, relay: number) => boolean) => {
+  const row = (label: string, key: string, pick: (m: Measure) => number, fmt: (x: number) => string, goal: string, met: ((ours: number, relay: number) => boolean) | null) => {
     if (!results.has(`ours/${key}`)) return;
     const o = median(of('ours', key, pick));
     const r = median(of('relay', key, pick));
-    rows.push(`| ${label} | ${mmm(of('ours', key, pick), fmt)} | ${mmm(of('relay', key, pick), fmt)} | ${(o / r).toFixed(2)} | ${goal} | ${met(o, r) ? 'met' : 'missed'} |`);
+    rows.push(`| ${label} | ${mmm(of('ours', key, pick), fmt)} | ${mmm(of('relay', key, pick), fmt)} | ${(o / r).toFixed(2)} | ${goal} | ${met ? (met(o, r) ? 'met' : 'missed') : ''} |`);
   };
   const lossless = (key: string) => (results.get(`ours/${key}`) ?? []).every((m) => m.delivered >= m.expected && !m.refused && !m.closed);
   const perS = (x: number) => Math.round(x).toLocaleString('en');
   row(`one-to-one, ${N} clients, saturated: delivered/s`, 'sat', (m) => m.perSecond, perS, '≥ 0.50 of the relay', (o, r) => o >= 0.5 * r && lossless('sat'));
   row(`one-to-one offered ${F.rate.toLocaleString('en')}/s: held, delivered/s`, 'hi', (m) => m.perSecond, perS, 'holds it (≥ 98 %)', (o) => o >= 0.98 * F.rate && lossless('hi'));
-  row(`one-to-one offered ${F.rate.toLocaleString('en')}/s: p50, ms`, 'hi', (m) => m.p50, ms, '—', () => true);
+  row(`one-to-one offered ${F.rate.toLocaleString('en')}/s: p50, ms`, 'hi', (m) => m.p50, ms, '—', null);
   row(`one-to-one offered ${F.rate.toLocaleString('en')}/s: p99, ms`, 'hi', (m) => m.p99, ms, '≤ 10 ms', (o) => o <= 10);
   row(`one-to-one at ${F.lowRate.toLocaleString('en')}/s: p99, ms`, 'lo', (m) => m.p99, ms, '≤ 5 ms', (o) => o <= 5 && lossless('lo'));
   row(`group of ${F.groupSize} at ${F.groupRate.toLocaleString('en')} deliveries/s: p99, ms`, 'grp', (m) => m.p99, ms, '≤ 10 ms', (o) => o <= 10 && lossless('grp'));
@@ -274,6 +299,12 @@ async function main() {
   console.log('| figure | ours min / median / max | bare ws relay min / median / max | ours / relay (median) | goal | |');
   console.log('|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
+  const satCpu = (t: string, pick: (m: Measure) => number) => pct100(median(of(t, 'sat', pick)));
+  if (results.has('ours/sat'))
+    console.log(
+      `saturated runs, median share of a core: our service ${satCpu('ours', (m) => m.targetCpu)} % (busiest load process ${satCpu('ours', (m) => m.loadCpu)} %), ` +
+        `relay ${satCpu('relay', (m) => m.targetCpu)} % (busiest load process ${satCpu('relay', (m) => m.loadCpu)} %)`,
+    );
   for (const key of ['sat', 'hi', 'lo', 'grp'])
     if (results.has(`ours/${key}`) && !lossless(key)) console.log(`(ours, ${key}: not every message was answered and delivered within the drain time; see the lines above)`);
 
@@ -283,6 +314,7 @@ async function main() {
   for (const w of workers) w.proc.send({ op: 'stop' } satisfies Command);
 }
 
+const pct100 = (x: number) => Math.round(x * 100);
 const ms = (x: number) => (x === Infinity ? '∞' : x >= 100 ? x.toFixed(0) : x.toFixed(2));
 
 /** Accepting a friend request by a user with N friends: time to the reply, and bytes pushed to both users. */

@@ -54,12 +54,17 @@ const targets = new Map<string, Map<number, Conn>>();
 let run: { tag: string; prefix: string; endAt: number; tally: Tally; lat: number[] | null; target: string } | null = null;
 
 function onFrame(conn: Conn, data: WebSocket.RawData) {
-  let f: any;
+  let parsed: any;
   try {
-    f = JSON.parse(String(data));
+    parsed = JSON.parse(String(data));
   } catch {
     return;
   }
+  // A service may write several frames in one go as a list.
+  for (const f of Array.isArray(parsed) ? parsed : [parsed]) onOne(conn, f);
+}
+
+function onOne(conn: Conn, f: any) {
   if (typeof f.re === 'number') {
     const cb = conn.pending.get(f.re);
     if (cb) {
@@ -154,7 +159,9 @@ function start(c: Extract<Command, { op: 'start' }>) {
         void send(c.senders[i]);
         i = (i + 1) % c.senders.length;
       }
-      if (t < c.endAt) setTimeout(tick, 1);
+      // Sleep until the next message is due (timers fire on whole milliseconds at best).
+      const next = c.startAt + ((tally.sent + 1) / c.rate) * 1e6;
+      if (t < c.endAt && next <= c.endAt + 1) setTimeout(tick, Math.max(0, (next - nowUs()) / 1000));
     };
     tick();
   };

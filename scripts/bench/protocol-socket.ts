@@ -16,13 +16,20 @@ export async function signIn(url: string, appId: number, userID: string, userSig
   let nextId = 1;
   ws.on('message', (data) => {
     const text = String(data);
-    const f = JSON.parse(text);
-    if (typeof f.re === 'number') {
+    const parsed = JSON.parse(text);
+    // A service may write several frames in one go as a list; a reply among them is not a push.
+    const frames: any[] = Array.isArray(parsed) ? parsed : [parsed];
+    let replies = 0;
+    for (const f of frames) {
+      if (typeof f?.re !== 'number') continue;
+      replies++;
       pending.get(f.re)?.(f);
       pending.delete(f.re);
-    } else {
-      pushed.bytes += Buffer.byteLength(text);
-      pushed.events.push(String(f.ev));
+    }
+    const events = frames.filter((f) => typeof f?.re !== 'number');
+    if (events.length) {
+      pushed.bytes += replies ? events.reduce((n, f) => n + Buffer.byteLength(JSON.stringify(f)), 0) : Buffer.byteLength(text);
+      pushed.events.push(...events.map((f) => String(f?.ev)));
       pushed.lastAt = performance.now();
     }
   });

@@ -65,10 +65,12 @@ wss.on('connection', (ws) => {
       isRevoked: false,
       revoker: '',
     };
-    const event = JSON.stringify({ ev: 'messages', data: { messages: [w] } });
+    // The message is serialised once; the event and the reply are the frames the service writes.
+    const text = JSON.stringify(w);
+    const event = '{"ev":"messages","data":{"messages":[' + text + ']}}';
     const recipients = group ? (groups.get(m.to) ?? []).filter((u) => u !== me) : [m.to];
     for (const u of recipients) sockets.get(u)?.send(event);
-    ws.send(JSON.stringify({ re: f.id, ok: true, data: { message: w } }));
+    ws.send('{"re":' + JSON.stringify(f.id) + ',"ok":true,"data":{"message":' + text + '}}');
   });
 });
 
