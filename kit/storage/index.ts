@@ -232,7 +232,9 @@ export function createWebStorage(options: WebStorageOptions = {}): StorageApi {
   const backend: Backend = {
     ready() {
       return (readyPromise ??= (async () => {
-        const key = await getKey();
+        // The key is opened only when there is something sealed to read: a first start does not
+        // wait for IndexedDB and key generation (the first write makes the key).
+        let key: CryptoKey | null | undefined;
         for (const name of protectedKeys) {
           const stored = ls.getItem(prefix + name);
           if (stored === null || plain.has(name) || latest.has(name)) continue;
@@ -245,7 +247,8 @@ export function createWebStorage(options: WebStorageOptions = {}): StorageApi {
             void persist(name, stored, change);
             continue;
           }
-          if (!key) continue;
+          if (key === undefined) key = await getKey();
+          if (!key || plain.has(name) || latest.has(name)) continue;
           try {
             plain.set(name, await open(key, name, stored));
           } catch (e) {

@@ -116,6 +116,27 @@ describe('protected storage at rest', () => {
     expect(f.ls.raw()).toEqual({});
   });
 
+  it('opens the key store at start only when something sealed is stored', async () => {
+    const opened: string[] = [];
+    const realOpen = indexedDB.open.bind(indexedDB);
+    indexedDB.open = ((name: string, version?: number) => (opened.push(name), realOpen(name, version))) as typeof indexedDB.open;
+    try {
+      const f = webFixture();
+      const first = f.make();
+      f.ls.setItem('zarv:setup', 'true');
+      await first.ready();
+      expect(opened).toEqual([]); // a first start: nothing sealed to read yet
+      first.setStorageSync('token', record);
+      await first.flush();
+      expect(opened).toEqual([f.dbName]); // the first write makes the key
+      const second = f.make();
+      await second.ready();
+      expect(second.getStorageSync('token')).toEqual(record);
+    } finally {
+      indexedDB.open = realOpen;
+    }
+  });
+
   it('resolves an asynchronous write only once it is persisted', async () => {
     const f = webFixture();
     const s = f.make();
