@@ -1,4 +1,4 @@
-// Saving a drawn QR card to the photo album, shared by the own and the group QR pages.
+// Saving a drawn QR card to the photo album.
 import { kit } from '@kit/index';
 
 /** The kit's QR control, as far as saving goes. */

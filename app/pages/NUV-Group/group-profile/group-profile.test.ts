@@ -276,22 +276,25 @@ describe('group QR card', () => {
   ])('draws "LM001" and the ID, with the avatar %j shown as %s', async (avatar, src) => {
     app = await mountGroupScreens(ts, own, [`/${QRCODE}?groupID=123456789012&groupAVatar=${encodeURIComponent(avatar)}&groupName=Team`]);
     expect(app.vm().codeText).toBe('LM001123456789012');
-    expect(app.q('.group-qrcode__avatar')!.getAttribute('src')).toBe(src);
-    expect(app.q('.group-qrcode__name')!.textContent).toBe('Team');
-    expect(app.q('.group-qrcode__id')!.textContent).toBe('ID：123456789012');
+    await until(() => app!.memory.qrcode.drawn.length === 1);
+    expect(app.memory.qrcode.drawn.map((d) => d.text)).toEqual(['LM001123456789012']);
+    expect(app.q('.qr-card__avatar img')!.getAttribute('src')).toBe(src);
+    expect(app.q('.qr-card__name')!.textContent).toBe('Team');
+    expect(app.q('.qr-card__id')!.textContent).toBe('ID：123456789012');
   });
 
   it.each([
-    [true, { title: '操作成功', icon: 'success' }],
-    [false, { title: '{"errMsg":"no album"}', icon: 'none' }],
-  ])('saving (succeeds: %s) closes the loading and toasts', async (ok, toast) => {
+    [true, { title: '操作成功', icon: 'success' }, ['LM001g1']],
+    [false, { title: '{"errMsg":"saveImageToPhotosAlbum:fail no album"}', icon: 'none' }, []],
+  ])('saving (succeeds: %s) closes the loading and toasts', async (ok, toast, saved) => {
     app = await mountGroupScreens(ts, own, [`/${QRCODE}?groupID=g1&groupAVatar=&groupName=T`]);
-    const control = app.vm().$refs.qrcode as { save: (cb: { success?: () => void; fail?: (e: unknown) => void }) => unknown };
-    vi.spyOn(control, 'save').mockImplementation((cb) => (ok ? cb.success?.() : cb.fail?.({ errMsg: 'no album' })));
-    app.q('.group-qrcode__save')!.click();
-    await settle(20);
+    await until(() => app!.memory.qrcode.drawn.length === 1);
+    if (!ok) app.memory.qrcode.failNextSave('no album');
+    app.q('.qr-card__save')!.click();
+    await until(() => toasts().length > 0);
     expect(app.memory.prompt.calls.find((c) => c.kind === 'loading')!.options).toMatchObject({ title: '请稍等...', mask: true });
     expect(toasts()).toEqual([expect.objectContaining(toast)]);
+    expect(app.memory.qrcode.saved.map((x) => x.text)).toEqual(saved);
     expect(app.memory.prompt.current()?.kind).not.toBe('loading');
   });
 });

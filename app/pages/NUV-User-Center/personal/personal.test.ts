@@ -292,16 +292,16 @@ describe('my QR code page', () => {
     await vi.waitFor(() => expect(routes()).toEqual([MINE, PERSONAL, QRCODE]));
     await vi.waitFor(() => expect(k.qrcode.drawn.map((d) => d.text)).toEqual(['LM002alice1']));
     expect(text(QRCODE, '.nuv-header-bar__title')).toBe('二维码');
-    expect(text(QRCODE, '.qrcode-card__nick')).toBe(s.userCode);
-    expect(text(QRCODE, '.qrcode-card__id')).toBe('ID：alice1');
+    expect(text(QRCODE, '.qr-card__name')).toBe(s.userCode);
+    expect(text(QRCODE, '.qr-card__id')).toBe('ID：alice1');
 
-    await tap(q(QRCODE, '.qrcode-save'));
+    await tap(q(QRCODE, '.qr-card__save'));
     await vi.waitFor(() => expect(toasts().at(-1)).toMatchObject({ title: '操作成功', icon: 'success' }));
     expect(k.prompt.calls.find((c) => c.kind === 'loading')?.options).toMatchObject({ title: '请稍等...', mask: true });
     expect(k.qrcode.saved.map((x) => x.text)).toEqual(['LM002alice1']);
 
     k.qrcode.failNextSave('no album');
-    await tap(q(QRCODE, '.qrcode-save'));
+    await tap(q(QRCODE, '.qr-card__save'));
     await vi.waitFor(() => expect(toasts().at(-1)).toMatchObject({ icon: 'none' }));
     expect(JSON.parse(toasts().at(-1)!.title)).toEqual({ errMsg: 'saveImageToPhotosAlbum:fail no album' });
     expect(k.prompt.current()?.kind).not.toBe('loading');
