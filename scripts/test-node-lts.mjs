@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The long-term-support Node the project is tested on besides Node 20. */
-export const LTS_NODE = '24.24.0';
+export const LTS_NODE = '26.15.1';
 
 const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cache = process.env.ZARV_NODE_LTS_CACHE ? path.resolve(process.env.ZARV_NODE_LTS_CACHE) : path.join(repoRoot, '.cache', 'node-lts');
