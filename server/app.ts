@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -51,12 +51,14 @@ export function appSettings(settings: Settings, baseUrl: string) {
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
   const tls = tlsFiles(settings);
   const db = openDatabase(settings.dataDir);
-  const app = Fastify({
+  const options: FastifyServerOptions = {
     logger: loggerOptions({ level: settings.log.level, file: settings.log.file, stream: opts.logStream }),
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: settings.trustProxy,
-    ...(tls ? { https: tls } : {}),
-  });
+    // A number (of hops) works at run time; Fastify's types leave it out.
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+  };
+  // Over HTTPS the server is the same to every route: only the listening socket differs.
+  const app = Fastify(tls ? ({ ...options, https: tls } as FastifyServerOptions) : options);
   const state = { url: settings.publicUrl, running: true };
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (r) => {
