@@ -1,25 +1,26 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../../../../server/backend/testing';
-import { account, makeFriends, mountGroupApp, settle, sleep, startServices, until, ADD, MEMBERS, type Account, type GroupApp } from '@app/components/nuv-group/group-admin-harness';
+import { type TestServer, makeUser, befriend, shellFor, settle, sleep, startServices, until, ADD_MEMBER as ADD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, signOff, GROUP_MORE, MEMBER_CARD } from '@app/testing';
+
+const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, MEMBER_CARD, ADD] });
 
 let ts: TestServer;
 let ann: Account;
-let app: GroupApp | null = null;
+let app: ShellApp | null = null;
 let seq = 0;
 const FRIENDS = ['addben', 'addcat', 'adddan'];
 
 beforeAll(async () => {
   ts = await startServices();
-  ann = await account(ts, 'addann');
+  ann = await makeUser(ts, 'addann');
   for (const f of FRIENDS) {
     await ts.account(f);
-    await makeFriends(ts, 'addann', f);
+    await befriend(ts, 'addann', f);
   }
 }, 30000);
 afterAll(async () => {
-  await ann?.im.logOff().catch(() => undefined);
+  await signOff(ann);
   await ts?.close();
 });
 afterEach(() => {
@@ -32,7 +33,7 @@ async function group(): Promise<string> {
   await ann.im.makeGroup({ type: 'Public', name: 'G', groupID, memberList: [{ userID: 'addben' }] });
   return groupID;
 }
-async function openAdd(query: string, below: string[]): Promise<GroupApp> {
+async function openAdd(query: string, below: string[]): Promise<ShellApp> {
   app = await mountGroupApp(ts, ann, [...below, '/' + ADD + query]);
   await until(() => app!.qa('[data-test="friend-row"]').length === FRIENDS.length);
   return app;

@@ -1,24 +1,25 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestServer } from '../../../../server/backend/testing';
-import { account, makeFriends, mountGroupScreens, settle, sleep, startServices, until, ADD, CREATE, JOIN, LIST, type Account, type GroupScreens } from '@app/components/nuv-group/group-list-harness';
+import { type TestServer, makeUsers, makeUser, befriend, shellFor, settle, sleep, startServices, until, ADD_MEMBER as ADD, CREATE_GROUP as CREATE, JOIN_GROUP as JOIN, GROUP_LIST as LIST, type Account, type ShellApp, signOff, GROUP_PROFILE, GROUP_QRCODE } from '@app/testing';
+
+const mountGroupScreens = shellFor({ pages: [LIST, CREATE, JOIN, GROUP_PROFILE, GROUP_QRCODE, ADD], shareIm: true });
 
 let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cal: Account;
-let app: GroupScreens | null = null;
+let app: ShellApp | null = null;
 let seq = 0;
 
 beforeAll(async () => {
   ts = await startServices();
-  [ann, ben, cal] = await Promise.all([account(ts, 'glann'), account(ts, 'glben'), account(ts, 'glcal')]);
-  await makeFriends(ts, 'glann', 'glben');
-  await makeFriends(ts, 'glann', 'glcal');
+  [ann, ben, cal] = await makeUsers(ts, 'glann', 'glben', 'glcal');
+  await befriend(ts, 'glann', 'glben');
+  await befriend(ts, 'glann', 'glcal');
 }, 30000);
 afterAll(async () => {
-  for (const u of [ann, ben, cal]) await u?.im.logOff().catch(() => undefined);
+  await signOff(ann, ben, cal);
   await ts?.close();
 });
 afterEach(() => {
@@ -69,7 +70,7 @@ describe('group list', () => {
   });
 
   it('a user in no group sees the empty state on both tabs', async () => {
-    const lone = await account(ts, 'gllone');
+    const lone = await makeUser(ts, 'gllone');
     app = await mountGroupScreens(ts, lone, ['/' + LIST]);
     await until(() => !app!.vm().loading);
     await settle(20);

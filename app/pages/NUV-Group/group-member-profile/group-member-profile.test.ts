@@ -1,22 +1,23 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../../../../server/backend/testing';
-import { account, mountGroupApp, settle, startServices, until, sleep, CARD, MEMBERS, type Account, type GroupApp } from '@app/components/nuv-group/group-admin-harness';
+import { type TestServer, makeUsers, shellFor, settle, startServices, until, sleep, MEMBER_CARD as CARD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, signOff, GROUP_MORE, ADD_MEMBER } from '@app/testing';
+
+const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, CARD, ADD_MEMBER] });
 
 let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cat: Account;
-let app: GroupApp | null = null;
+let app: ShellApp | null = null;
 let seq = 0;
 
 beforeAll(async () => {
   ts = await startServices();
-  [ann, ben, cat] = await Promise.all([account(ts, 'cardann'), account(ts, 'cardben'), account(ts, 'cardcat')]);
+  [ann, ben, cat] = await makeUsers(ts, 'cardann', 'cardben', 'cardcat');
 }, 30000);
 afterAll(async () => {
-  for (const u of [ann, ben, cat]) await u?.im.logOff().catch(() => undefined);
+  await signOff(ann, ben, cat);
   await ts?.close();
 });
 afterEach(() => {
@@ -34,7 +35,7 @@ async function group(): Promise<string> {
 const member = async (groupID: string, userID: string) =>
   ((await ann.im.fetchMemberProfiles({ groupID, userIDList: [userID] })).data as any).memberList[0] as Record<string, any>;
 
-async function openCard(user: Account, groupID: string, id: string, r: string, below: string[] = []): Promise<GroupApp> {
+async function openCard(user: Account, groupID: string, id: string, r: string, below: string[] = []): Promise<ShellApp> {
   app = await mountGroupApp(ts, user, [...below, `/${CARD}?groupID=${groupID}&ID=${id}&R=${r}`]);
   await until(() => app!.vm().groupMemberProfile.userID === id);
   await settle();

@@ -3,21 +3,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { kit } from '@kit/index';
-import type { TestServer } from '../../../../server/backend/testing';
-import { account, makeFriends, mountGroupApp, settle, startServices, until, MEMBERS, CARD, ADD, type Account, type GroupApp } from '@app/components/nuv-group/group-admin-harness';
+import { type TestServer, makeUsers, makeUser, befriend, shellFor, settle, startServices, until, GROUP_MEMBERS as MEMBERS, MEMBER_CARD as CARD, ADD_MEMBER as ADD, type Account, type ShellApp, signOff, GROUP_MORE } from '@app/testing';
+
+const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, CARD, ADD] });
 
 let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cat: Account;
-let app: GroupApp | null = null;
+let app: ShellApp | null = null;
 const GROUP = 'memgrp1';
 
 beforeAll(async () => {
   ts = await startServices();
-  [ann, ben, cat] = await Promise.all([account(ts, 'memann'), account(ts, 'memben'), account(ts, 'memcat')]);
-  await makeFriends(ts, 'memann', 'memben');
-  await makeFriends(ts, 'memann', 'memcat');
+  [ann, ben, cat] = await makeUsers(ts, 'memann', 'memben', 'memcat');
+  await befriend(ts, 'memann', 'memben');
+  await befriend(ts, 'memann', 'memcat');
   await ann.im.makeGroup({ type: 'Public', name: 'Crew', groupID: GROUP, memberList: [{ userID: 'memben' }, { userID: 'memcat' }] });
   await ts.server.imAdmin.setMemberRole('memann', GROUP, 'memben', 'Admin');
   await ts.server.imAdmin.setMemberNameCard('memann', GROUP, 'memcat', 'Kitty');
@@ -26,7 +27,7 @@ beforeAll(async () => {
   await cat.im.editOwnProfile({ avatar: '/avatars/cat.png' });
 }, 30000);
 afterAll(async () => {
-  for (const u of [ann, ben, cat]) await u?.im.logOff().catch(() => undefined);
+  await signOff(ann, ben, cat);
   await ts?.close();
 });
 afterEach(() => {
@@ -35,7 +36,7 @@ afterEach(() => {
   app = null;
 });
 
-async function openList(user: Account, query: string, selfRole = ''): Promise<GroupApp> {
+async function openList(user: Account, query: string, selfRole = ''): Promise<ShellApp> {
   app = await mountGroupApp(ts, user, ['/' + MEMBERS + '?groupID=' + GROUP + query], { group: { selfRole } });
   await settle(50);
   return app;
@@ -149,7 +150,7 @@ describe('member list: administrators and muted members', () => {
   });
 
   it('a refused list shows its message and leaves the rows empty; the search indicator still closes', async () => {
-    const outsider = await account(ts, 'memdan');
+    const outsider = await makeUser(ts, 'memdan');
     app = await mountGroupApp(ts, outsider, ['/' + MEMBERS + '?groupID=' + GROUP + '&memberRole=Ban'], { group: { selfRole: '' } });
     app.vm().search();
     await until(() => app!.memory.prompt.calls.some((c) => c.kind === 'toast' && c.options.icon === 'none'));

@@ -1,24 +1,25 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../../../../server/backend/testing';
 import zh from '@app/locale/zh-Hans.json';
 import en from '@app/locale/en.json';
-import { account, makeFriends, mountGroupApp, settle, startServices, until, MORE, type Account, type GroupApp } from '@app/components/nuv-group/group-admin-harness';
+import { type TestServer, makeUsers, befriend, shellFor, settle, startServices, until, GROUP_MORE as MORE, type Account, type ShellApp, signOff, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER } from '@app/testing';
+
+const mountGroupApp = shellFor({ pages: [MORE, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER] });
 
 let ts: TestServer;
 let ann: Account;
 let ben: Account;
-let app: GroupApp | null = null;
+let app: ShellApp | null = null;
 let seq = 0;
 
 beforeAll(async () => {
   ts = await startServices();
-  [ann, ben] = await Promise.all([account(ts, 'moreann'), account(ts, 'moreben')]);
-  await makeFriends(ts, 'moreann', 'moreben');
+  [ann, ben] = await makeUsers(ts, 'moreann', 'moreben');
+  await befriend(ts, 'moreann', 'moreben');
 }, 30000);
 afterAll(async () => {
-  for (const u of [ann, ben]) await u?.im.logOff().catch(() => undefined);
+  await signOff(ann, ben);
   await ts?.close();
 });
 afterEach(() => {
@@ -41,7 +42,7 @@ async function group(extra: { key: string; value: string }[] = [], joinOption?: 
   return groupID;
 }
 
-async function openMore(user: Account, groupID: string, below: string[] = []): Promise<GroupApp> {
+async function openMore(user: Account, groupID: string, below: string[] = []): Promise<ShellApp> {
   app = await mountGroupApp(ts, user, [...below, '/' + MORE + '?groupID=' + groupID]);
   await until(() => app!.vm().groupProfile.groupID === groupID);
   await settle(30);

@@ -2,23 +2,24 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
-import type { TestServer } from '../../../../server/backend/testing';
 import zh from '@app/locale/zh-Hans.json';
-import { account, mountGroupScreens, settle, startServices, until, LIST, PROFILE, QRCODE, type Account, type GroupScreens } from '@app/components/nuv-group/group-list-harness';
+import { type TestServer, makeUsers, makeUser, shellFor, settle, startServices, until, GROUP_LIST as LIST, GROUP_PROFILE as PROFILE, GROUP_QRCODE as QRCODE, type Account, type ShellApp, signOff, CREATE_GROUP, JOIN_GROUP, ADD_MEMBER } from '@app/testing';
+
+const mountGroupScreens = shellFor({ pages: [LIST, CREATE_GROUP, JOIN_GROUP, PROFILE, QRCODE, ADD_MEMBER], shareIm: true });
 
 let ts: TestServer;
 let own: Account;
 let adm: Account;
 let mem: Account;
-let app: GroupScreens | null = null;
+let app: ShellApp | null = null;
 let seq = 0;
 
 beforeAll(async () => {
   ts = await startServices();
-  [own, adm, mem] = await Promise.all([account(ts, 'gpown'), account(ts, 'gpadm'), account(ts, 'gpmem')]);
+  [own, adm, mem] = await makeUsers(ts, 'gpown', 'gpadm', 'gpmem');
 }, 30000);
 afterAll(async () => {
-  for (const u of [own, adm, mem]) await u?.im.logOff().catch(() => undefined);
+  await signOff(own, adm, mem);
   await ts?.close();
 });
 afterEach(() => {
@@ -44,7 +45,7 @@ async function group(rules: Record<string, string> = {}): Promise<string> {
   return groupID;
 }
 
-async function openProfile(role: string, groupID: string, appInfo: Record<string, unknown> = {}): Promise<GroupScreens> {
+async function openProfile(role: string, groupID: string, appInfo: Record<string, unknown> = {}): Promise<ShellApp> {
   app = await mountGroupScreens(ts, users[role](), [`/${LIST}`, `/${PROFILE}?groupID=${groupID}`], { appInfo: { staticUrl: ts.url + '/', ...appInfo } });
   await until(() => !app!.vm().loading);
   await until(() => !!app!.vm().customListener);
@@ -98,7 +99,7 @@ describe('group profile: what each role sees', () => {
 
   it('a user outside the group stays on the loading view', async () => {
     const groupID = await group();
-    const outsider = await account(ts, 'gpout');
+    const outsider = await makeUser(ts, 'gpout');
     app = await mountGroupScreens(ts, outsider, [`/${PROFILE}?groupID=${groupID}`]);
     await settle(200);
     expect(has('.group-profile__loading')).toBe(true);

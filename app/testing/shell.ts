@@ -1,0 +1,303 @@
+// The app's shell on the in-memory kit, mounted three ways for screen tests:
+// - `mountShell`: a bare shell for one user signed in with a client in Node, with only the screens
+//   under test real (every other route an empty page, so a test sees where a tap leads and can
+//   stack pages under ours);
+// - `startTestApp`: the real routes and pages before sign-in, with the start-up gate in the test's hand;
+// - `signedIn`: the real App component signing itself in from a stored login record.
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import Vant from 'vant';
+import WebSocket from 'ws';
+import { DOMWrapper } from '@vue/test-utils';
+import { createKitApp, getApp, setDataPlugin, type KitApp } from '@kit/app';
+import { kit, useMemoryKit, type MemoryKit } from '@kit/index';
+import { createWebHttp } from '@kit/http';
+import type { PageLoaders } from '@kit/shell';
+import { EVENT } from '@im/index';
+import App from '@app/App.vue';
+import { pages } from '@app/config/pages';
+import { tabBar } from '@app/config/tabbar';
+import { createAppI18n } from '@app/locale';
+import { pageLoaders } from '@app/pages/index';
+import { addRequestInterceptor } from '@app/utils/interceptor';
+import { buildStoredLogin } from '@app/utils/token-storage';
+import { imClientOptions, imHandles } from '@app/utils/im/handles';
+import { utils } from '@app/utils/utils';
+import { q, routes, settle, until } from './dom';
+import { TAB } from './routes';
+import { forwardHttp, pointAppAt, startServices, type TestServer } from './services';
+import type { Account } from './users';
+
+const emptyPage = (route: string) => defineComponent({ name: 'EmptyPage', render: () => h('div', { class: 'empty-page', 'data-route': route }) });
+
+/** The app's page loaders with the `real` routes as they are and every other route an empty page. */
+export function onlyPages(real: string[]): PageLoaders {
+  return Object.fromEntries(pages.map((r) => [r.path, real.includes(r.path) ? pageLoaders[r.path] : async () => ({ default: emptyPage(r.path) })])) as PageLoaders;
+}
+
+export interface ShellApp {
+  kitApp: KitApp;
+  memory: MemoryKit;
+  root: HTMLElement;
+  globalData: Record<string, any>;
+  /** The top page's component. */
+  vm(): Record<string, any>;
+  routes(): string[];
+  urls(): string[];
+  /** An element inside the top page. */
+  q(sel: string): HTMLElement | null;
+  qa(sel: string): HTMLElement[];
+  open(url: string): Promise<void>;
+  unmount(): void;
+}
+
+export interface ShellOptions {
+  /** The screens under test; every other route is an empty page. */
+  pages: string[];
+  /** The app-wide IM handle is the user's client while mounted, as after the shell's own sign-in. */
+  shareIm?: boolean;
+}
+
+export type MountShell = (ts: TestServer, user: Account, stack: string[], globalData?: Record<string, unknown>) => Promise<ShellApp>;
+
+/**
+ * A mount step for the given screens: the shell for one signed-in user, its HTTP sent on to the
+ * server, with `stack` opened in order on top of the entry.
+ */
+export function shellFor(o: ShellOptions): MountShell {
+  const loaders = onlyPages(o.pages);
+  return (ts, user, stack, globalData = {}) => mountShell({ ...o, loaders, ts, user, stack, globalData });
+}
+
+async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServer; user: Account; stack: string[]; globalData: Record<string, unknown> }): Promise<ShellApp> {
+  const memory = useMemoryKit();
+  forwardHttp(memory, o.ts);
+  if (o.shareIm) imHandles.im = o.user.im;
+  const Shell = defineComponent({
+    name: 'TestShell',
+    globalData: {
+      appInfo: { staticUrl: o.ts.url },
+      userInfo: { userID: o.user.userID, token: o.user.token, data: {} },
+      group: { selfRole: '' },
+      ...o.globalData,
+    },
+    render: () => null,
+  });
+  const kitApp = createKitApp(Shell, {
+    routes: pages,
+    pages: o.loaders,
+    globalProperties: { $utils: utils, $NUVKit: o.user.im },
+    plugins: [createAppI18n('zh-Hans'), setDataPlugin, Vant],
+    history: null,
+    entry: '/pages/NUV-Index/index',
+  });
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  kitApp.mount(root);
+  const top = () => kitApp.nav.getCurrentPages().at(-1)!;
+  const ready = async () => {
+    await until(() => !!top()?.$vm && root.querySelector('.kit-page-loading') === null, 15000);
+    await settle(30);
+  };
+  await ready();
+  const win = () => root.querySelector(`.kit-window[data-route="${top().route}"]`) ?? root;
+  const app: ShellApp = {
+    kitApp,
+    memory,
+    root,
+    globalData: getApp().globalData,
+    vm: () => top().$vm as Record<string, any>,
+    routes: () => kitApp.nav.getCurrentPages().map((p) => p.route),
+    urls: () => kitApp.nav.getCurrentPages().map((p) => p.fullPath),
+    q: (sel) => win().querySelector(sel) as HTMLElement | null,
+    qa: (sel) => [...win().querySelectorAll(sel)] as HTMLElement[],
+    async open(url) {
+      await kitApp.nav.navigateTo({ url });
+      await ready();
+    },
+    unmount() {
+      // Pages let go of the shared IM client as they would when closed.
+      for (const page of kitApp.nav.getCurrentPages()) page.$vm?.$options?.onUnload?.call(page.$vm);
+      kitApp.unmount();
+      root.remove();
+      if (o.shareIm) imHandles.im = null;
+    },
+  };
+  for (const url of o.stack) await app.open(url);
+  return app;
+}
+
+export interface TestApp {
+  kit: MemoryKit;
+  app: KitApp;
+  body: DOMWrapper<Element>;
+  globalData: Record<string, any>;
+  openGate(): void;
+  /** The window of a route, as the shell renders it. */
+  page(route: string): DOMWrapper<Element>;
+  routes(): string[];
+  unmount(): void;
+}
+
+export interface TestAppOptions {
+  entry?: string;
+  globalData?: Record<string, unknown>;
+  /** App-wide slots of the IM client ($NUVKit, $NUVCallKit). */
+  slots?: Record<string, unknown>;
+  locale?: string;
+  storage?: Record<string, unknown>;
+  /** Backend requests go to this server (with the request envelope installed). */
+  server?: TestServer;
+  /** Open the start-up gate at once (default true). */
+  gateOpen?: boolean;
+}
+
+/** The app's real routes and pages with the real globalData fields, signed out. */
+export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const locale = opts.locale ?? 'zh-Hans';
+  const k = useMemoryKit({ locale, storage: opts.storage });
+  if (opts.server) {
+    pointAppAt(opts.server);
+    forwardHttp(k, opts.server);
+    addRequestInterceptor();
+  }
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const base = (App as { globalData?: Record<string, unknown> }).globalData ?? {};
+  const Shell = defineComponent({ name: 'TestShell', globalData: { ...structuredClone(base), ...(opts.globalData ?? {}) } });
+  const app = createKitApp(Shell, {
+    routes: pages,
+    pages: pageLoaders,
+    globalProperties: { $utils: utils, $onLaunched: gate, $isResolve: () => open(), ...(opts.slots ?? {}) },
+    plugins: [createAppI18n(locale), setDataPlugin, Vant],
+    entry: opts.entry,
+    history: null,
+    quit: () => k.runtime.quit(),
+  });
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  const root = app.mount(el) as unknown as { globalData: Record<string, any> };
+  if (opts.gateOpen !== false) open();
+  await pageLoaded(app);
+  const body = new DOMWrapper(document.body);
+  return {
+    kit: k,
+    app,
+    body,
+    globalData: root.globalData,
+    openGate: () => open(),
+    page: (route) => body.find(`.kit-window[data-route="${route}"]`),
+    routes: () => app.nav.getCurrentPages().map((p) => p.route),
+    unmount() {
+      app.unmount();
+      el.remove();
+    },
+  };
+}
+
+/** Waits until the top page's component is loaded and mounted (the first load compiles it). */
+export async function pageLoaded(app: KitApp, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await settle();
+    const top = app.nav.getCurrentPages().at(-1);
+    if (top?.$vm && !document.querySelector('.kit-page-loading')) return;
+    if (Date.now() > end) throw new Error('the page did not load');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The server of the file's tests, once `useSignedInApp` has started it. */
+export let services: TestServer;
+/** The memory kit of the app last signed in. */
+export let memory: MemoryKit;
+let current: KitApp | null = null;
+let realPages: PageLoaders = {};
+
+/**
+ * Starts the real services for the file's tests with the given screens real in the real App,
+ * and after each test unmounts the app and signs its IM client off.
+ */
+export function useSignedInApp(screens: string[]): void {
+  realPages = onlyPages(screens);
+  beforeAll(async () => {
+    services = await startServices();
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(services.url + '/');
+    imClientOptions.WebSocket = WebSocket as never;
+  });
+  afterAll(async () => {
+    delete imClientOptions.WebSocket;
+    await services?.close();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    current?.unmount();
+    current = null;
+    document.body.innerHTML = '';
+    for (const name of Object.values(EVENT)) imHandles.im?.unsubscribe(name);
+    await imHandles.im?.logOff().catch(() => undefined);
+    imHandles.im = null;
+    imHandles.call = null;
+  });
+}
+
+export interface SignInOptions {
+  /** Runs once the account exists, before the app starts. */
+  before?: () => Promise<void>;
+  /** More stored records beside the login record. */
+  storage?: Record<string, unknown>;
+}
+
+/**
+ * The real App signs a fresh account in from its stored record and lands on the conversation tab;
+ * the shared friend cache is then filled as the (blank) conversation tab would.
+ */
+export async function signedIn(userCode: string, appInfo: Record<string, unknown> = {}, o: SignInOptions = {}) {
+  const a = await services.account(userCode);
+  await o.before?.();
+  pointAppAt(services);
+  memory = useMemoryKit({ storage: { ...o.storage, token: buildStoredLogin({ userInfo: { token: a.token, userID: a.userCode, userSig: a.imKey, data: { loginKey: a.loginKey } } }) }, locale: 'zh-Hans' });
+  kit.http = createWebHttp({ files: memory.http.files });
+  const kitApp = createKitApp(App, {
+    routes: pages,
+    tabBar,
+    pages: realPages,
+    history: null,
+    plugins: [createAppI18n('zh-Hans'), setDataPlugin, Vant],
+    globalProperties: { $utils: utils, $onLaunched: Promise.resolve(), $isResolve: () => undefined },
+  });
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  kitApp.mount(el);
+  current = kitApp;
+  await vi.waitFor(() => expect(imHandles.im !== null || memory.prompt.pending('modal').length > 0).toBe(true));
+  if (imHandles.im === null) memory.prompt.answerModal(false);
+  await vi.waitFor(() => expect(routes()).toEqual([TAB]), { timeout: 8000 });
+  const shell = getApp();
+  Object.assign(shell.globalData.appInfo, appInfo);
+  await vi.waitFor(() => expect(shell.globalData.ready).toBe(true));
+  shell.globalData.friendList = (await imHandles.im!.listFriends()).data;
+  return { userCode, password: a.password, shell, im: imHandles.im! };
+}
+
+/** Toasts shown by the screens (the shell's own start-up toast left out). */
+export const toasts = () =>
+  memory.prompt.calls.filter((c) => c.kind === 'toast' && (c.options as { title?: string }).title !== '服务已就绪').map((c) => c.options as { title: string; icon?: string; duration?: number });
+
+/** Whether a tab of the tab bar shows its red dot (the contacts tab by default). */
+export const dot = (tab = 1) => current!.nav.stack.state.badges[tab].dot;
+
+/** Opens a page on top and waits until `ready` is inside it. */
+export async function open(route: string, ready: string): Promise<void> {
+  await kit.nav.navigateTo({ url: '/' + route });
+  await vi.waitFor(() => expect(q(route.split('?')[0], ready)).not.toBeNull());
+  await settle();
+}
+
+/** Switches to a tab and waits until `ready` (a selector inside it, or a check that passes). */
+export async function openTab(route: string, ready: string | (() => void)): Promise<void> {
+  await kit.nav.switchTab({ url: '/' + route });
+  await vi.waitFor(typeof ready === 'string' ? () => expect(q(route, ready)).not.toBeNull() : ready);
+  await settle();
+}
