@@ -40,7 +40,7 @@ describe('signing in from the browser', () => {
     await reg.locator('input[name="nickName"]').fill('Tester_' + userID.slice(-4));
     await reg.locator('input[name="password"]').fill('secret12');
     await reg.locator('input[name="password2"]').fill('secret12');
-    await reg.locator('.reg-button').tap();
+    await reg.locator('.account-form__submit').tap();
     await page.locator('.van-toast', { hasText: 'Success' }).waitFor();
     await shown(page, CONVERSATION);
     expect(await stackRoutes(page)).toEqual([CONVERSATION]);

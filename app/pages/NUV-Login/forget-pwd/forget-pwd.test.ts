@@ -47,7 +47,7 @@ async function open() {
 }
 
 async function next() {
-  await page().find('.forget-next').trigger('click');
+  await page().find('.account-form__submit').trigger('click');
   await settle();
 }
 
@@ -62,19 +62,19 @@ describe('password recovery', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.6);
     await open();
     expect(page().findAll('.van-step').map((s) => s.text())).toEqual(['输入ID', '验证密保', '重置密码']);
-    expect([activeStep(), page().find('.forget-next').text()]).toEqual([0, '下一步']);
+    expect([activeStep(), page().find('.account-form__submit').text()]).toEqual([0, '下一步']);
 
     await toStep1('recover01');
     expect(vm().questions).toEqual(QUESTIONS);
     expect((field('question').element as HTMLInputElement).value).toBe(QUESTIONS[1]);
     expect(field('question').attributes('readonly')).toBeDefined();
-    expect([activeStep(), page().find('.forget-next').text()]).toEqual([1, '下一步']);
+    expect([activeStep(), page().find('.account-form__submit').text()]).toEqual([1, '下一步']);
 
     await typeInto(field('yzm'), 'answer-1');
     await next();
     await vi.waitFor(() => expect(vm().step).toBe(2));
     expect(sent('/qnapp/user/checkSecretProtection')[0].headers).toMatchObject({ Authorization: '' });
-    expect([activeStep(), page().find('.forget-next').text()]).toEqual([2, '提交']);
+    expect([activeStep(), page().find('.account-form__submit').text()]).toEqual([2, '提交']);
 
     await typeInto(field('pwd'), 'newpass12');
     await typeInto(field('pwd2'), 'newpass12');

@@ -46,7 +46,7 @@ async function fill(values: Record<string, string>) {
 }
 
 const press = async () => {
-  await page().find('.reg-button').trigger('click');
+  await page().find('.account-form__submit').trigger('click');
   await settle();
 };
 
