@@ -5,6 +5,8 @@ import { useMemoryKit, type MemoryKit } from '@kit/index';
 import type { MemoryReply, MemoryRequest } from '@kit/http';
 import { getApp, type KitApp } from '@kit/app';
 import { appSettings } from '@app/config/settings';
+import en from '@app/locale/en.json';
+import zh from '@app/locale/zh-Hans.json';
 import * as api from './api';
 import { mountTestShell } from './test-shell';
 import { buildStoredLogin, isTokenValided, LOGIN_LIFETIME_MS, setTokenStorage } from './token-storage';
@@ -155,6 +157,23 @@ describe('replies', () => {
     const toasts = k.prompt.calls.filter((c) => c.kind === 'toast');
     if (toast) expect(toasts.map((c) => [c.options.title, c.options.icon])).toEqual([[msg, 'none']]);
     else expect(toasts).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['an IM refusal passed on, in Chinese', 'zh-Hans', { code: 400, msg: 'IM 服务拒绝了请求（错误码 10010）', error: '10010' }, zh['IMERROR.10010']],
+    ['the same in English', 'en', { code: 400, msg: 'The IM service refused the request: group not found', error: '10010' }, en['IMERROR.10010']],
+    ['an IM refusal with a negative code', 'zh-Hans', { code: 400, msg: 'x', error: '-10007' }, zh['IMERROR.-10007']],
+    ['an IM code without a text keeps the backend text', 'zh-Hans', { code: 400, msg: 'IM 服务拒绝了请求（错误码 77777）', error: '77777' }, 'IM 服务拒绝了请求（错误码 77777）'],
+    ['a locale without tables keeps the backend text', 'ja', { code: 400, msg: 'refused: group not found', error: '10010' }, 'refused: group not found'],
+    ['an error field that is no code keeps the backend text', 'en', { code: 400, msg: 'bad', error: 'oops' }, 'bad'],
+    ['a backend refusal of its own', 'zh-Hans', { code: 403, msg: '你没有权限进行此操作' }, '你没有权限进行此操作'],
+  ])('a toasting operation toasts %s', async (_n, locale, reply, title) => {
+    k.locale.setLocale(locale);
+    answer = () => ({ data: reply });
+    const { success } = await call((s, f) => api.updateGroupConfig({ groupCode: 'g1' }, s, f));
+    expect(success.mock.calls[0][0].data).toEqual(reply);
+    const toasts = k.prompt.calls.filter((c) => c.kind === 'toast');
+    expect(toasts.map((c) => [c.options.title, c.options.icon])).toEqual([[title, 'none']]);
   });
 
   it('a transport failure runs only the failure callback', async () => {

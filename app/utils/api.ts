@@ -18,6 +18,8 @@ import { KitError } from '@kit/events/async-call';
 import type { HttpMethod, RequestResult } from '@kit/http';
 import { appSettings } from '@app/config/settings';
 import { storageKeys } from '@app/config/storage-keys';
+import { lookupLocales, messageTables, type LookupLocale } from '@app/locale';
+import { imCodeOf } from './refusal';
 import type { ApiReply, StoredLogin } from './types';
 
 export type ApiResponse<T = unknown> = RequestResult<ApiReply<T>>;
@@ -106,11 +108,29 @@ interface Endpoint {
   toast?: boolean;
 }
 
+/** The text of `key` in the message table of `locale`, or null where that table has none. */
+function tableText(locale: string, key: string): string | null {
+  const table = (lookupLocales as readonly string[]).includes(locale) ? messageTables[locale as LookupLocale] : undefined;
+  return table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : null;
+}
+
+/**
+ * What the toast of a refused reply says: for a refusal the backend passes on from the IM
+ * service, the message table's text of its code in `locale`; otherwise (or with no such text)
+ * the backend's `msg`, which it writes in the caller's language. Empty: no toast.
+ */
+export function replyToastText(reply: ApiReply, locale: string): string {
+  const code = imCodeOf(reply);
+  const im = code === null ? null : tableText(locale, 'IMERROR.' + String(code));
+  if (im !== null) return im;
+  return typeof reply.msg === 'string' ? reply.msg : '';
+}
+
 function showReplyToast(res: ApiResponse): void {
   const reply = res?.data;
   if (!reply || typeof reply !== 'object' || reply.code === 200) return;
-  const msg = typeof reply.msg === 'string' ? reply.msg : '';
-  if (msg) void kit.prompt.showToast({ title: msg, icon: 'none', fail: () => undefined });
+  const title = replyToastText(reply, currentLocale());
+  if (title) void kit.prompt.showToast({ title, icon: 'none', fail: () => undefined });
 }
 
 /** Sends one request as the endpoint says; the caller's callbacks run as described above. */

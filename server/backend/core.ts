@@ -146,7 +146,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     const lang = langOf(req.headers['accept-language']);
     let out: ApiReply;
     if (err instanceof Refusal) out = { code: err.code, msg: t(lang, err.key, err.vars), ...err.extra };
-    else if (err instanceof ImAdminError) out = { code: 400, msg: t(lang, 'imRefused', { detail: err.message }), error: String(err.code) };
+    else if (err instanceof ImAdminError) out = { code: 400, msg: t(lang, 'imRefused', { detail: err.message, code: err.code }), error: String(err.code) };
     else if (err.validation) out = { code: 400, msg: t(lang, 'badBody', { detail: describeErrors(err.validation) }) };
     else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) out = { code: 400, msg: t(lang, 'badJson') };
     else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') out = { code: 413, msg: t(lang, 'tooLarge') };

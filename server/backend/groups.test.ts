@@ -174,6 +174,18 @@ describe.skipIf(!imReady)('member administration', () => {
     expect((await ts.server.imAdmin.getGroup(GROUP))!.joinOption).toBe('FreeAccess');
   });
 
+  it.each([
+    ['zh-CN', 'IM 服务拒绝了请求（错误码 10004）'],
+    ['en', 'The IM service refused the request: unknown join option Anything'],
+  ])('passes on the IM service refusing a join option as its code, in %s words of the caller', async (lang, msg) => {
+    const before = (await ts.server.imAdmin.getGroup(GROUP))!.joinOption;
+    const r = await ts.post('/qnapp/group/updateQnsGroupInfo', { groupCode: GROUP, applyJoinOption: 'Anything' }, { ...as('admin'), 'accept-language': lang });
+    expect(r).toEqual({ code: 400, msg, error: '10004' });
+    // The Chinese text carries none of the service's English wording.
+    if (lang.startsWith('zh')) expect(r.msg).not.toMatch(/[A-Za-z]{3,}/);
+    expect((await ts.server.imAdmin.getGroup(GROUP))!.joinOption).toBe(before);
+  });
+
   it('hands the group over from the owner to a member', async () => {
     expect((await ts.post('/qnapp/member/changeGroupOwner', { groupCode: GROUP, newOwnerCode: 'goutsider1' }, as('owner'))).code).toBe(404);
     expect((await ts.post('/qnapp/member/changeGroupOwner', { groupCode: GROUP, newOwnerCode: 'gadmin1' }, as('owner'))).code).toBe(200);

@@ -40,7 +40,8 @@ const texts = {
   userUnknown: ['User does not exist', '用户不存在'],
   registered: ['Registration succeeded', '注册成功'],
   imUnavailable: ['The IM service is not available, please try again later', 'IM 服务暂不可用，请稍后再试'],
-  imRefused: ['The IM service refused the request: {detail}', 'IM 服务拒绝了请求：{detail}'],
+  // The IM service words its refusals in English only, so the Chinese text names its code instead.
+  imRefused: ['The IM service refused the request: {detail}', 'IM 服务拒绝了请求（错误码 {code}）'],
   noQuestion: ['This account has no security question, so its password cannot be recovered', '该账号未设置密保问题，无法找回密码'],
   wrongAnswer: ['The security answer is wrong', '密保答案错误'],
   answerRequired: ['Please enter the security answer', '请输入密保答案'],
