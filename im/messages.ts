@@ -3,7 +3,7 @@ import { EVENT } from './constants';
 import { ImUploadPlugin, ImProfanityFilter, type Uploader } from './plugins';
 import { WithGroups } from './groups';
 import { absolutize, imageDraft, uploadMedia, videoDraft, voiceDraft, type OutgoingMedia } from './media';
-import { ImError, failNow, randomId, type ImResult } from './session';
+import { ImError, ImUnanswered, failNow, randomId, type ImResult } from './session';
 import type { ImMessage } from './records';
 
 const HELD_LIMIT = 5000;
@@ -76,14 +76,26 @@ export abstract class WithMessages extends WithGroups {
     const recalled: ImMessage[] = [];
     const touched = new Set<string>();
     const refresh = new Set<string>();
+    const modified: ImMessage[] = [];
     for (const w of list) {
       this.cursor = Math.max(this.cursor, w.ver);
       const known = this.seen.has(w.ID) || (newAfter >= 0 && w.firstVer <= newAfter);
       if (known && !this.held.has(w.ID)) continue;
       const before = this.held.get(w.ID);
       const wasRevoked = before?.isRevoked ?? false;
+      // This client's own send, stored by the service though its answer was lost: the record
+      // the app holds already, now sent, not a message that arrived.
+      const ownSend = !known && before?.flow === 'out' && before.status !== 'success' && w.from === this.userID;
+      const failed = ownSend && before.status === 'fail';
       const m = this.record(w);
-      if (!known) {
+      if (ownSend) {
+        // A send still under way finishes the record itself; one given up on is told here.
+        if (failed) {
+          modified.push(m);
+          touched.add(m.conversationID);
+          this.onConversationMessage(m);
+        }
+      } else if (!known) {
         arrived.push(m);
         touched.add(m.conversationID);
         this.onConversationMessage(m);
@@ -95,6 +107,7 @@ export abstract class WithMessages extends WithGroups {
     }
     if (arrived.length) this.emit(EVENT.messagesArrived, arrived);
     if (recalled.length) this.emit(EVENT.messagesRecalled, recalled);
+    if (modified.length) this.emit(EVENT.messagesModified, modified);
     if (touched.size) this.emit(EVENT.conversationsChanged, this.conversationList());
     if (refresh.size) this.refreshConversations([...refresh]);
   }
@@ -285,15 +298,33 @@ export abstract class WithMessages extends WithGroups {
     const wireOut: Record<string, unknown> = { ID: m.ID, type: m.type, conversationType: m.conversationType, to: m.to, payload: m.payload };
     if (m.cloudCustomData) wireOut.cloudCustomData = m.cloudCustomData;
     if (m.atUserList.length) wireOut.atUserList = m.atUserList;
-    const r = await this.request('postMessage', { message: wireOut });
     const before = JSON.stringify(m.payload);
-    this.record(r.message);
+    const r = await this.postUntilAnswered(m, wireOut);
+    if (r) this.record(r.message);
     // The service may change what it stores (its own word filter, store paths): say so.
     if (JSON.stringify(m.payload) !== before && m.type === P.MSG_TEXT) this.emit(EVENT.messagesModified, [m]);
     m.status = 'success';
     m.percent = 1;
     this.onConversationMessage(m);
     this.emit(EVENT.conversationsChanged, this.conversationList());
+  }
+
+  /**
+   * Posts a message; when the connection is lost before the answer, waits for the next sign-in
+   * and asks again under the same ID, which the service stores once. Null when the replay after
+   * that sign-in already carried the stored message.
+   */
+  private async postUntilAnswered(m: ImMessage, wireOut: Record<string, unknown>): Promise<{ message: P.WireMessage } | null> {
+    const me = this.userID;
+    const deadline = Date.now() + this.requestTimeout;
+    for (;;) {
+      try {
+        return await this.request('postMessage', { message: wireOut });
+      } catch (e) {
+        if (!(e instanceof ImUnanswered) || !(await this.nextSignIn(deadline - Date.now())) || this.userID !== me) throw e;
+        if (this.seen.has(m.ID)) return null;
+      }
+    }
   }
 
   recallMessage(message: ImMessage): Promise<ImResult> {

@@ -24,6 +24,16 @@ export class ImError extends Error {
   }
 }
 
+/**
+ * A request whose connection was lost before its answer came: the service may or may not have
+ * carried it out. Still an `ImError` with the disconnection code for those who only read that.
+ */
+export class ImUnanswered extends ImError {
+  constructor(message: string) {
+    super(P.CODE.NETWORK_DISCONNECTED, message);
+  }
+}
+
 export interface ImClientOptions {
   SDKAppID: number;
   /** WebSocket address of the service; defaults to /im on the page's own host. */
@@ -81,7 +91,7 @@ export abstract class ImSession {
   protected fetchImpl: typeof globalThis.fetch;
   private deviceID: string;
   private backoff: { initial: number; max: number };
-  private requestTimeout: number;
+  protected requestTimeout: number;
 
   private handlers = new Map<string, Set<ImHandler>>();
   private socket: any = null;
@@ -93,6 +103,7 @@ export abstract class ImSession {
   private stopped = true;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private signInWaiters = new Set<(ok: boolean) => void>();
   /** The last `ver` seen; a reconnection replays what changed after it. */
   protected cursor = 0;
   /** The cursor a replay started from: messages first stored before it are not new. */
@@ -176,6 +187,7 @@ export abstract class ImSession {
       return failNow(P.CODE.INVALID_ARGUMENT, 'userID and userSig are required');
     if (this.signedIn && this.credentials?.userID === args.userID) return Promise.resolve({ data: { repeatLogin: true } });
     this.closeSocket();
+    this.settleSignInWaiters(false);
     this.credentials = { userID: args.userID, userSig: args.userSig };
     this.stopped = false;
     this.cursor = 0;
@@ -201,6 +213,28 @@ export abstract class ImSession {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.closeSocket();
+    this.settleSignInWaiters(false);
+  }
+
+  /**
+   * Resolves true once the session is signed in again after a lost connection (the replay of
+   * what was missed follows that sign-in), false if it stops or `ms` pass first.
+   */
+  protected nextSignIn(ms: number): Promise<boolean> {
+    if (this.stopped || ms <= 0) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        this.signInWaiters.delete(done);
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      this.signInWaiters.add(done);
+    });
+  }
+
+  private settleSignInWaiters(ok: boolean) {
+    for (const w of [...this.signInWaiters]) w(ok);
   }
 
   private closeSocket() {
@@ -208,21 +242,24 @@ export abstract class ImSession {
     this.socket = null;
     this.connected = false;
     if (s) {
-      s.onclose = s.onmessage = s.onerror = s.onopen = null;
+      s.onclose = s.onmessage = s.onopen = null;
+      // Closing a socket still connecting reports an error later; it must find a listener.
+      s.onerror = () => undefined;
       try {
         s.close();
       } catch {
         // already closed
       }
     }
-    this.failPending(P.CODE.NETWORK_DISCONNECTED, 'the connection to the IM service was lost');
+    this.failUnanswered();
   }
 
-  private failPending(code: number, message: string) {
+  /** The connection is gone: every request on it is left without an answer. */
+  private failUnanswered() {
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
       this.pending.delete(id);
-      p.reject(new ImError(code, message));
+      p.reject(new ImUnanswered('the connection to the IM service was lost'));
     }
   }
 
@@ -270,6 +307,8 @@ export abstract class ImSession {
             this.signedIn = true;
             settled = true;
             resolve();
+            // A first sign-in is a new session: what waited on the old one gives up.
+            this.settleSignInWaiters(!first);
             await this.afterSignIn(first || !wasReady);
           })
           .catch((e: ImError) => {
@@ -291,7 +330,7 @@ export abstract class ImSession {
         if (this.socket !== socket) return;
         this.socket = null;
         this.connected = false;
-        this.failPending(P.CODE.NETWORK_DISCONNECTED, 'the connection to the IM service was lost');
+        this.failUnanswered();
         if (first && !settled) {
           this.stop();
           this.credentials = null;

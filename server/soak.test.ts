@@ -1,6 +1,7 @@
 // A few clients exchange a few hundred group messages through connections that drop at
 // random, while the server process is killed outright once and started again on the same data
-// folder. Every receiver must get every message of the others exactly once.
+// folder. Every receiver must get every message of the others exactly once, and every sender
+// must see its own messages sent once: none lost, none reported back to it as newly arrived.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -143,6 +144,8 @@ describe('soak', () => {
     await server.start();
 
     const received = new Map<string, Map<string, number>>();
+    // The sender's own messages reported to it as arrived: each would show twice in its chat.
+    const ownArrived = new Map<string, Map<string, number>>();
     for (const u of USERS) {
       const relay = new Relay(port);
       await relay.listen();
@@ -151,9 +154,14 @@ describe('soak', () => {
       clients.push(c);
       const counts = new Map<string, number>();
       received.set(u, counts);
+      const own = new Map<string, number>();
+      ownArrived.set(u, own);
       c.subscribe('messagesArrived', (ev: { data: ImMessage[] }) => {
-        // What others sent; the sender's own copies are its sending state, not arrivals.
-        for (const m of ev.data) if (m.conversationID === 'GROUP' + GROUP && m.type === 'IMTextElem' && m.from !== u) counts.set(m.ID, (counts.get(m.ID) ?? 0) + 1);
+        for (const m of ev.data) {
+          if (m.conversationID !== 'GROUP' + GROUP || m.type !== 'IMTextElem') continue;
+          const tally = m.from === u ? own : counts;
+          tally.set(m.ID, (tally.get(m.ID) ?? 0) + 1);
+        }
       });
       const ready = new Promise((r) => c.subscribe('clientReady', r));
       await c.logOn({ userID: u, userSig: makeUserSig(SECRET, APP_ID, u, 3600) });
@@ -180,13 +188,17 @@ describe('soak', () => {
 
     const deadline = Date.now() + 35_000;
     const sent = new Map<string, string[]>();
+    const sentRecords = new Map<string, ImMessage[]>();
     await Promise.all(
       clients.map(async (c, i) => {
         const ids: string[] = [];
+        const records: ImMessage[] = [];
         sent.set(USERS[i], ids);
+        sentRecords.set(USERS[i], records);
         for (let k = 0; k < PER_SENDER; k++) {
           const m = c.buildTextMessage({ to: GROUP, conversationType: 'GROUP', payload: { text: `${USERS[i]} #${k}` } });
           ids.push(m.ID);
+          records.push(m);
           await deliver(c, m, deadline);
           sentSoFar++;
         }
@@ -202,19 +214,47 @@ describe('soak', () => {
     const settle = Date.now() + 15_000;
     while (!complete() && Date.now() < settle) await sleep(100);
 
-    const report = USERS.map((u) => {
-      const counts = received.get(u)!;
-      const want = expected(u);
-      return {
-        user: u,
-        lost: want.filter((id) => !counts.has(id)).length,
-        duplicated: [...counts.values()].reduce((s, n) => s + n - 1, 0),
-        unexpected: [...counts.keys()].filter((id) => !want.includes(id)).length,
-      };
-    });
+    // What the service keeps of the group for each user, page by page, oldest first.
+    // The last drop may still be healing: a page asked on a lost connection is asked again.
+    const historyOf = async (c: ImClient) => {
+      const out: ImMessage[] = [];
+      let next = '';
+      const until = Date.now() + 10_000;
+      for (;;) {
+        const r = await c.fetchMessagePage({ conversationID: 'GROUP' + GROUP, nextReqMessageID: next || undefined, count: 100 }).catch((e: Error) => {
+          if (Date.now() > until) throw e;
+          return null;
+        });
+        if (!r) {
+          await sleep(50);
+          continue;
+        }
+        out.unshift(...r.data.messageList);
+        if (r.data.isCompleted || !r.data.nextReqMessageID) return out;
+        next = r.data.nextReqMessageID;
+      }
+    };
+    const report = await Promise.all(
+      USERS.map(async (u, i) => {
+        const counts = received.get(u)!;
+        const want = expected(u);
+        const mine = sentRecords.get(u)!;
+        const stored = (await historyOf(clients[i])).filter((m) => m.from === u && m.type === 'IMTextElem');
+        const storedTimes = (id: string) => stored.filter((m) => m.ID === id).length;
+        return {
+          user: u,
+          lost: want.filter((id) => !counts.has(id)).length,
+          duplicated: [...counts.values()].reduce((s, n) => s + n - 1, 0),
+          unexpected: [...counts.keys()].filter((id) => !want.includes(id)).length,
+          // Own messages: each sent (success, a sequence) and stored once, none reported as arrived.
+          ownLost: mine.filter((m) => m.status !== 'success' || !(m.sequence > 0) || !storedTimes(m.ID)).length,
+          ownTwice: [...ownArrived.get(u)!.values()].reduce((s, n) => s + n, 0) + mine.filter((m) => storedTimes(m.ID) > 1).length,
+        };
+      }),
+    );
     // The server was killed and started again once, and connections did drop.
     expect(server.starts).toBe(2);
     expect(relays.reduce((s, r) => s + r.drops, 0)).toBeGreaterThan(10);
-    expect(report).toEqual(USERS.map((user) => ({ user, lost: 0, duplicated: 0, unexpected: 0 })));
+    expect(report).toEqual(USERS.map((user) => ({ user, lost: 0, duplicated: 0, unexpected: 0, ownLost: 0, ownTwice: 0 })));
   }, 58_000);
 });
