@@ -9,8 +9,7 @@ import type { KitApp } from '@kit/app';
 import type { TempFile } from '@kit/media';
 import { createAppI18n } from '../../locale';
 import { mountTestShell } from '../../utils/test-shell';
-import { forwardTo, useServer } from '../../pages/NUV-Login/test-support';
-import { startTestServer, type TestServer } from '../../../server/backend/testing';
+import { forwardHttp, pointAppAt, startServices, type TestServer } from '../../testing';
 import { needsShrink, uploadedUrl } from './avatar-upload';
 import NUVCustomAvatar from './NUVCustomAvatar.vue';
 
@@ -29,14 +28,14 @@ let shell: KitApp;
 let w: VueWrapper<any>;
 
 beforeAll(async () => {
-  t = await startTestServer();
-  useServer(t);
+  t = await startServices();
+  pointAppAt(t);
   token = (await t.account('avatar01')).token;
 });
 afterAll(() => t?.close());
 beforeEach(() => {
   k = useMemoryKit();
-  k.http.route('*', /.*/, forwardTo());
+  forwardHttp(k, t);
   shell = mountTestShell({ userInfo: { userID: 'avatar01', token } });
 });
 afterEach(() => {

@@ -2,10 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import type { MemoryWebView } from '@kit/webview';
-import { startTestApp, settle, type TestApp } from '../NUV-Login/test-support';
+import { settle, startServices, startTestApp, type TestApp, type TestServer } from '../../testing';
 import { appSettings } from '../../config/settings';
 import { buildStoredLogin } from '../../utils/token-storage';
-import { startTestServer, type TestServer } from '../../../server/backend/testing';
 import { KV_ACTIVE_URL } from '../../../server/backend/appinfo';
 
 const TAB = 'pages/NUV-Classroom/index';
@@ -16,7 +15,7 @@ let record: unknown;
 let app: TestApp | null = null;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startServices();
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(t.url + '/');
   const a = await t.account('dyn01');
   record = buildStoredLogin({ userInfo: { token: a.token, userID: a.userCode, userSig: a.imKey, data: { loginKey: a.loginKey } } });

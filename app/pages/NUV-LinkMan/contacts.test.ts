@@ -6,11 +6,12 @@ import { appEvents } from '@app/config/events';
 import { TYPES } from '@im/index';
 import type { ImAdminExtras } from '../../../server/im/administration';
 import {
-  ADD, BLACK, CHAT, LINKMAN, NEW, PROFILE,
-  befriend, dot, k, open, openContacts, q, qa, routes, settle, signedIn, t, tap, text, texts, toasts, useServices, vm,
-} from './test-support';
+  ADD_FRIEND as ADD, BLACK, CHAT, LINKMAN, NEW_FRIEND as NEW, FRIEND_PROFILE as PROFILE,
+  befriend, dot, memory as k, open, openTab, q, qa, routes, services as t, settle, signedIn, tap, text, texts, toasts, useSignedInApp, vm,
+} from '@app/testing';
 
-useServices();
+useSignedInApp([LINKMAN, PROFILE, BLACK, ADD, NEW]);
+const openContacts = () => openTab(LINKMAN, '[data-test="total"]');
 
 let n = 0;
 const id = (p: string) => `${p}${Date.now().toString(36).slice(-5)}${n++}`;
@@ -26,12 +27,12 @@ describe('contacts tab', () => {
   it('files friends under their initials in friend-list order, counts them, and searches case-sensitively', async () => {
     const me = id('ca');
     const [f1, f2, f3] = [id('zz'), id('bob'), id('qq')];
-    const s = await signedIn(me, {}, async () => {
+    const s = await signedIn(me, {}, { before: async () => {
       for (const f of [f1, f2, f3]) await t.account(f);
-      await befriend(me, f1, '8ball');
-      await befriend(me, f2, '');
-      await befriend(me, f3, 'Ann');
-    });
+      await befriend(t, me, f1, '8ball');
+      await befriend(t, me, f2, '');
+      await befriend(t, me, f3, 'Ann');
+    } });
     await until(() => s.shell.globalData.friendList.length === 3);
     await openContacts();
     expect(texts(LINKMAN, '[data-test="anchor"]')).toEqual(['A', 'B']);
@@ -46,15 +47,15 @@ describe('contacts tab', () => {
     // A new list during a search shows in full while the box keeps its text.
     const f4 = id('dd');
     await t.account(f4);
-    await befriend(me, f4);
+    await befriend(t, me, f4);
     await until(() => text(LINKMAN, '[data-test="total"]') === '4 个好友');
     expect((q(LINKMAN, '[data-test="search"] input') as HTMLInputElement).value).toBe(f2.slice(1));
     expect(s.shell.globalData.friendList).toHaveLength(4);
   });
 
   it.each([
-    ['a direct add by the user', async (me: string, f: string) => befriend(me, f)],
-    ['a direct add by the friend', async (me: string, f: string) => befriend(f, me)],
+    ['a direct add by the user', async (me: string, f: string) => befriend(t, me, f)],
+    ['a direct add by the friend', async (me: string, f: string) => befriend(t, f, me)],
     [
       'a request the user accepts',
       async (me: string, f: string, im: { approveFriendRequest(o: object): Promise<unknown> }) => {
@@ -67,7 +68,7 @@ describe('contacts tab', () => {
   ])('a friend made by %s before the tab was first opened shows on it', async (_name, makeFriend) => {
     const me = id('cf');
     const f = id('cg');
-    const s = await signedIn(me, {}, async () => void (await t.account(f)));
+    const s = await signedIn(me, {}, { before: async () => void (await t.account(f)) });
     expect(s.shell.globalData.friendList).toEqual([]);
     let pushed = false;
     s.im.subscribe('friendsChanged', (e: { data?: { userID: string }[] }) => {
@@ -161,10 +162,10 @@ describe('friend profile', () => {
   async function profileOf(appInfo: Record<string, unknown> = {}, remark = 'Buddy') {
     const me = id('pa');
     const other = id('pb');
-    const s = await signedIn(me, appInfo, async () => {
+    const s = await signedIn(me, appInfo, { before: async () => {
       await t.account(other);
-      await befriend(me, other, remark);
-    });
+      await befriend(t, me, other, remark);
+    } });
     await until(() => s.shell.globalData.friendList.length === 1);
     await openContacts();
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -345,7 +346,7 @@ describe('add-friend page', () => {
     const other = id('ad');
     await signedIn(me, { isAddFriends: '1' });
     await t.account(other);
-    await befriend(id('zz'), other).catch(() => undefined);
+    await befriend(t, id('zz'), other).catch(() => undefined);
     await open(ADD + '?userID=' + other, '[data-test="card"]');
     await tap(q(ADD, '[data-test="add"]'));
     await until(() => toasts().some((x) => x.title === '操作成功'));

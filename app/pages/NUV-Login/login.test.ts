@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
-import { startTestServer, type TestServer } from '../../../server/backend/testing';
-import { imSlots, LOGIN, pageLoaded, REG, settle, startTestApp, typeInto, useServer, type TestApp } from './test-support';
+import { imSlots, LOGIN, pageLoaded, pointAppAt, REG, settle, startServices, startTestApp, typeInto, type TestApp, type TestServer } from '../../testing';
 
 let t: TestServer;
 let account: { userCode: string; password: string };
 let app: TestApp | null = null;
 
 beforeAll(async () => {
-  t = await startTestServer();
-  useServer(t);
+  t = await startServices();
+  pointAppAt(t);
   account = await t.account('loginpage01', 'secret12');
 });
 afterAll(() => t?.close());

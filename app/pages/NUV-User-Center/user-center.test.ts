@@ -3,9 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import { appSettings } from '../../config/settings';
 import { imHandles } from '../../utils/im/handles';
-import { k, LINK, LOGIN, MINE, open, openMine, PERSONAL, q, routes, SETTING, settle, signedIn, t, TAB, tap, text, texts, useServices, vm } from './test-support';
+import { memory as k, LINK, LOGIN, MINE, MY_QRCODE, open, openTab, PERSONAL, q, routes, SETTING, settle, signedIn, services as t, TAB, tap, text, texts, useSignedInApp, vm } from '@app/testing';
 
-useServices();
+useSignedInApp([MINE, SETTING, LINK, PERSONAL, MY_QRCODE]);
+const openMine = () => openTab(MINE, () => expect(text(MINE, '.mine-id')).toMatch(/^ID: .+/));
 
 describe('my tab', () => {
   it.each([
@@ -92,7 +93,7 @@ describe('sign-out', () => {
     ['the backend answers with an error code', 'quit03', 'refused'],
     ['the backend does not answer', 'quit04', 'lost'],
   ])('%s: signed out, storage cleared, restarted on the login page', async (_n, userCode, backend) => {
-    const s = await signedIn(userCode, {}, { msgAudio: 'off', msgFontSize: '18px' });
+    const s = await signedIn(userCode, {}, { storage: { msgAudio: 'off', msgFontSize: '18px' } });
     await openMine();
     const loginKey = s.shell.globalData.userInfo.data.loginKey as string;
     // A login key over the accepted length is refused by the backend's schema.
@@ -134,7 +135,7 @@ describe('settings page', () => {
     [{ msgAudio: 'off', msgFontSize: '18px' }, '关', '大号'],
     [{ msgAudio: 'yes', msgFontSize: '17px' }, '关', '中号'],
   ])('stored %j shows %s and %s', async (stored, sound, size) => {
-    await signedIn('set' + Object.values(stored).join('').replace(/\W/g, '') + Object.keys(stored).length, {}, stored);
+    await signedIn('set' + Object.values(stored).join('').replace(/\W/g, '') + Object.keys(stored).length, {}, { storage: stored });
     await open(SETTING, '.setting-row--sound');
     expect(text(SETTING, '.nuv-header-bar__title')).toBe('设置');
     expect(texts(SETTING, '.setting-row .van-cell__title')).toEqual(['消息提示音', '消息字体大小']);

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/backend/testing';
-import { FORGET, LOGIN, pageLoaded, settle, startTestApp, typeInto, useServer, type TestApp } from '../test-support';
+import { FORGET, LOGIN, pageLoaded, pointAppAt, settle, startServices, startTestApp, typeInto, type TestApp, type TestServer } from '../../../testing';
 
 let t: TestServer;
 let app: TestApp | null = null;
@@ -18,8 +17,8 @@ async function accountWith(userCode: string, questions: string[]) {
 }
 
 beforeAll(async () => {
-  t = await startTestServer();
-  useServer(t);
+  t = await startServices();
+  pointAppAt(t);
   await accountWith('recover01', QUESTIONS);
   await accountWith('recover02', [QUESTIONS[0]]);
   await accountWith('recover03', []);

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/backend/testing';
 import { EnvelopeKey, type EncryptedRequest } from '../../../../server/backend/envelope';
 import { appSettings } from '../../../config/settings';
-import { imSlots, LOGIN, pageLoaded, REG, settle, startTestApp, typeInto, useServer, type TestApp } from '../test-support';
+import { imSlots, LOGIN, pageLoaded, pointAppAt, REG, settle, startServices, startTestApp, typeInto, type TestApp, type TestServer } from '../../../testing';
 
 let t: TestServer;
 let app: TestApp | null = null;
 
 beforeAll(async () => {
-  t = await startTestServer();
-  useServer(t);
+  t = await startServices();
+  pointAppAt(t);
   await t.account('regtaken01');
 });
 afterAll(() => t?.close());

@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import { imHandles } from '../../../utils/im/handles';
-import { k, MINE, open, PERSONAL, q, QRCODE, routes, settle, signedIn, t, tap, text, texts, toasts, useServices, vm } from '../test-support';
+import { memory as k, LINK, MINE, open, PERSONAL, q, MY_QRCODE as QRCODE, routes, SETTING, settle, signedIn, services as t, tap, text, texts, toasts, useSignedInApp, vm } from '@app/testing';
 
-useServices();
+useSignedInApp([MINE, SETTING, LINK, PERSONAL, QRCODE]);
 
 const row = (name: string) => q(PERSONAL, `.personal-row--${name}`);
 const rowValue = (name: string) => text(PERSONAL, `.personal-row--${name} .van-cell__value`);

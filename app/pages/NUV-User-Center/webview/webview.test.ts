@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, settle, type TestApp } from '../../NUV-Login/test-support';
+import { settle, startTestApp, type TestApp } from '../../../testing';
 
 const WEBVIEW = 'pages/NUV-User-Center/webview/webview';
 const CANCEL = 'pages/NUV-User-Center/cancel/cancel';
