@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 /** The sheet inside a screen that binds both models, as the screens do. */
-function host(start = '') {
+function host(start = '', ownList = true) {
   useMemoryKit();
   const chosen = ref(start);
   const shown = ref(true);
@@ -32,11 +32,13 @@ function host(start = '') {
         'onUpdate:modelValue': (v: string) => (chosen.value = v),
         title: 'Pick one',
         imgID: 'grp1',
-        avatarList: stock,
+        avatarList: ownList ? stock : undefined,
         onConfirm: () => confirms.push(chosen.value),
       }),
   });
-  w = mount(Host, { global: { plugins: [Vant, createAppI18n('en')] } });
+  // The app's stock pictures, as the app publishes them to every screen.
+  const $utils = { defaultAvatarList: defaultAvatarList('https://stock.test') };
+  w = mount(Host, { global: { plugins: [Vant, createAppI18n('en')], config: { globalProperties: { $utils } as never } } });
   return { chosen, shown, confirms, wrapper: w };
 }
 
@@ -51,6 +53,12 @@ describe('avatar choice sheet', () => {
     expect(presets().map((p) => p.attributes('src'))).toEqual(stock.map((a) => a.URL));
     expect(w!.findComponent(NUVCustomAvatar).props('imgID')).toBe('grp1');
     expect(marked()).toEqual([]);
+  });
+
+  it('without a list of its own it offers the app’s stock pictures', () => {
+    host('', false);
+    expect(presets().map((p) => p.attributes('src'))).toEqual(defaultAvatarList('https://stock.test').map((a) => a.URL));
+    expect(presets()).toHaveLength(20);
   });
 
   it.each([

@@ -144,7 +144,7 @@ describe('create group', () => {
     const spy = vi.spyOn(ann.im, 'makeGroup');
     app.q('.create-group__submit')!.click();
     await until(() => toasts().length > 0);
-    expect((spy.mock.calls[0][0] as Record<string, unknown>).avatar).toBe(app.vm().avatarList[3].URL);
+    expect((spy.mock.calls[0][0] as Record<string, unknown>).avatar).toBe(preset.getAttribute('src'));
     expect(toasts()[0].icon).toBe('none');
     expect(toasts()[0].title).toMatch(/^操作失败.+/);
     expect(app.routes().at(-1)).toBe(CREATE);

@@ -182,7 +182,7 @@ describe('group profile: edits', () => {
     await settle(10);
     expect(app!.q('.avatar-choice__preset--chosen')).toBe(preset);
     app!.q('.avatar-choice__confirm')!.click();
-    const url = app!.vm().avatarList[5].URL;
+    const url = preset.getAttribute('src')!;
     await until(() => app!.vm().groupProfile.avatar === url);
     expect(app!.vm().popupToggleAvatar).toBe(false);
     expect(spy.mock.calls[0][0]).toEqual({ groupID, avatar: url });
