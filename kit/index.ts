@@ -10,6 +10,7 @@ import { createWebHttp, createMemoryHttp, getWebFiles, createMemoryFiles, type H
 import { createWebPrompt, createMemoryPrompt, type PromptApi, type MemoryPromptApi } from './prompt';
 import { createWebEvents, createMemoryEvents, type EventsApi } from './events';
 import { createWebLocale, createMemoryLocale, type LocaleApi, type MemoryLocaleApi } from './locale';
+import { followControlKitLocale } from './locale/control-kit';
 import { createWebSystem, createMemorySystem, type SystemApi, type MemorySystemApi } from './system';
 import { createWebNetwork, createMemoryNetwork, type NetworkApi, type MemoryNetworkApi } from './network';
 import { createWebOrientation, createMemoryOrientation, type OrientationApi, type MemoryOrientationApi } from './orientation';
@@ -80,6 +81,7 @@ export const kit = { nav, nativeEvents: nativeEventChannel } as Kit;
 export function useWebKit(options: { app?: AppRecord } = {}): Kit {
   const locale = createWebLocale();
   const currentLocale = () => locale.getLocale();
+  followControlKitLocale(locale);
   const files = getWebFiles();
   // Picked pictures, recordings and drawn codes live in the same file store that uploads and
   // downloads use, so each can read what the other wrote.
@@ -149,5 +151,6 @@ export function useMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
   };
   Object.assign(kit, memory, { nav });
   useQrcodeImplementation(memory.qrcode);
+  followControlKitLocale(memory.locale);
   return memory;
 }
