@@ -153,7 +153,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') out = { code: 415, msg: t(lang, 'badType') };
     else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) out = { code: err.statusCode, msg: t(lang, 'badBody', { detail: String(err.message ?? '') }) };
     else {
-      console.error(`backend: ${req.method} ${req.url.split('?')[0]} failed:`, err?.stack ?? err);
+      // Through the request log, whose redaction covers whatever the error carries.
+      req.log.error({ err, route: `${req.method} ${req.url.split('?')[0]}` }, 'backend route failed');
       out = { code: 500, msg: t(lang, 'internal') };
     }
     reply.status(200).type('application/json').send(out);
