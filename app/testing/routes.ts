@@ -28,3 +28,6 @@ export const GROUP_MORE = 'pages/NUV-Group/group-profile-more/group-profile-more
 export const GROUP_MEMBERS = 'pages/NUV-Group/group-member/group-member';
 export const MEMBER_CARD = 'pages/NUV-Group/group-member-profile/group-member-profile';
 export const ADD_MEMBER = 'pages/NUV-Group/add-group-member/add-group-member';
+
+/** The screens of the messaging shell: the conversation tab, the chat and its video window. */
+export const CHAT_SCREENS = [TAB, CHAT, VIDEO];

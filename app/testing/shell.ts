@@ -24,7 +24,7 @@ import { buildStoredLogin } from '@app/utils/token-storage';
 import { imClientOptions, imHandles } from '@app/utils/im/handles';
 import { utils } from '@app/utils/utils';
 import { q, routes, settle, until } from './dom';
-import { TAB } from './routes';
+import { TAB, VIDEO } from './routes';
 import { forwardHttp, pointAppAt, startServices, type TestServer } from './services';
 import type { Account } from './users';
 
@@ -56,20 +56,32 @@ export interface ShellOptions {
   pages: string[];
   /** The app-wide IM handle is the user's client while mounted, as after the shell's own sign-in. */
   shareIm?: boolean;
+  /** globalData as the running app has it once started: ready, window sizes, chat state, recall allowed. */
+  started?: boolean;
 }
 
-export type MountShell = (ts: TestServer, user: Account, stack: string[], globalData?: Record<string, unknown>) => Promise<ShellApp>;
+/** `at` is the entry route itself (nothing under it), or pages opened in order on top of the index page. */
+export type MountShell = (ts: TestServer, user: Account, at: string | string[], globalData?: Record<string, unknown>) => Promise<ShellApp>;
 
-/**
- * A mount step for the given screens: the shell for one signed-in user, its HTTP sent on to the
- * server, with `stack` opened in order on top of the entry.
- */
+/** A mount step for the given screens: the shell for one signed-in user, its HTTP sent on to the server. */
 export function shellFor(o: ShellOptions): MountShell {
   const loaders = onlyPages(o.pages);
-  return (ts, user, stack, globalData = {}) => mountShell({ ...o, loaders, ts, user, stack, globalData });
+  return (ts, user, at, globalData = {}) => mountShell({ ...o, loaders, ts, user, at, globalData });
 }
 
-async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServer; user: Account; stack: string[]; globalData: Record<string, unknown> }): Promise<ShellApp> {
+const startedGlobals = (ts: TestServer) => ({
+  appInfo: { staticUrl: ts.url + '/', Gm_Message_Recall: '1' },
+  windowHeight: 800,
+  statusBarHeight: 20,
+  platform: 'web',
+  ready: true,
+  currentChat: { isShow: false, conversationID: '' },
+  gruopNoticeModalShow: {},
+  deleteMessageID: [],
+  friendList: [],
+});
+
+async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServer; user: Account; at: string | string[]; globalData: Record<string, unknown> }): Promise<ShellApp> {
   const memory = useMemoryKit();
   forwardHttp(memory, o.ts);
   if (o.shareIm) imHandles.im = o.user.im;
@@ -77,6 +89,7 @@ async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServ
     name: 'TestShell',
     globalData: {
       appInfo: { staticUrl: o.ts.url },
+      ...(o.started ? startedGlobals(o.ts) : {}),
       userInfo: { userID: o.user.userID, token: o.user.token, data: {} },
       group: { selfRole: '' },
       ...o.globalData,
@@ -85,11 +98,13 @@ async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServ
   });
   const kitApp = createKitApp(Shell, {
     routes: pages,
+    tabBar,
     pages: o.loaders,
+    subWindows: { [VIDEO]: pageLoaders[VIDEO] },
     globalProperties: { $utils: utils, $NUVKit: o.user.im },
     plugins: [createAppI18n('zh-Hans'), setDataPlugin, Vant],
     history: null,
-    entry: '/pages/NUV-Index/index',
+    entry: typeof o.at === 'string' ? o.at : '/pages/NUV-Index/index',
   });
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -123,7 +138,7 @@ async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServ
       if (o.shareIm) imHandles.im = null;
     },
   };
-  for (const url of o.stack) await app.open(url);
+  if (typeof o.at !== 'string') for (const url of o.at) await app.open(url);
   return app;
 }
 

@@ -4,33 +4,27 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { createAppI18n } from '@app/locale';
-import { account, mountApp, pageLoaders, settle, startServices, until, type Account, type MountedApp } from '../../pages/NUV-Chat/screen-harness';
-import type { TestServer } from '../../../server/backend/testing';
+import { type TestServer, makeUser, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
 import NUVHeaderMore, { SCAN_HANDLE_DELAY_MS } from './NUVHeaderMore.vue';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
 const ADD_FRIEND = 'pages/NUV-LinkMan/add-friend/add-friend';
 const JOIN = 'pages/NUV-Group/join-group/join';
 const CREATE_GROUP = 'pages/NUV-Group/create-group/create';
-Object.assign(pageLoaders, {
-  [START]: () => import('../../pages/NUV-Conversation/create-conversation/create.vue'),
-  [ADD_FRIEND]: () => import('../../pages/NUV-LinkMan/add-friend/add-friend.vue'),
-  [JOIN]: () => import('../../pages/NUV-Group/join-group/join.vue'),
-  [CREATE_GROUP]: () => import('../../pages/NUV-Group/create-group/create.vue'),
-});
+const mountApp = shellFor({ pages: [...CHAT_SCREENS, START, ADD_FRIEND, JOIN, CREATE_GROUP], started: true });
 
 let ts: TestServer;
 let user: Account;
-let app: MountedApp | undefined;
+let app: ShellApp | undefined;
 let menu: VueWrapper<any> | undefined;
 
 beforeAll(async () => {
   ts = await startServices();
-  user = await account(ts, 'menuuser');
+  user = await makeUser(ts, 'menuuser');
 }, 30_000);
 
 afterAll(async () => {
-  await user?.im.logOff().catch(() => undefined);
+  await signOff(user);
   await ts?.close();
 });
 

@@ -2,27 +2,28 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
-import type { TestServer } from '../../../server/backend/testing';
 import type { ImMessage } from '@app/types/im';
-import { account, makeFriends, mountApp, settle, sleep, startServices, until, type Account, type MountedApp } from './screen-harness';
+import { type TestServer, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, sleep, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
+
+const mountApp = shellFor({ pages: CHAT_SCREENS, started: true });
 
 let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cid: Account;
-let app: MountedApp | null = null;
+let app: ShellApp | null = null;
 const GROUP = 'chatgrp1';
 
 beforeAll(async () => {
   ts = await startServices();
-  [ann, ben, cid] = await Promise.all([account(ts, 'chatann'), account(ts, 'chatben'), account(ts, 'chatcid')]);
-  await makeFriends(ts, 'chatann', 'chatben');
-  await makeFriends(ts, 'chatann', 'chatcid');
+  [ann, ben, cid] = await makeUsers(ts, 'chatann', 'chatben', 'chatcid');
+  await befriend(ts, 'chatann', 'chatben');
+  await befriend(ts, 'chatann', 'chatcid');
   await cid.im.blockUsers({ userIDList: ['chatann'] });
   await ann.im.makeGroup({ type: 'Public', name: 'Crew', groupID: GROUP, notification: 'line one\nline two', memberList: [{ userID: 'chatben' }] });
 }, 30000);
 afterAll(async () => {
-  for (const u of [ann, ben, cid]) await u?.im.logOff().catch(() => undefined);
+  await signOff(ann, ben, cid);
   await ts?.close();
 });
 afterEach(() => {

@@ -3,28 +3,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
 import { appEvents } from '@app/config/events';
-import { account, makeFriends, mountApp, pageLoaders, settle, startServices, until, type Account, type MountedApp } from '../screen-harness';
-import type { TestServer } from '../../../../server/backend/testing';
+import { type TestServer, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
 const AT = 'pages/NUV-Chat/at-member/at-member';
-Object.assign(pageLoaders, {
-  [START]: () => import('../../NUV-Conversation/create-conversation/create.vue'),
-  [AT]: () => import('./at-member.vue'),
-});
+const mountApp = shellFor({ pages: [...CHAT_SCREENS, START, AT], started: true });
 
 let ts: TestServer;
 let owner: Account;
 let friend: Account;
 let other: Account;
-let app: MountedApp | undefined;
+let app: ShellApp | undefined;
 const chosen: unknown[] = [];
 const onChoose = (p: unknown) => chosen.push(p);
 
 beforeAll(async () => {
   ts = await startServices();
-  [owner, friend, other] = await Promise.all(['atowner', 'atfriend', 'atother'].map((id) => account(ts, id)));
-  await makeFriends(ts, owner.userID, friend.userID);
+  [owner, friend, other] = await makeUsers(ts, 'atowner', 'atfriend', 'atother');
+  await befriend(ts, owner.userID, friend.userID);
   await owner.im.setFriendRemark({ userID: friend.userID, remark: 'Buddy' });
   await owner.im.makeGroup({
     type: 'Public',
@@ -35,7 +31,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const u of [owner, friend, other]) await u?.im.logOff().catch(() => undefined);
+  await signOff(owner, friend, other);
   await ts?.close();
 });
 

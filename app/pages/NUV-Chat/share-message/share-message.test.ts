@@ -4,17 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { kit } from '@kit/index';
 import type { ImMessage } from '@im/index';
 import { appEvents } from '@app/config/events';
-import { account, makeFriends, mountApp, pageLoaders, settle, startServices, until, type Account, type MountedApp } from '../screen-harness';
-import type { TestServer } from '../../../../server/backend/testing';
+import { type TestServer, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
 const AT = 'pages/NUV-Chat/at-member/at-member';
 const SHARE = 'pages/NUV-Chat/share-message/share-message';
-Object.assign(pageLoaders, {
-  [START]: () => import('../../NUV-Conversation/create-conversation/create.vue'),
-  [AT]: () => import('../at-member/at-member.vue'),
-  [SHARE]: () => import('./share-message.vue'),
-});
+const mountApp = shellFor({ pages: [...CHAT_SCREENS, START, AT, SHARE], started: true });
 
 let ts: TestServer;
 let a: Account;
@@ -22,12 +17,12 @@ let b: Account;
 let c: Account;
 let x: Account;
 let sent: ImMessage[];
-let app: MountedApp | undefined;
+let app: ShellApp | undefined;
 
 beforeAll(async () => {
   ts = await startServices();
-  [a, b, c, x] = await Promise.all(['fwdaa', 'fwdbb', 'fwdcc', 'fwdxx'].map((id) => account(ts, id)));
-  for (const other of [b, c, x]) await makeFriends(ts, a.userID, other.userID);
+  [a, b, c, x] = await makeUsers(ts, 'fwdaa', 'fwdbb', 'fwdcc', 'fwdxx');
+  for (const other of [b, c, x]) await befriend(ts, a.userID, other.userID);
   // x drops a from its own list only: a still lists x, but the service refuses a's messages to x.
   await x.im.removeFriends({ userIDList: [a.userID], type: 'Single' });
   await a.im.makeGroup({ type: 'Public', name: 'Alpha', groupID: 'alpha', memberList: [{ userID: b.userID }] });
@@ -40,7 +35,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const u of [a, b, c, x]) await u?.im.logOff().catch(() => undefined);
+  await signOff(a, b, c, x);
   await ts?.close();
 });
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
-import type { TestServer } from '../../../../server/backend/testing';
-import { account, makeFriends, mountApp, settle, startServices, until, type Account, type MountedApp } from '../../NUV-Chat/screen-harness';
+import { type TestServer, makeUsers, makeUser, befriend, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
+
+const mountApp = shellFor({ pages: CHAT_SCREENS, started: true });
 
 const TAB = '/pages/NUV-Conversation/conversation/conversation';
 const SOUND = '/static/static/voice/sound1.mp3';
@@ -11,16 +12,16 @@ let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cat: Account;
-let app: MountedApp | null = null;
+let app: ShellApp | null = null;
 
 beforeAll(async () => {
   ts = await startServices();
-  [ann, ben, cat] = await Promise.all([account(ts, 'convann'), account(ts, 'convben'), account(ts, 'convcat')]);
-  await makeFriends(ts, 'convann', 'convben');
-  await makeFriends(ts, 'convann', 'convcat');
+  [ann, ben, cat] = await makeUsers(ts, 'convann', 'convben', 'convcat');
+  await befriend(ts, 'convann', 'convben');
+  await befriend(ts, 'convann', 'convcat');
 }, 30000);
 afterAll(async () => {
-  for (const u of [ann, ben, cat]) await u?.im.logOff().catch(() => undefined);
+  await signOff(ann, ben, cat);
   await ts?.close();
 });
 afterEach(() => {
@@ -159,7 +160,7 @@ describe('conversation tab', () => {
     app = await mountApp(ts, ann, TAB);
     await closeNotice();
     expect(app.kitApp.nav.stack.state.badges[1].dot).toBe(false);
-    const dan = await account(ts, 'convdan');
+    const dan = await makeUser(ts, 'convdan');
     await dan.im.addFriend({ to: 'convann', remark: '', wording: 'hi', source: 'test', type: 'Both' });
     await until(() => app!.kitApp.nav.stack.state.badges[1].dot === true);
     await dan.im.logOff();

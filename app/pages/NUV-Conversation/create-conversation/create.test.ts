@@ -1,22 +1,21 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { account, mountApp, pageLoaders, settle, startServices, until, type Account, type MountedApp } from '../../NUV-Chat/screen-harness';
+import { type TestServer, makeUsers, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
 import zh from '@app/locale/zh-Hans.json';
-import type { TestServer } from '../../../../server/backend/testing';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
-Object.assign(pageLoaders, { [START]: () => import('./create.vue') });
+const mountApp = shellFor({ pages: [...CHAT_SCREENS, START], started: true });
 
 let ts: TestServer;
 let me: Account;
 let peer: Account;
-let app: MountedApp | undefined;
+let app: ShellApp | undefined;
 let refusedCode = 0;
 
 beforeAll(async () => {
   ts = await startServices();
-  [me, peer] = await Promise.all([account(ts, 'startme'), account(ts, 'startpeer')]);
+  [me, peer] = await makeUsers(ts, 'startme', 'startpeer');
   refusedCode = await me.im.fetchUserProfiles({ userIDList: ['bad id!'] }).then(
     () => 0,
     (e: { code: number }) => e.code,
@@ -25,7 +24,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const u of [me, peer]) await u?.im.logOff().catch(() => undefined);
+  await signOff(me, peer);
   await ts?.close();
 });
 
