@@ -1,0 +1,65 @@
+import crypto from 'node:crypto';
+import type { ServerEvent, WireMessage } from '../../../im/protocol.js';
+import type { ImStore, StoredMessage } from '../store.js';
+
+/** A refusal with an IM result code; nothing was changed. */
+export class ImServiceError extends Error {
+  constructor(
+    public code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const fail = (code: number, message: string): never => {
+  throw new ImServiceError(code, message);
+};
+
+export interface ImLimits {
+  friends: number;
+  groupMembers: number;
+  /** Seconds within which a sender may recall an own message. */
+  recallWindow: number;
+}
+
+export const defaultLimits: ImLimits = { friends: 3000, groupMembers: 2000, recallWindow: 120 };
+
+export interface ImOptions {
+  profanity: string[];
+  limits: ImLimits;
+  now?: () => number;
+}
+
+/**
+ * What every domain of the service works with: the store (its only way to state), the clock,
+ * and sending, which the service holds back until the command's transaction has committed.
+ */
+export interface ImContext {
+  readonly store: ImStore;
+  readonly options: ImOptions;
+  nowSec(): number;
+  send(userIDs: Iterable<string>, ev: ServerEvent, data: unknown): void;
+  sendKick(userID: string, type: string): void;
+}
+
+/** Arguments of a command, already checked by its schema. */
+export type Args = Record<string, any>;
+
+/** A domain's commands of signed-in users, by name. */
+export type CommandHandlers = Record<string, (me: string, a: Args) => unknown>;
+
+/** A domain as the command table sees it: its commands and the code that refuses their bad arguments. */
+export interface Domain {
+  readonly commands: CommandHandlers;
+  readonly invalidArguments: number;
+}
+
+export function wire(m: StoredMessage): WireMessage {
+  const { conv: _conv, ...rest } = m;
+  return rest;
+}
+
+export function newId(): string {
+  return crypto.randomBytes(15).toString('base64url');
+}

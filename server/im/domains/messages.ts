@@ -1,0 +1,242 @@
+import {
+  CODE,
+  CONV_C2C,
+  CONV_GROUP,
+  MSG_FILE,
+  MSG_GROUP_SYSTEM_NOTICE,
+  MSG_GROUP_TIP,
+  MSG_IMAGE,
+  MSG_SOUND,
+  MSG_TEXT,
+  MSG_VIDEO,
+  ROLE_MEMBER,
+  fileStorePath,
+  maskWords,
+  type WireMessage,
+} from '../../../im/protocol.js';
+import { checkPayload } from '../schemas.js';
+import { convKey, type StoredMessage } from '../store.js';
+import { fail, wire, type Args, type Domain, type ImContext } from './context.js';
+import type { Conversations } from './conversations.js';
+import { isManager, notAbove } from './group-rules.js';
+import type { Groups } from './groups.js';
+import type { Users } from './users.js';
+
+/** Messages: sending, recall, erasure, clearing and pages of history. */
+export class Messages implements Domain {
+  readonly invalidArguments = CODE.MESSAGE_INVALID;
+
+  constructor(
+    private readonly ctx: ImContext,
+    private readonly users: Users,
+    private readonly groups: Groups,
+    private readonly conversations: Conversations,
+  ) {}
+
+  /** Checks a payload and keeps only media addresses of the service's own file store. */
+  private cleanPayload(type: string, payload: Record<string, unknown>): Record<string, unknown> {
+    const bad = checkPayload(type, payload);
+    if (bad) fail(CODE.MESSAGE_INVALID, bad);
+    const p = structuredClone(payload);
+    const media = (v: unknown, optional = false) => {
+      if (optional && (v === '' || v === undefined)) return '';
+      return fileStorePath(v) ?? fail(CODE.MESSAGE_INVALID, 'media addresses must name files of the IM file store');
+    };
+    if (type === MSG_TEXT) p.text = maskWords(String(p.text), this.ctx.options.profanity);
+    if (type === MSG_IMAGE)
+      p.imageInfoArray = (p.imageInfoArray as Record<string, unknown>[]).map((i) => {
+        const u = media(i.imageUrl);
+        return { ...i, imageUrl: u, url: u };
+      });
+    if (type === MSG_SOUND) p.remoteAudioUrl = p.url = media(p.remoteAudioUrl);
+    if (type === MSG_VIDEO) {
+      p.remoteVideoUrl = p.videoUrl = media(p.remoteVideoUrl);
+      p.snapshotUrl = media(p.snapshotUrl, true);
+    }
+    if (type === MSG_FILE) p.fileUrl = media(p.fileUrl);
+    return p;
+  }
+
+  postMessage(me: string, msg: Args): WireMessage {
+    const { store } = this.ctx;
+    const existing = store.getMessage(msg.ID);
+    if (existing) {
+      // A retry of a message that reached the service already: answer what was stored.
+      if (existing.from === me && existing.to === msg.to && existing.conversationType === msg.conversationType) return wire(existing);
+      fail(CODE.MESSAGE_INVALID, 'message ID already in use');
+    }
+    const payload = this.cleanPayload(msg.type, msg.payload);
+    const sender = this.users.requireUser(me, CODE.MESSAGE_INVALID);
+    let conv: string;
+    let nameCard = '';
+    let recipients: string[];
+    let atUserList: string[] = [];
+    if (msg.conversationType === CONV_C2C) {
+      const to = msg.to as string;
+      if (!store.getUser(to)) fail(CODE.RECEIVER_UNKNOWN, `user ${to} does not exist`);
+      if (to !== me) {
+        if (store.isBlocked(to, me)) fail(CODE.IN_BLACK_LIST, 'the message is refused: the sender is in the black list of the receiver');
+        if (!store.getFriend(me, to) || !store.getFriend(to, me)) fail(CODE.NOT_FRIENDS, 'the message is refused: the users are not friends');
+      }
+      conv = convKey.c2c(me, to);
+      recipients = [to];
+      for (const [owner, id] of [
+        [me, CONV_C2C + to],
+        [to, CONV_C2C + me],
+      ])
+        if (!store.getConversation(owner, id)) store.putConversation(this.conversations.rowOf(owner, id));
+    } else {
+      const g = this.groups.requireGroup(msg.to);
+      const m = this.groups.requireMember(g.groupID, me);
+      if (m.muteUntil > this.ctx.nowSec()) fail(CODE.MEMBER_MUTED, 'you are muted in this group');
+      if (g.muteAll && !isManager(m)) fail(CODE.MEMBER_MUTED, 'all members are muted in this group');
+      conv = convKey.group(g.groupID);
+      nameCard = m.nameCard;
+      recipients = store.memberIDs(g.groupID).filter((id) => id !== me);
+      atUserList = [...new Set((msg.atUserList ?? []) as string[])];
+    }
+    const m: StoredMessage = {
+      ID: msg.ID,
+      ver: 0,
+      firstVer: 0,
+      conv,
+      type: msg.type,
+      conversationType: msg.conversationType,
+      from: me,
+      to: msg.to,
+      sequence: store.nextSeq(conv),
+      time: this.ctx.nowSec(),
+      nick: sender.nick,
+      nameCard,
+      avatar: sender.avatar,
+      payload,
+      cloudCustomData: msg.cloudCustomData ?? '',
+      atUserList,
+      isRevoked: false,
+      revoker: '',
+    };
+    store.putMessage(m);
+    const w = wire(m);
+    this.ctx.send(recipients, 'messages', { messages: [w] });
+    return w;
+  }
+
+  /** A message the user may see, or the refusal that names no message. */
+  private visibleMessage(me: string, id: string): StoredMessage {
+    const { store } = this.ctx;
+    const m = store.getMessage(id) ?? fail(CODE.MESSAGE_NOT_FOUND, 'message not found');
+    if (m.conversationType === CONV_GROUP) {
+      const mem = store.getMember(m.to, me);
+      if (!mem || m.sequence <= mem.joinSeq) fail(CODE.MESSAGE_NOT_FOUND, 'message not found');
+    } else if (m.conversationType === CONV_C2C) {
+      if (m.from !== me && m.to !== me) fail(CODE.MESSAGE_NOT_FOUND, 'message not found');
+    } else if (m.to !== me) fail(CODE.MESSAGE_NOT_FOUND, 'message not found');
+    return m;
+  }
+
+  recallMessage(me: string, id: string): WireMessage {
+    const { store } = this.ctx;
+    const m = this.visibleMessage(me, id);
+    if (m.type === MSG_GROUP_TIP || m.type === MSG_GROUP_SYSTEM_NOTICE) fail(CODE.MESSAGE_INVALID, 'tips and notices cannot be recalled');
+    if (m.isRevoked) return wire(m);
+    if (m.from === me) {
+      if (this.ctx.nowSec() - m.time > this.ctx.options.limits.recallWindow) fail(CODE.RECALL_TIME_LIMIT, 'the message was sent more than 2 minutes ago');
+    } else {
+      if (m.conversationType !== CONV_GROUP) fail(CODE.NOT_SENDER, 'only the sender recalls a one-to-one message');
+      const op = this.groups.requireManager(m.to, me);
+      const senderRole = store.getMember(m.to, m.from)?.role ?? ROLE_MEMBER;
+      if (notAbove(op.role, senderRole)) fail(CODE.GROUP_NO_PERMISSION, "you may not recall this member's messages");
+    }
+    m.isRevoked = true;
+    m.revoker = me;
+    store.updateMessage(m);
+    const w = wire(m);
+    const to = m.conversationType === CONV_GROUP ? store.memberIDs(m.to) : [m.from, m.to];
+    this.ctx.send(
+      to.filter((u) => u !== me),
+      'recalled',
+      { messages: [w] },
+    );
+    return w;
+  }
+
+  private page(me: string, conversationID: string, toSeq: number, count: number) {
+    const { store } = this.ctx;
+    const { key } = this.conversations.keyOf(me, conversationID);
+    const row = store.getConversation(me, conversationID);
+    const floor = this.conversations.floorOf(me, conversationID, row);
+    const out: StoredMessage[] = [];
+    let upper = toSeq;
+    let more = true;
+    while (out.length < count && more) {
+      const batch = store.messagesBefore(key, upper, floor, count + 1);
+      const erased = store.erasedAmong(
+        me,
+        batch.map((b) => b.ID),
+      );
+      for (const b of batch) if (!erased.has(b.ID) && out.length < count) out.push(b);
+      if (batch.length <= count) more = false;
+      if (batch.length) upper = batch[batch.length - 1].sequence - 1;
+      if (out.length >= count && batch.length) {
+        const last = out[out.length - 1].sequence;
+        more = store.messagesBefore(key, last - 1, floor, 1).length > 0;
+        break;
+      }
+    }
+    return { messages: out.reverse(), more };
+  }
+
+  fetchMessagePage(me: string, a: Args) {
+    const count = a.count ?? 15;
+    let toSeq = Number.MAX_SAFE_INTEGER;
+    if (a.nextReqMessageID) {
+      const { key } = this.conversations.keyOf(me, a.conversationID);
+      const anchor = this.ctx.store.getMessage(a.nextReqMessageID);
+      if (!anchor || anchor.conv !== key) fail(CODE.MESSAGE_NOT_FOUND, 'the cursor names no message of this conversation');
+      toSeq = anchor!.sequence - 1;
+    }
+    const { messages, more } = this.page(me, a.conversationID, toSeq, count);
+    return {
+      messageList: messages.map(wire),
+      nextReqMessageID: messages[0]?.ID ?? '',
+      isCompleted: !more,
+      peerReadSequence: this.conversations.peerRead(me, a.conversationID),
+    };
+  }
+
+  fetchMessagesAround(me: string, a: Args) {
+    const { store } = this.ctx;
+    const count = a.count ?? 15;
+    const { key } = this.conversations.keyOf(me, a.conversationID);
+    const row = store.getConversation(me, a.conversationID);
+    const floor = this.conversations.floorOf(me, a.conversationID, row);
+    let list: StoredMessage[];
+    if ((a.direction ?? 0) === 0) list = store.messagesBefore(key, a.sequence, floor, count).reverse();
+    else list = store.messagesFrom(key, Math.max(a.sequence, floor + 1), count);
+    const erased = store.erasedAmong(
+      me,
+      list.map((m) => m.ID),
+    );
+    return { messageList: list.filter((m) => !erased.has(m.ID)).map(wire), peerReadSequence: this.conversations.peerRead(me, a.conversationID) };
+  }
+
+  readonly commands = {
+    fetchMessagePage: (me: string, a: Args) => this.fetchMessagePage(me, a),
+    fetchMessagesAround: (me: string, a: Args) => this.fetchMessagesAround(me, a),
+    postMessage: (me: string, a: Args) => ({ message: this.postMessage(me, a.message) }),
+    recallMessage: (me: string, a: Args) => ({ message: this.recallMessage(me, a.ID) }),
+    eraseMessages: (me: string, a: Args) => {
+      for (const id of a.messageIDList as string[]) this.visibleMessage(me, id);
+      this.ctx.store.eraseFor(me, a.messageIDList);
+      return { messageIDList: a.messageIDList };
+    },
+    clearConversationHistory: (me: string, a: Args) => {
+      const { key } = this.conversations.keyOf(me, a.conversationID);
+      this.conversations.guard(me, a.conversationID);
+      const row = this.conversations.rowOf(me, a.conversationID);
+      const seq = this.ctx.store.currentSeq(key);
+      this.ctx.store.putConversation({ ...row, clearedSeq: seq, readSeq: seq });
+      return {};
+    },
+  };
+}
