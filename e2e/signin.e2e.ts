@@ -36,10 +36,16 @@ describe('signing in from the browser', () => {
     await shown(page, REG);
     const reg = windowOf(page, REG);
     const userID = uniqueID('reg');
-    await reg.locator('input[name="userCode"]').fill(userID);
-    await reg.locator('input[name="nickName"]').fill('Tester_' + userID.slice(-4));
-    await reg.locator('input[name="password"]').fill('secret12');
-    await reg.locator('input[name="password2"]').fill('secret12');
+    // Into each field by a tap, as a user does (no tap at the spot of the link that opened the page).
+    for (const [name, value] of [
+      ['userCode', userID],
+      ['nickName', 'Tester_' + userID.slice(-4)],
+      ['password', 'secret12'],
+      ['password2', 'secret12'],
+    ]) {
+      await reg.locator(`input[name="${name}"]`).tap();
+      await reg.locator(`input[name="${name}"]`).fill(value);
+    }
     await reg.locator('.account-form__submit').tap();
     await page.locator('.van-toast', { hasText: 'Success' }).waitFor();
     await shown(page, CONVERSATION);
