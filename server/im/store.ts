@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../store/db.js';
 import { migrate } from '../store/db.js';
-import type { WireMessage, ConversationType } from '../../im/protocol.js';
+import type { WireFriend, WireFriendApplication, WireGroup, WireGroupMember, WireMessage, WireUserProfile } from '../../im/protocol.js';
 import type { SigState } from './usersig.js';
 
 /**
@@ -9,56 +9,30 @@ import type { SigState } from './usersig.js';
  * everything in `im_` tables of the process's SQLite database, and another database could stand
  * in by implementing the same methods.
  */
-export interface UserRow {
-  userID: string;
-  nick: string;
-  avatar: string;
-  gender: string;
-  allowType: string;
-  birthday: number;
-  selfSignature: string;
+export interface UserRow extends WireUserProfile {
   createdAt: number;
 }
 
-export interface FriendRow {
+export interface FriendRow extends Pick<WireFriend, 'userID' | 'remark' | 'addTime'> {
   owner: string;
-  userID: string;
-  remark: string;
-  addTime: number;
 }
 
-export interface ApplicationRow {
+export interface ApplicationRow extends Pick<WireFriendApplication, 'wording' | 'source' | 'time'> {
   from: string;
   to: string;
-  wording: string;
   remark: string;
-  source: string;
-  time: number;
 }
 
-export interface GroupRow {
-  groupID: string;
-  type: string;
-  name: string;
-  avatar: string;
-  introduction: string;
-  notification: string;
-  ownerID: string;
-  joinOption: string;
+export interface GroupRow extends Pick<WireGroup, 'groupID' | 'type' | 'name' | 'avatar' | 'introduction' | 'notification' | 'ownerID' | 'joinOption' | 'createTime'> {
   muteAll: boolean;
-  customFields: { key: string; value: string }[];
+  customFields: WireGroup['groupCustomField'];
   maxMembers: number;
-  createTime: number;
+  /** Sequence of the group conversation's newest message. */
   seq: number;
 }
 
-export interface MemberRow {
+export interface MemberRow extends Pick<WireGroupMember, 'userID' | 'role' | 'nameCard' | 'joinTime' | 'muteUntil'> {
   groupID: string;
-  userID: string;
-  role: string;
-  nameCard: string;
-  joinTime: number;
-  muteUntil: number;
   /** Messages up to this sequence were sent before the member joined and stay hidden. */
   joinSeq: number;
 }
@@ -206,70 +180,116 @@ const steps = [
 
 type Row = Record<string, unknown>;
 
-const toUser = (r: Row): UserRow => ({
-  userID: r.user_id as string,
-  nick: r.nick as string,
-  avatar: r.avatar as string,
-  gender: r.gender as string,
-  allowType: r.allow_type as string,
-  birthday: r.birthday as number,
-  selfSignature: r.self_signature as string,
-  createdAt: r.created_at as number,
+/** How a record's field is kept in its column; a column with no `write` is only read (a join's). */
+interface Column {
+  name: string;
+  read(v: unknown): unknown;
+  write?(v: unknown): unknown;
+}
+const same = (v: unknown) => v;
+const plain = (name: string): Column => ({ name, read: same, write: same });
+const flag = (name: string): Column => ({ name, read: (v) => v === 1, write: (v) => (v ? 1 : 0) });
+const json = (name: string): Column => ({ name, read: (v) => JSON.parse(v as string), write: (v) => JSON.stringify(v) });
+
+/**
+ * A table's record, field by field in the record's own order: reads a row into the record,
+ * and gives the stored columns' names and a record's values for them in one order.
+ */
+function mapping<T>(fields: { [K in keyof T]-?: string | Column }) {
+  const all = Object.entries(fields as Record<string, string | Column>).map(([key, c]) => ({ key, ...(typeof c === 'string' ? plain(c) : c) }));
+  const stored = all.filter((c) => c.write);
+  return {
+    read: (r: Row): T => Object.fromEntries(all.map((c) => [c.key, c.read(r[c.name])])) as T,
+    values: (x: T): unknown[] => stored.map((c) => c.write!((x as Record<string, unknown>)[c.key])),
+    columns: stored.map((c) => c.name),
+  };
+}
+
+/** `INSERT` of every stored column; on a conflict of `key`, `update` takes the new values. */
+function upsert(table: string, m: { columns: string[] }, key: string, update: string[]): string {
+  return `INSERT INTO ${table} (${m.columns.join(', ')}) VALUES (${m.columns.map(() => '?').join(', ')})
+    ON CONFLICT${key ? `(${key})` : ''} DO UPDATE SET ${update.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+}
+
+const users = mapping<UserRow>({
+  userID: 'user_id',
+  nick: 'nick',
+  avatar: 'avatar',
+  gender: 'gender',
+  allowType: 'allow_type',
+  birthday: 'birthday',
+  selfSignature: 'self_signature',
+  createdAt: 'created_at',
 });
-const toGroup = (r: Row): GroupRow => ({
-  groupID: r.group_id as string,
-  type: r.type as string,
-  name: r.name as string,
-  avatar: r.avatar as string,
-  introduction: r.introduction as string,
-  notification: r.notification as string,
-  ownerID: r.owner_id as string,
-  joinOption: r.join_option as string,
-  muteAll: r.mute_all === 1,
-  customFields: JSON.parse(r.custom_fields as string),
-  maxMembers: r.max_members as number,
-  createTime: r.create_time as number,
-  seq: (r.seq as number) ?? 0,
+const sigStates = mapping<SigState>({ gen: 'gen', keepSid: { name: 'keep_sid', read: (v) => v ?? null, write: same }, keepFrom: 'keep_from', removed: flag('removed') });
+const friends = mapping<FriendRow>({ owner: 'owner', userID: 'user_id', remark: 'remark', addTime: 'add_time' });
+const applications = mapping<ApplicationRow>({ from: 'from_user', to: 'to_user', wording: 'wording', remark: 'remark', source: 'source', time: 'time' });
+const groups = mapping<GroupRow>({
+  groupID: 'group_id',
+  type: 'type',
+  name: 'name',
+  avatar: 'avatar',
+  introduction: 'introduction',
+  notification: 'notification',
+  ownerID: 'owner_id',
+  joinOption: 'join_option',
+  muteAll: flag('mute_all'),
+  customFields: json('custom_fields'),
+  maxMembers: 'max_members',
+  createTime: 'create_time',
+  // From the sequences table, joined in by the query.
+  seq: { name: 'seq', read: (v) => v ?? 0 },
 });
-const toMember = (r: Row): MemberRow => ({
-  groupID: r.group_id as string,
-  userID: r.user_id as string,
-  role: r.role as string,
-  nameCard: r.name_card as string,
-  joinTime: r.join_time as number,
-  muteUntil: r.mute_until as number,
-  joinSeq: r.join_seq as number,
+const members = mapping<MemberRow>({
+  groupID: 'group_id',
+  userID: 'user_id',
+  role: 'role',
+  nameCard: 'name_card',
+  joinTime: 'join_time',
+  muteUntil: 'mute_until',
+  joinSeq: 'join_seq',
 });
-const toConv = (r: Row): ConversationRow => ({
-  owner: r.owner as string,
-  conversationID: r.conversation_id as string,
-  readSeq: r.read_seq as number,
-  clearedSeq: r.cleared_seq as number,
-  pinned: r.pinned === 1,
-  remindType: r.remind_type as string,
-  hidden: r.hidden === 1,
-  changedAt: r.changed_at as number,
+const conversations = mapping<ConversationRow>({
+  owner: 'owner',
+  conversationID: 'conversation_id',
+  readSeq: 'read_seq',
+  clearedSeq: 'cleared_seq',
+  pinned: flag('pinned'),
+  remindType: 'remind_type',
+  hidden: flag('hidden'),
+  changedAt: 'changed_at',
 });
-const toMessage = (r: Row): StoredMessage => ({
-  ID: r.id as string,
-  ver: r.ver as number,
-  firstVer: r.first_ver as number,
-  conv: r.conv as string,
-  sequence: r.seq as number,
-  type: r.type as string,
-  conversationType: r.ctype as ConversationType,
-  from: r.sender as string,
-  to: r.target as string,
-  time: r.time as number,
-  nick: r.nick as string,
-  nameCard: r.name_card as string,
-  avatar: r.avatar as string,
-  payload: JSON.parse(r.payload as string),
-  cloudCustomData: r.cloud as string,
-  atUserList: JSON.parse(r.at_list as string),
-  isRevoked: r.revoked === 1,
-  revoker: r.revoker as string,
+const messages = mapping<StoredMessage>({
+  ID: 'id',
+  ver: 'ver',
+  firstVer: 'first_ver',
+  conv: 'conv',
+  sequence: 'seq',
+  type: 'type',
+  conversationType: 'ctype',
+  from: 'sender',
+  to: 'target',
+  time: 'time',
+  nick: 'nick',
+  nameCard: 'name_card',
+  avatar: 'avatar',
+  payload: json('payload'),
+  cloudCustomData: 'cloud',
+  atUserList: json('at_list'),
+  isRevoked: flag('revoked'),
+  revoker: 'revoker',
 });
+
+const SQL = {
+  putUser: upsert('im_users', users, 'user_id', users.columns.filter((c) => c !== 'user_id' && c !== 'created_at')),
+  putSigState: upsert('im_sig_state', { columns: ['user_id', ...sigStates.columns] }, 'user_id', sigStates.columns),
+  putFriend: upsert('im_friends', friends, '', ['remark']),
+  putApplication: upsert('im_friend_applications', applications, '', ['wording', 'remark', 'source', 'time']),
+  putGroup: upsert('im_groups', groups, 'group_id', groups.columns.filter((c) => c !== 'group_id' && c !== 'create_time')),
+  putMember: upsert('im_members', members, '', ['role', 'name_card', 'mute_until']),
+  putConversation: upsert('im_conversations', conversations, '', ['read_seq', 'cleared_seq', 'pinned', 'remind_type', 'hidden', 'changed_at']),
+  putMessage: `INSERT INTO im_messages (${messages.columns.join(', ')}) VALUES (${messages.columns.map(() => '?').join(', ')})`,
+};
 
 export class SqliteImStore implements ImStore {
   private ver: number;
@@ -295,30 +315,23 @@ export class SqliteImStore implements ImStore {
 
   getUser(userID: string) {
     const r = this.q('SELECT * FROM im_users WHERE user_id = ?').get(userID) as Row | undefined;
-    return r && toUser(r);
+    return r && users.read(r);
   }
   getUsers(userIDs: string[]) {
     if (!userIDs.length) return [];
     const rows = this.q('SELECT * FROM im_users WHERE user_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(userIDs)) as Row[];
-    const byId = new Map(rows.map((r) => [r.user_id as string, toUser(r)]));
+    const byId = new Map(rows.map((r) => [r.user_id as string, users.read(r)]));
     return userIDs.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
   }
   putUser(u: UserRow) {
-    this.q(
-      `INSERT INTO im_users (user_id, nick, avatar, gender, allow_type, birthday, self_signature, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar,
-       gender = excluded.gender, allow_type = excluded.allow_type, birthday = excluded.birthday, self_signature = excluded.self_signature`,
-    ).run(u.userID, u.nick, u.avatar, u.gender, u.allowType, u.birthday, u.selfSignature, u.createdAt);
+    this.q(SQL.putUser).run(...users.values(u));
   }
   sigState(userID: string): SigState | undefined {
     const r = this.q('SELECT * FROM im_sig_state WHERE user_id = ?').get(userID) as Row | undefined;
-    return r && { gen: r.gen as number, keepSid: (r.keep_sid as string | null) ?? null, keepFrom: r.keep_from as number, removed: r.removed === 1 };
+    return r && sigStates.read(r);
   }
   putSigState(userID: string, s: SigState) {
-    this.q(
-      `INSERT INTO im_sig_state (user_id, gen, keep_sid, keep_from, removed) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET gen = excluded.gen, keep_sid = excluded.keep_sid, keep_from = excluded.keep_from, removed = excluded.removed`,
-    ).run(userID, s.gen, s.keepSid, s.keepFrom, s.removed ? 1 : 0);
+    this.q(SQL.putSigState).run(userID, ...sigStates.values(s));
   }
   deleteUser(userID: string) {
     this.tx(() => {
@@ -333,16 +346,11 @@ export class SqliteImStore implements ImStore {
   }
 
   listFriends(owner: string) {
-    return (this.q('SELECT * FROM im_friends WHERE owner = ? ORDER BY add_time, user_id').all(owner) as Row[]).map((r) => ({
-      owner: r.owner as string,
-      userID: r.user_id as string,
-      remark: r.remark as string,
-      addTime: r.add_time as number,
-    }));
+    return (this.q('SELECT * FROM im_friends WHERE owner = ? ORDER BY add_time, user_id').all(owner) as Row[]).map(friends.read);
   }
   getFriend(owner: string, userID: string) {
     const r = this.q('SELECT * FROM im_friends WHERE owner = ? AND user_id = ?').get(owner, userID) as Row | undefined;
-    return r && { owner, userID, remark: r.remark as string, addTime: r.add_time as number };
+    return r && friends.read(r);
   }
   listFriendsOf(userID: string) {
     return (this.q('SELECT owner FROM im_friends WHERE user_id = ?').all(userID) as Row[]).map((r) => r.owner as string);
@@ -351,12 +359,7 @@ export class SqliteImStore implements ImStore {
     return (this.q('SELECT COUNT(*) AS n FROM im_friends WHERE owner = ?').get(owner) as { n: number }).n;
   }
   putFriend(f: FriendRow) {
-    this.q('INSERT INTO im_friends (owner, user_id, remark, add_time) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET remark = excluded.remark').run(
-      f.owner,
-      f.userID,
-      f.remark,
-      f.addTime,
-    );
+    this.q(SQL.putFriend).run(...friends.values(f));
   }
   deleteFriend(owner: string, userID: string) {
     this.q('DELETE FROM im_friends WHERE owner = ? AND user_id = ?').run(owner, userID);
@@ -364,28 +367,13 @@ export class SqliteImStore implements ImStore {
 
   getApplication(from: string, to: string) {
     const r = this.q('SELECT * FROM im_friend_applications WHERE from_user = ? AND to_user = ?').get(from, to) as Row | undefined;
-    return r && this.toApp(r);
-  }
-  private toApp(r: Row): ApplicationRow {
-    return {
-      from: r.from_user as string,
-      to: r.to_user as string,
-      wording: r.wording as string,
-      remark: r.remark as string,
-      source: r.source as string,
-      time: r.time as number,
-    };
+    return r && applications.read(r);
   }
   listApplications(userID: string) {
-    return (this.q('SELECT * FROM im_friend_applications WHERE from_user = ? OR to_user = ? ORDER BY time DESC').all(userID, userID) as Row[]).map((r) =>
-      this.toApp(r),
-    );
+    return (this.q('SELECT * FROM im_friend_applications WHERE from_user = ? OR to_user = ? ORDER BY time DESC').all(userID, userID) as Row[]).map(applications.read);
   }
   putApplication(a: ApplicationRow) {
-    this.q(
-      `INSERT INTO im_friend_applications (from_user, to_user, wording, remark, source, time) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT DO UPDATE SET wording = excluded.wording, remark = excluded.remark, source = excluded.source, time = excluded.time`,
-    ).run(a.from, a.to, a.wording, a.remark, a.source, a.time);
+    this.q(SQL.putApplication).run(...applications.values(a));
   }
   deleteApplication(from: string, to: string) {
     this.q('DELETE FROM im_friend_applications WHERE from_user = ? AND to_user = ?').run(from, to);
@@ -408,28 +396,10 @@ export class SqliteImStore implements ImStore {
     const r = this.q(
       `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = 'grp' || char(10) || g.group_id WHERE g.group_id = ?`,
     ).get(groupID) as Row | undefined;
-    return r && toGroup(r);
+    return r && groups.read(r);
   }
   putGroup(g: GroupRow) {
-    this.q(
-      `INSERT INTO im_groups (group_id, type, name, avatar, introduction, notification, owner_id, join_option, mute_all, custom_fields, max_members, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(group_id) DO UPDATE SET type = excluded.type, name = excluded.name,
-       avatar = excluded.avatar, introduction = excluded.introduction, notification = excluded.notification, owner_id = excluded.owner_id,
-       join_option = excluded.join_option, mute_all = excluded.mute_all, custom_fields = excluded.custom_fields, max_members = excluded.max_members`,
-    ).run(
-      g.groupID,
-      g.type,
-      g.name,
-      g.avatar,
-      g.introduction,
-      g.notification,
-      g.ownerID,
-      g.joinOption,
-      g.muteAll ? 1 : 0,
-      JSON.stringify(g.customFields),
-      g.maxMembers,
-      g.createTime,
-    );
+    this.q(SQL.putGroup).run(...groups.values(g));
   }
   deleteGroup(groupID: string) {
     this.tx(() => {
@@ -451,7 +421,7 @@ export class SqliteImStore implements ImStore {
 
   getMember(groupID: string, userID: string) {
     const r = this.q('SELECT * FROM im_members WHERE group_id = ? AND user_id = ?').get(groupID, userID) as Row | undefined;
-    return r && toMember(r);
+    return r && members.read(r);
   }
   private memberWhere(groupID: string, f?: Omit<MemberFilter, 'offset' | 'limit'>) {
     const where = ['m.group_id = ?'];
@@ -475,7 +445,7 @@ export class SqliteImStore implements ImStore {
     const w = this.memberWhere(groupID, f);
     const sql = `SELECT m.* FROM im_members m LEFT JOIN im_users u ON u.user_id = m.user_id WHERE ${w.sql}
       ORDER BY CASE m.role WHEN 'Owner' THEN 0 WHEN 'Admin' THEN 1 ELSE 2 END, m.join_time, m.user_id LIMIT ? OFFSET ?`;
-    return (this.q(sql).all(...w.args, f?.limit ?? -1, f?.offset ?? 0) as Row[]).map(toMember);
+    return (this.q(sql).all(...w.args, f?.limit ?? -1, f?.offset ?? 0) as Row[]).map(members.read);
   }
   countMembers(groupID: string, f?: Omit<MemberFilter, 'offset' | 'limit'>) {
     const w = this.memberWhere(groupID, f);
@@ -485,13 +455,10 @@ export class SqliteImStore implements ImStore {
     return (this.q('SELECT user_id FROM im_members WHERE group_id = ?').all(groupID) as Row[]).map((r) => r.user_id as string);
   }
   groupsOf(userID: string) {
-    return (this.q('SELECT * FROM im_members WHERE user_id = ? ORDER BY join_time, group_id').all(userID) as Row[]).map(toMember);
+    return (this.q('SELECT * FROM im_members WHERE user_id = ? ORDER BY join_time, group_id').all(userID) as Row[]).map(members.read);
   }
   putMember(m: MemberRow) {
-    this.q(
-      `INSERT INTO im_members (group_id, user_id, role, name_card, join_time, mute_until, join_seq) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT DO UPDATE SET role = excluded.role, name_card = excluded.name_card, mute_until = excluded.mute_until`,
-    ).run(m.groupID, m.userID, m.role, m.nameCard, m.joinTime, m.muteUntil, m.joinSeq);
+    this.q(SQL.putMember).run(...members.values(m));
   }
   deleteMember(groupID: string, userID: string) {
     this.q('DELETE FROM im_members WHERE group_id = ? AND user_id = ?').run(groupID, userID);
@@ -499,17 +466,13 @@ export class SqliteImStore implements ImStore {
 
   getConversation(owner: string, conversationID: string) {
     const r = this.q('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationID) as Row | undefined;
-    return r && toConv(r);
+    return r && conversations.read(r);
   }
   listConversations(owner: string) {
-    return (this.q('SELECT * FROM im_conversations WHERE owner = ?').all(owner) as Row[]).map(toConv);
+    return (this.q('SELECT * FROM im_conversations WHERE owner = ?').all(owner) as Row[]).map(conversations.read);
   }
   putConversation(c: ConversationRow) {
-    this.q(
-      `INSERT INTO im_conversations (owner, conversation_id, read_seq, cleared_seq, pinned, remind_type, hidden, changed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET read_seq = excluded.read_seq, cleared_seq = excluded.cleared_seq,
-       pinned = excluded.pinned, remind_type = excluded.remind_type, hidden = excluded.hidden, changed_at = excluded.changed_at`,
-    ).run(c.owner, c.conversationID, c.readSeq, c.clearedSeq, c.pinned ? 1 : 0, c.remindType, c.hidden ? 1 : 0, c.changedAt);
+    this.q(SQL.putConversation).run(...conversations.values(c));
   }
   deleteConversation(owner: string, conversationID: string) {
     this.q('DELETE FROM im_conversations WHERE owner = ? AND conversation_id = ?').run(owner, conversationID);
@@ -517,33 +480,11 @@ export class SqliteImStore implements ImStore {
 
   putMessage(m: StoredMessage) {
     m.ver = m.firstVer = ++this.ver;
-    this.q(
-      `INSERT INTO im_messages (id, ver, first_ver, conv, seq, type, ctype, sender, target, time, nick, name_card, avatar, payload, cloud, at_list, revoked, revoker)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      m.ID,
-      m.ver,
-      m.firstVer,
-      m.conv,
-      m.sequence,
-      m.type,
-      m.conversationType,
-      m.from,
-      m.to,
-      m.time,
-      m.nick,
-      m.nameCard,
-      m.avatar,
-      JSON.stringify(m.payload),
-      m.cloudCustomData,
-      JSON.stringify(m.atUserList),
-      m.isRevoked ? 1 : 0,
-      m.revoker,
-    );
+    this.q(SQL.putMessage).run(...messages.values(m));
   }
   getMessage(id: string) {
     const r = this.q('SELECT * FROM im_messages WHERE id = ?').get(id) as Row | undefined;
-    return r && toMessage(r);
+    return r && messages.read(r);
   }
   updateMessage(m: StoredMessage) {
     m.ver = ++this.ver;
@@ -558,16 +499,16 @@ export class SqliteImStore implements ImStore {
   messagesBefore(conv: string, toSeq: number, minSeqExclusive: number, limit: number) {
     return (
       this.q('SELECT * FROM im_messages WHERE conv = ? AND seq <= ? AND seq > ? ORDER BY seq DESC LIMIT ?').all(conv, toSeq, minSeqExclusive, limit) as Row[]
-    ).map(toMessage);
+    ).map(messages.read);
   }
   messagesFrom(conv: string, fromSeq: number, limit: number) {
-    return (this.q('SELECT * FROM im_messages WHERE conv = ? AND seq >= ? ORDER BY seq LIMIT ?').all(conv, fromSeq, limit) as Row[]).map(toMessage);
+    return (this.q('SELECT * FROM im_messages WHERE conv = ? AND seq >= ? ORDER BY seq LIMIT ?').all(conv, fromSeq, limit) as Row[]).map(messages.read);
   }
   lastMessage(conv: string, minSeqExclusive: number, excludeOwner: string) {
     const r = this.q(
       `SELECT * FROM im_messages WHERE conv = ? AND seq > ? AND id NOT IN (SELECT message_id FROM im_erased WHERE owner = ?) ORDER BY seq DESC LIMIT 1`,
     ).get(conv, minSeqExclusive, excludeOwner) as Row | undefined;
-    return r && toMessage(r);
+    return r && messages.read(r);
   }
   countUnread(conv: string, afterSeq: number, notFrom: string) {
     return (
@@ -592,7 +533,7 @@ export class SqliteImStore implements ImStore {
     }
     const seen = new Set<string>();
     return rows
-      .map(toMessage)
+      .map(messages.read)
       .filter((m) => (seen.has(m.ID) ? false : (seen.add(m.ID), true)))
       .sort((a, b) => a.ver - b.ver)
       .slice(0, limit);
