@@ -158,7 +158,7 @@ export class ImService implements ImContext {
 }
 
 /** One table of every command, each once, each with a schema: a gap or a clash stops the start. */
-function commandTable(domains: Domain[]): Map<string, Handler> {
+export function commandTable(domains: Domain[]): Map<string, Handler> {
   const table = new Map<string, Handler>();
   for (const d of domains)
     for (const [op, run] of Object.entries(d.commands)) {
