@@ -222,28 +222,19 @@ export async function pageLoaded(app: KitApp, timeoutMs = 10_000): Promise<void>
   }
 }
 
-/** The server of the file's tests, once `useSignedInApp` has started it. */
+/** The server of the block's tests, once `useAppServices` has started it. */
 export let services: TestServer;
-/** The memory kit of the app last signed in. */
+/** The memory kit of the app last booted. */
 export let memory: MemoryKit;
 let current: KitApp | null = null;
 let realPages: PageLoaders = {};
 
 /**
- * Starts the real services for the file's tests with the given screens real in the real App,
- * and after each test unmounts the app and signs its IM client off.
+ * The real App with the given screens real (every other route an empty page); after each test
+ * the app is unmounted and its IM client signed off.
  */
-export function useSignedInApp(screens: string[]): void {
+export function useRealApp(screens: string[]): void {
   realPages = onlyPages(screens);
-  beforeAll(async () => {
-    services = await startServices();
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(services.url + '/');
-    imClientOptions.WebSocket = WebSocket as never;
-  });
-  afterAll(async () => {
-    delete imClientOptions.WebSocket;
-    await services?.close();
-  });
   afterEach(async () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -257,23 +248,36 @@ export function useSignedInApp(screens: string[]): void {
   });
 }
 
-export interface SignInOptions {
-  /** Runs once the account exists, before the app starts. */
-  before?: () => Promise<void>;
-  /** More stored records beside the login record. */
-  storage?: Record<string, unknown>;
+/** Starts the real services for the block's tests, with the page origin and the app's IM socket on them. */
+export function useAppServices(): void {
+  beforeAll(async () => {
+    services = await startServices();
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(services.url + '/');
+    imClientOptions.WebSocket = WebSocket as never;
+  });
+  afterAll(async () => {
+    delete imClientOptions.WebSocket;
+    await services?.close();
+  });
 }
 
-/**
- * The real App signs a fresh account in from its stored record and lands on the conversation tab;
- * the shared friend cache is then filled as the (blank) conversation tab would.
- */
-export async function signedIn(userCode: string, appInfo: Record<string, unknown> = {}, o: SignInOptions = {}) {
-  const a = await services.account(userCode);
-  await o.before?.();
-  pointAppAt(services);
-  memory = useMemoryKit({ storage: { ...o.storage, token: buildStoredLogin({ userInfo: { token: a.token, userID: a.userCode, userSig: a.imKey, data: { loginKey: a.loginKey } } }) }, locale: 'zh-Hans' });
-  kit.http = createWebHttp({ files: memory.http.files });
+/** Both: the real App on the real services. */
+export function useSignedInApp(screens: string[]): void {
+  useAppServices();
+  useRealApp(screens);
+}
+
+export interface BootOptions {
+  /** Stored records the app starts with (a login record signs it in). */
+  storage?: Record<string, unknown>;
+  /** Runs on the fresh memory kit before the app is created (its HTTP, runtime, routes). */
+  prepare?: (memory: MemoryKit) => void;
+}
+
+/** Mounts the real App on a fresh memory kit and waits for its IM client, declining an offered update on the way. */
+export async function bootApp(o: BootOptions = {}): Promise<{ memory: MemoryKit; shell: ReturnType<typeof getApp> }> {
+  memory = useMemoryKit({ storage: o.storage, locale: 'zh-Hans' });
+  o.prepare?.(memory);
   const kitApp = createKitApp(App, {
     routes: pages,
     tabBar,
@@ -288,8 +292,31 @@ export async function signedIn(userCode: string, appInfo: Record<string, unknown
   current = kitApp;
   await vi.waitFor(() => expect(imHandles.im !== null || memory.prompt.pending('modal').length > 0).toBe(true));
   if (imHandles.im === null) memory.prompt.answerModal(false);
+  return { memory, shell: getApp() };
+}
+
+export interface SignInOptions {
+  /** Runs once the account exists, before the app starts. */
+  before?: () => Promise<void>;
+  /** More stored records beside the login record. */
+  storage?: Record<string, unknown>;
+}
+
+/** The stored login record of a signed-in account, as the app keeps it. */
+export const loginRecord = (a: { token: string; userCode: string; imKey: string; loginKey: string }) =>
+  buildStoredLogin({ userInfo: { token: a.token, userID: a.userCode, userSig: a.imKey, data: { loginKey: a.loginKey } } });
+
+/**
+ * The real App signs a fresh account in from its stored record, over real HTTP to the services,
+ * and lands on the conversation tab; the shared friend cache is then filled as the (blank)
+ * conversation tab would.
+ */
+export async function signedIn(userCode: string, appInfo: Record<string, unknown> = {}, o: SignInOptions = {}) {
+  const a = await services.account(userCode);
+  await o.before?.();
+  pointAppAt(services);
+  const { shell } = await bootApp({ storage: { ...o.storage, token: loginRecord(a) }, prepare: (k) => void (kit.http = createWebHttp({ files: k.http.files })) });
   await vi.waitFor(() => expect(routes()).toEqual([TAB]), { timeout: 8000 });
-  const shell = getApp();
   Object.assign(shell.globalData.appInfo, appInfo);
   await vi.waitFor(() => expect(shell.globalData.ready).toBe(true));
   shell.globalData.friendList = (await imHandles.im!.listFriends()).data;

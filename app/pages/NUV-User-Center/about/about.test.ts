@@ -1,50 +1,21 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import Vant from 'vant';
-import WebSocket from 'ws';
+import { describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { flushPromises } from '@vue/test-utils';
-import { createKitApp, getApp, setDataPlugin, type KitApp } from '@kit/app';
-import { kit, useMemoryKit, type MemoryKit } from '@kit/index';
+import { kit, type MemoryKit } from '@kit/index';
 import { createWebHttp, type MemoryReply, type MemoryRequest } from '@kit/http';
 import { createMemoryRuntime } from '@kit/runtime';
-import { EVENT } from '@im/index';
-import App from '../../../App.vue';
-import { pages } from '../../../config/pages';
-import { tabBar } from '../../../config/tabbar';
 import { appSettings } from '../../../config/settings';
-import { createAppI18n } from '../../../locale';
-import { utils } from '../../../utils/utils';
-import { buildStoredLogin } from '../../../utils/token-storage';
-import { imClientOptions, imHandles } from '../../../utils/im/handles';
-import { pageLoaders } from '../../index';
+import { imHandles } from '../../../utils/im/handles';
 import { appSettings as serverAppSettings } from '../../../../server/app';
-import { startTestServer, type TestServer } from '../../../../server/backend/testing';
+import { bootApp, LOGIN, loginRecord, routes, services as t, settle, TAB, useAppServices, useRealApp, type TestServer } from '../../../testing';
 
 const ABOUT = 'pages/NUV-User-Center/about/about';
-const LOGIN = 'pages/NUV-Login/login';
-const TAB = 'pages/NUV-Conversation/conversation/conversation';
 const BASE = 'http://backend.test';
 const PKG = BASE + '/files/update.wgt';
 const PUBLIC_KEY = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
 // Only the pages under test are real; the rest stay blank so the shell's redirects are cheap.
-const Blank = defineComponent({ render: () => h('div') });
-const realPages = new Set([ABOUT, 'pages/NUV-Login/user-agreement/user-agreement', 'pages/NUV-Login/privacy-policy/privacy-policy']);
-const loaders = Object.fromEntries(pages.map((p) => [p.path, realPages.has(p.path) ? pageLoaders[p.path] : async () => ({ default: Blank })]));
-
-let current: KitApp | null = null;
-
-afterEach(async () => {
-  current?.unmount();
-  current = null;
-  document.body.innerHTML = '';
-  for (const name of Object.values(EVENT)) imHandles.im?.unsubscribe(name);
-  await imHandles.im?.logOff().catch(() => undefined);
-  imHandles.im = null;
-  imHandles.call = null;
-});
+useRealApp([ABOUT, 'pages/NUV-Login/user-agreement/user-agreement', 'pages/NUV-Login/privacy-policy/privacy-policy']);
 
 interface StartOptions {
   installed?: string;
@@ -54,43 +25,26 @@ interface StartOptions {
   services?: TestServer;
 }
 
-async function settle(rounds = 4) {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises();
-    await nextTick();
-  }
-}
-
 /** The real app shell on the memory kit; the backend is the memory http unless `services` is given. */
-async function start(opts: StartOptions = {}): Promise<{ k: MemoryKit; shell: ReturnType<typeof getApp> }> {
+async function start(opts: StartOptions = {}): Promise<{ k: MemoryKit; shell: Awaited<ReturnType<typeof bootApp>>['shell'] }> {
   if (opts.services) Object.assign(appSettings, serverAppSettings(opts.services.server.settings, opts.services.url));
   else Object.assign(appSettings, { myBaseURL: BASE, imUrl: 'ws://127.0.0.1:9/im', rsaPublicKey: PUBLIC_KEY });
-  const k = useMemoryKit({ storage: opts.storage, locale: 'zh-Hans' });
-  if (opts.services) kit.http = createWebHttp({ files: k.http.files });
-  kit.runtime = k.runtime = createMemoryRuntime({ app: { name: 'ZARV', versionName: opts.installed ?? '1.0.2', versionCode: 1 }, files: k.http.files });
-  const version = opts.offered === undefined ? {} : { android: { versionCount: opts.offered, url: PKG, isForce: '0' }, apple: { versionCount: opts.offered, url: PKG, isForce: '0' } };
-  k.http.route('*', /.*/, (req: MemoryRequest) => {
-    if (req.url.endsWith('/qnapp/api/get')) return { data: { code: 200, data: { sdkAppId: 1400000001, name: 'ZARV', app_logo: '/logo.png', version } } };
-    if (req.url === PKG) return opts.pkg ?? { data: { kind: 'zarv-update', version: '9.9.9', files: [{ path: 'index.html', type: 'text/html', data: '<p>new</p>' }] } };
-    return { data: { code: 200 } };
+  const { memory: k, shell } = await bootApp({
+    storage: opts.storage,
+    prepare(k) {
+      if (opts.services) kit.http = createWebHttp({ files: k.http.files });
+      kit.runtime = k.runtime = createMemoryRuntime({ app: { name: 'ZARV', versionName: opts.installed ?? '1.0.2', versionCode: 1 }, files: k.http.files });
+      const version = opts.offered === undefined ? {} : { android: { versionCount: opts.offered, url: PKG, isForce: '0' }, apple: { versionCount: opts.offered, url: PKG, isForce: '0' } };
+      k.http.route('*', /.*/, (req: MemoryRequest) => {
+        if (req.url.endsWith('/qnapp/api/get')) return { data: { code: 200, data: { sdkAppId: 1400000001, name: 'ZARV', app_logo: '/logo.png', version } } };
+        if (req.url === PKG) return opts.pkg ?? { data: { kind: 'zarv-update', version: '9.9.9', files: [{ path: 'index.html', type: 'text/html', data: '<p>new</p>' }] } };
+        return { data: { code: 200 } };
+      });
+    },
   });
-  const kitApp = createKitApp(App, {
-    routes: pages,
-    tabBar,
-    pages: loaders,
-    history: null,
-    plugins: [createAppI18n('zh-Hans'), setDataPlugin, Vant],
-    globalProperties: { $utils: utils, $onLaunched: Promise.resolve(), $isResolve: () => undefined },
-  });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  kitApp.mount(el);
-  current = kitApp;
-  // The start-up check asks about a newer package first; the user declines it there.
-  await vi.waitFor(() => expect(imHandles.im !== null || k.prompt.pending('modal').length > 0).toBe(true));
-  if (imHandles.im === null) k.prompt.answerModal(false);
+  // The start-up check asks about a newer package first; the boot step declines it there.
   await vi.waitFor(() => expect(imHandles.im).not.toBeNull());
-  return { k, shell: getApp() };
+  return { k, shell };
 }
 
 async function openAbout() {
@@ -106,7 +60,6 @@ const tap = async (sel: string) => {
   (document.querySelector(sel) as HTMLElement).click();
   await settle();
 };
-const routes = () => kit.nav.getCurrentPages().map((p) => p.route);
 const alerts = (k: MemoryKit) => k.prompt.calls.filter((c) => c.kind === 'alert').map((c) => c.options.message);
 
 describe('about page: version', () => {
@@ -184,21 +137,11 @@ describe('about page: version', () => {
 });
 
 describe('about page: account removal against the real services', () => {
-  let t: TestServer;
-
-  beforeAll(async () => {
-    t = await startTestServer();
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(t.url + '/');
-    imClientOptions.WebSocket = WebSocket as never;
-  });
-  afterAll(async () => {
-    delete imClientOptions.WebSocket;
-    await t?.close();
-  });
+  useAppServices();
 
   async function signedIn(userCode: string) {
     const a = await t.account(userCode);
-    const record = buildStoredLogin({ userInfo: { token: a.token, userID: a.userCode, userSig: a.imKey, data: { loginKey: a.loginKey } } });
+    const record = loginRecord(a);
     const started = await start({ storage: { token: record, msgAudio: 'off' }, services: t });
     await vi.waitFor(() => expect(routes()).toEqual([TAB]), { timeout: 8000 });
     await openAbout();
