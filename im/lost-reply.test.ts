@@ -1,65 +1,11 @@
 // A send whose answer is lost with the connection: the service stored the message, the client
 // never heard so, and the replay after the reconnection carries the sender's own message.
-import net from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Relay } from '../server/im/relay.js';
 import { startTestService, waitFor, collect, befriend, sleep, type TestService } from '../server/im/testing.js';
 import { createImClient, type ImClient, type ImMessage } from './client';
 import { CODE } from './protocol';
-
-/**
- * A TCP relay in front of the service. `cutAtReplyTo(id)` ends the connection at the first frame
- * from the service that answers a request about message `id`, without passing that frame on;
- * `refuse(true)` ends every new connection at once, as a network that is down does.
- */
-class Relay {
-  private server: net.Server;
-  private pairs = new Set<[net.Socket, net.Socket]>();
-  private cutAt: string | null = null;
-  private refusing = false;
-  port = 0;
-  cuts = 0;
-  constructor(target: number) {
-    this.server = net.createServer((inbound) => {
-      if (this.refusing) return void inbound.destroy();
-      const outbound = net.connect(target, '127.0.0.1');
-      const pair: [net.Socket, net.Socket] = [inbound, outbound];
-      this.pairs.add(pair);
-      const end = () => {
-        inbound.destroy();
-        outbound.destroy();
-        this.pairs.delete(pair);
-      };
-      inbound.on('error', end).on('close', end);
-      outbound.on('error', end).on('close', end);
-      inbound.pipe(outbound);
-      // Frames from the service are not masked: their JSON can be read in the bytes.
-      outbound.on('data', (chunk: Buffer) => {
-        const text = chunk.toString('latin1');
-        if (this.cutAt && text.includes('"re":') && text.includes(`"ID":"${this.cutAt}"`)) {
-          this.cutAt = null;
-          this.cuts++;
-          return end();
-        }
-        inbound.write(chunk);
-      });
-    });
-  }
-  async listen() {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
-    this.port = (this.server.address() as net.AddressInfo).port;
-  }
-  cutAtReplyTo(id: string) {
-    this.cutAt = id;
-  }
-  refuse(on: boolean) {
-    this.refusing = on;
-  }
-  close() {
-    for (const [a, b] of this.pairs) a.destroy(), b.destroy();
-    return new Promise((r) => this.server.close(r));
-  }
-}
 
 let t: TestService;
 const relays: Relay[] = [];

@@ -13,6 +13,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createImClient, type ImClient, type ImMessage } from '../im/client.js';
 import { defaultSettings } from './settings.js';
 import { makeUserSig } from './im/usersig.js';
+import { Relay } from './im/relay.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -70,46 +71,6 @@ class ServerProcess {
     const gone = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     await gone;
-  }
-}
-
-/** A TCP relay in front of the server for one client: `drop()` cuts its connections, as a bad network does. */
-class Relay {
-  private server: net.Server;
-  private pairs = new Set<[net.Socket, net.Socket]>();
-  port = 0;
-  drops = 0;
-  constructor(private target: number) {
-    this.server = net.createServer((inbound) => {
-      const outbound = net.connect(this.target, '127.0.0.1');
-      const pair: [net.Socket, net.Socket] = [inbound, outbound];
-      this.pairs.add(pair);
-      const end = () => {
-        inbound.destroy();
-        outbound.destroy();
-        this.pairs.delete(pair);
-      };
-      inbound.on('error', end).on('close', end);
-      outbound.on('error', end).on('close', end);
-      inbound.pipe(outbound);
-      outbound.pipe(inbound);
-    });
-  }
-  async listen() {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
-    this.port = (this.server.address() as net.AddressInfo).port;
-  }
-  drop() {
-    if (!this.pairs.size) return;
-    this.drops++;
-    for (const [a, b] of [...this.pairs]) {
-      a.destroy();
-      b.destroy();
-    }
-  }
-  close() {
-    this.drop();
-    return new Promise((r) => this.server.close(r));
   }
 }
 

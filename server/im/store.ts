@@ -303,6 +303,14 @@ export class SqliteImStore implements ImStore {
   private q(sql: string) {
     return (this.s[sql] ??= this.db.prepare(sql));
   }
+  /** The record of the first row a query finds, if any. */
+  private one<T>(m: { read: (r: Row) => T }, sql: string, ...args: unknown[]): T | undefined {
+    const r = this.q(sql).get(...args) as Row | undefined;
+    return r && m.read(r);
+  }
+  private all<T>(m: { read: (r: Row) => T }, sql: string, ...args: unknown[]): T[] {
+    return (this.q(sql).all(...args) as Row[]).map(m.read);
+  }
 
   tx<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
@@ -314,8 +322,7 @@ export class SqliteImStore implements ImStore {
   }
 
   getUser(userID: string) {
-    const r = this.q('SELECT * FROM im_users WHERE user_id = ?').get(userID) as Row | undefined;
-    return r && users.read(r);
+    return this.one(users, 'SELECT * FROM im_users WHERE user_id = ?', userID);
   }
   getUsers(userIDs: string[]) {
     if (!userIDs.length) return [];
@@ -327,8 +334,7 @@ export class SqliteImStore implements ImStore {
     this.q(SQL.putUser).run(...users.values(u));
   }
   sigState(userID: string): SigState | undefined {
-    const r = this.q('SELECT * FROM im_sig_state WHERE user_id = ?').get(userID) as Row | undefined;
-    return r && sigStates.read(r);
+    return this.one(sigStates, 'SELECT * FROM im_sig_state WHERE user_id = ?', userID);
   }
   putSigState(userID: string, s: SigState) {
     this.q(SQL.putSigState).run(userID, ...sigStates.values(s));
@@ -346,11 +352,10 @@ export class SqliteImStore implements ImStore {
   }
 
   listFriends(owner: string) {
-    return (this.q('SELECT * FROM im_friends WHERE owner = ? ORDER BY add_time, user_id').all(owner) as Row[]).map(friends.read);
+    return this.all(friends, 'SELECT * FROM im_friends WHERE owner = ? ORDER BY add_time, user_id', owner);
   }
   getFriend(owner: string, userID: string) {
-    const r = this.q('SELECT * FROM im_friends WHERE owner = ? AND user_id = ?').get(owner, userID) as Row | undefined;
-    return r && friends.read(r);
+    return this.one(friends, 'SELECT * FROM im_friends WHERE owner = ? AND user_id = ?', owner, userID);
   }
   listFriendsOf(userID: string) {
     return (this.q('SELECT owner FROM im_friends WHERE user_id = ?').all(userID) as Row[]).map((r) => r.owner as string);
@@ -366,11 +371,10 @@ export class SqliteImStore implements ImStore {
   }
 
   getApplication(from: string, to: string) {
-    const r = this.q('SELECT * FROM im_friend_applications WHERE from_user = ? AND to_user = ?').get(from, to) as Row | undefined;
-    return r && applications.read(r);
+    return this.one(applications, 'SELECT * FROM im_friend_applications WHERE from_user = ? AND to_user = ?', from, to);
   }
   listApplications(userID: string) {
-    return (this.q('SELECT * FROM im_friend_applications WHERE from_user = ? OR to_user = ? ORDER BY time DESC').all(userID, userID) as Row[]).map(applications.read);
+    return this.all(applications, 'SELECT * FROM im_friend_applications WHERE from_user = ? OR to_user = ? ORDER BY time DESC', userID, userID);
   }
   putApplication(a: ApplicationRow) {
     this.q(SQL.putApplication).run(...applications.values(a));
@@ -420,8 +424,7 @@ export class SqliteImStore implements ImStore {
   }
 
   getMember(groupID: string, userID: string) {
-    const r = this.q('SELECT * FROM im_members WHERE group_id = ? AND user_id = ?').get(groupID, userID) as Row | undefined;
-    return r && members.read(r);
+    return this.one(members, 'SELECT * FROM im_members WHERE group_id = ? AND user_id = ?', groupID, userID);
   }
   private memberWhere(groupID: string, f?: Omit<MemberFilter, 'offset' | 'limit'>) {
     const where = ['m.group_id = ?'];
@@ -455,7 +458,7 @@ export class SqliteImStore implements ImStore {
     return (this.q('SELECT user_id FROM im_members WHERE group_id = ?').all(groupID) as Row[]).map((r) => r.user_id as string);
   }
   groupsOf(userID: string) {
-    return (this.q('SELECT * FROM im_members WHERE user_id = ? ORDER BY join_time, group_id').all(userID) as Row[]).map(members.read);
+    return this.all(members, 'SELECT * FROM im_members WHERE user_id = ? ORDER BY join_time, group_id', userID);
   }
   putMember(m: MemberRow) {
     this.q(SQL.putMember).run(...members.values(m));
@@ -465,11 +468,10 @@ export class SqliteImStore implements ImStore {
   }
 
   getConversation(owner: string, conversationID: string) {
-    const r = this.q('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationID) as Row | undefined;
-    return r && conversations.read(r);
+    return this.one(conversations, 'SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?', owner, conversationID);
   }
   listConversations(owner: string) {
-    return (this.q('SELECT * FROM im_conversations WHERE owner = ?').all(owner) as Row[]).map(conversations.read);
+    return this.all(conversations, 'SELECT * FROM im_conversations WHERE owner = ?', owner);
   }
   putConversation(c: ConversationRow) {
     this.q(SQL.putConversation).run(...conversations.values(c));
@@ -483,8 +485,7 @@ export class SqliteImStore implements ImStore {
     this.q(SQL.putMessage).run(...messages.values(m));
   }
   getMessage(id: string) {
-    const r = this.q('SELECT * FROM im_messages WHERE id = ?').get(id) as Row | undefined;
-    return r && messages.read(r);
+    return this.one(messages, 'SELECT * FROM im_messages WHERE id = ?', id);
   }
   updateMessage(m: StoredMessage) {
     m.ver = ++this.ver;
@@ -502,7 +503,7 @@ export class SqliteImStore implements ImStore {
     ).map(messages.read);
   }
   messagesFrom(conv: string, fromSeq: number, limit: number) {
-    return (this.q('SELECT * FROM im_messages WHERE conv = ? AND seq >= ? ORDER BY seq LIMIT ?').all(conv, fromSeq, limit) as Row[]).map(messages.read);
+    return this.all(messages, 'SELECT * FROM im_messages WHERE conv = ? AND seq >= ? ORDER BY seq LIMIT ?', conv, fromSeq, limit);
   }
   lastMessage(conv: string, minSeqExclusive: number, excludeOwner: string) {
     const r = this.q(
