@@ -26,7 +26,7 @@ import { utils } from '@app/utils/utils';
 import { q, routes, settle, until } from './dom';
 import { TAB, VIDEO } from './routes';
 import { forwardHttp, pointAppAt, startServices, type TestServer } from './services';
-import type { Account } from './users';
+import { signOffAll, type Account } from './users';
 
 const emptyPage = (route: string) => defineComponent({ name: 'EmptyPage', render: () => h('div', { class: 'empty-page', 'data-route': route }) });
 
@@ -81,6 +81,9 @@ const startedGlobals = (ts: TestServer) => ({
   friendList: [],
 });
 
+// Shells still mounted, unmounted after each test.
+const mounted = new Set<ShellApp>();
+
 async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServer; user: Account; at: string | string[]; globalData: Record<string, unknown> }): Promise<ShellApp> {
   const memory = useMemoryKit();
   forwardHttp(memory, o.ts);
@@ -131,6 +134,7 @@ async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServ
       await ready();
     },
     unmount() {
+      if (!mounted.delete(app)) return;
       // Pages let go of the shared IM client as they would when closed.
       for (const page of kitApp.nav.getCurrentPages()) page.$vm?.$options?.onUnload?.call(page.$vm);
       kitApp.unmount();
@@ -138,6 +142,7 @@ async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServ
       if (o.shareIm) imHandles.im = null;
     },
   };
+  mounted.add(app);
   if (typeof o.at !== 'string') for (const url of o.at) await app.open(url);
   return app;
 }
@@ -248,16 +253,32 @@ export function useRealApp(screens: string[]): void {
   });
 }
 
-/** Starts the real services for the block's tests, with the page origin and the app's IM socket on them. */
-export function useAppServices(): void {
+/**
+ * Starts the real services before the block's tests; after each test the shells still mounted
+ * go, after all the users made are signed off and the services closed.
+ */
+export function useServices(): void {
   beforeAll(async () => {
     services = await startServices();
+  });
+  afterEach(() => {
+    for (const app of [...mounted]) app.unmount();
+  });
+  afterAll(async () => {
+    await signOffAll();
+    await services?.close();
+  });
+}
+
+/** The services, with the page origin and the app's own IM socket on them. */
+export function useAppServices(): void {
+  useServices();
+  beforeAll(() => {
     (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(services.url + '/');
     imClientOptions.WebSocket = WebSocket as never;
   });
-  afterAll(async () => {
+  afterAll(() => {
     delete imClientOptions.WebSocket;
-    await services?.close();
   });
 }
 

@@ -22,6 +22,9 @@ export function imSlots(ts: TestServer, deviceID = 'test-device', appId = ts.ser
   return { $NUVKit: im, $NUVCallKit: createCallClient({ base: ts.url, im }) };
 }
 
+// Users made here, signed off when the file's services close.
+const made: Account[] = [];
+
 /** Registers a user through the backend and signs an IM client in with the issued signature. */
 export async function makeUser(ts: TestServer, userID: string): Promise<Account> {
   const a = await ts.account(userID);
@@ -35,7 +38,9 @@ export async function makeUser(ts: TestServer, userID: string): Promise<Account>
   });
   await im.logOn({ userID, userSig: a.imKey });
   await ready;
-  return { userID, token: a.token, im };
+  const user = { userID, token: a.token, im };
+  made.push(user);
+  return user;
 }
 
 /** Several users at once, in the order given. */
@@ -45,6 +50,9 @@ export const makeUsers = (ts: TestServer, ...userIDs: string[]): Promise<Account
 export async function signOff(...users: (Account | undefined)[]): Promise<void> {
   for (const u of users) await u?.im.logOff().catch(() => undefined);
 }
+
+/** Signs off every user made so far. */
+export const signOffAll = (): Promise<void> => signOff(...made.splice(0));
 
 /** Makes two users friends both ways through the IM service (the receiver lets anyone add); `remark` is what `a` calls `b`. */
 export async function befriend(ts: TestServer, a: string, b: string, remark = ''): Promise<void> {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { createAppI18n } from '@app/locale';
-import { type TestServer, makeUser, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
+import { services as ts, makeUser, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices } from '@app/testing';
 import NUVHeaderMore, { SCAN_HANDLE_DELAY_MS } from './NUVHeaderMore.vue';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
@@ -13,20 +13,14 @@ const JOIN = 'pages/NUV-Group/join-group/join';
 const CREATE_GROUP = 'pages/NUV-Group/create-group/create';
 const mountApp = shellFor({ pages: [...CHAT_SCREENS, START, ADD_FRIEND, JOIN, CREATE_GROUP], started: true });
 
-let ts: TestServer;
 let user: Account;
 let app: ShellApp | undefined;
 let menu: VueWrapper<any> | undefined;
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   user = await makeUser(ts, 'menuuser');
 }, 30_000);
-
-afterAll(async () => {
-  await signOff(user);
-  await ts?.close();
-});
 
 afterEach(() => {
   menu?.unmount();

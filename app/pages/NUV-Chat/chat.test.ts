@@ -1,35 +1,26 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
 import type { ImMessage } from '@app/types/im';
-import { type TestServer, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, sleep, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
+import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, sleep, until, type Account, type ShellApp, useServices } from '@app/testing';
 
 const mountApp = shellFor({ pages: CHAT_SCREENS, started: true });
 
-let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cid: Account;
 let app: ShellApp | null = null;
 const GROUP = 'chatgrp1';
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [ann, ben, cid] = await makeUsers(ts, 'chatann', 'chatben', 'chatcid');
   await befriend(ts, 'chatann', 'chatben');
   await befriend(ts, 'chatann', 'chatcid');
   await cid.im.blockUsers({ userIDList: ['chatann'] });
   await ann.im.makeGroup({ type: 'Public', name: 'Crew', groupID: GROUP, notification: 'line one\nline two', memberList: [{ userID: 'chatben' }] });
 }, 30000);
-afterAll(async () => {
-  await signOff(ann, ben, cid);
-  await ts?.close();
-});
-afterEach(() => {
-  app?.unmount();
-  app = null;
-});
 
 const CHAT = '/pages/NUV-Chat/chat';
 // Inside the chat's own window: the tab under it has a title of its own.

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
 import { appEvents } from '@app/config/events';
-import { type TestServer, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
+import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices } from '@app/testing';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
 const AT = 'pages/NUV-Chat/at-member/at-member';
 const mountApp = shellFor({ pages: [...CHAT_SCREENS, START, AT], started: true });
 
-let ts: TestServer;
 let owner: Account;
 let friend: Account;
 let other: Account;
@@ -17,8 +16,8 @@ let app: ShellApp | undefined;
 const chosen: unknown[] = [];
 const onChoose = (p: unknown) => chosen.push(p);
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [owner, friend, other] = await makeUsers(ts, 'atowner', 'atfriend', 'atother');
   await befriend(ts, owner.userID, friend.userID);
   await owner.im.setFriendRemark({ userID: friend.userID, remark: 'Buddy' });
@@ -29,11 +28,6 @@ beforeAll(async () => {
     memberList: [{ userID: friend.userID, nameCard: 'Card F' }, { userID: other.userID, nameCard: 'Card O' }],
   });
 }, 60_000);
-
-afterAll(async () => {
-  await signOff(owner, friend, other);
-  await ts?.close();
-});
 
 afterEach(() => {
   kit.events.$off(appEvents.atMemberChoose, onChoose);

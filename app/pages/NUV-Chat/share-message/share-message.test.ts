@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import type { ImMessage } from '@im/index';
 import { appEvents } from '@app/config/events';
-import { type TestServer, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
+import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices } from '@app/testing';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
 const AT = 'pages/NUV-Chat/at-member/at-member';
 const SHARE = 'pages/NUV-Chat/share-message/share-message';
 const mountApp = shellFor({ pages: [...CHAT_SCREENS, START, AT, SHARE], started: true });
 
-let ts: TestServer;
 let a: Account;
 let b: Account;
 let c: Account;
@@ -19,8 +18,8 @@ let x: Account;
 let sent: ImMessage[];
 let app: ShellApp | undefined;
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [a, b, c, x] = await makeUsers(ts, 'fwdaa', 'fwdbb', 'fwdcc', 'fwdxx');
   for (const other of [b, c, x]) await befriend(ts, a.userID, other.userID);
   // x drops a from its own list only: a still lists x, but the service refuses a's messages to x.
@@ -33,11 +32,6 @@ beforeAll(async () => {
     sent.push((await a.im.postMessage(m)).data.message);
   }
 }, 60_000);
-
-afterAll(async () => {
-  await signOff(a, b, c, x);
-  await ts?.close();
-});
 
 afterEach(() => {
   app?.unmount();

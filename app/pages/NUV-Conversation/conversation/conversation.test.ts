@@ -1,33 +1,24 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
-import { type TestServer, makeUsers, makeUser, befriend, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
+import { services as ts, makeUsers, makeUser, befriend, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices } from '@app/testing';
 
 const mountApp = shellFor({ pages: CHAT_SCREENS, started: true });
 
 const TAB = '/pages/NUV-Conversation/conversation/conversation';
 const SOUND = '/static/static/voice/sound1.mp3';
 
-let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cat: Account;
 let app: ShellApp | null = null;
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [ann, ben, cat] = await makeUsers(ts, 'convann', 'convben', 'convcat');
   await befriend(ts, 'convann', 'convben');
   await befriend(ts, 'convann', 'convcat');
 }, 30000);
-afterAll(async () => {
-  await signOff(ann, ben, cat);
-  await ts?.close();
-});
-afterEach(() => {
-  app?.unmount();
-  app = null;
-});
 
 const rows = () => [...(app?.root.querySelectorAll('[data-test="row"]') ?? [])] as HTMLElement[];
 const row = (id: string) => app!.root.querySelector(`[data-test="row"][data-id="${id}"]`) as HTMLElement | null;

@@ -1,20 +1,19 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, makeUsers, shellFor, CHAT_SCREENS, settle, startServices, until, type Account, type ShellApp, signOff } from '@app/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { services as ts, makeUsers, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices } from '@app/testing';
 import zh from '@app/locale/zh-Hans.json';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
 const mountApp = shellFor({ pages: [...CHAT_SCREENS, START], started: true });
 
-let ts: TestServer;
 let me: Account;
 let peer: Account;
 let app: ShellApp | undefined;
 let refusedCode = 0;
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [me, peer] = await makeUsers(ts, 'startme', 'startpeer');
   refusedCode = await me.im.fetchUserProfiles({ userIDList: ['bad id!'] }).then(
     () => 0,
@@ -22,16 +21,6 @@ beforeAll(async () => {
   );
   await peer.im.editOwnProfile({ nick: 'Peer Nick' });
 }, 30_000);
-
-afterAll(async () => {
-  await signOff(me, peer);
-  await ts?.close();
-});
-
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 async function search(id: string) {
   app = await mountApp(ts, me, START);

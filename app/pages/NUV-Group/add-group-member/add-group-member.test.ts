@@ -1,32 +1,23 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, makeUser, befriend, shellFor, settle, sleep, startServices, until, ADD_MEMBER as ADD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, signOff, GROUP_MORE, MEMBER_CARD } from '@app/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { services as ts, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, GROUP_MORE, MEMBER_CARD, useServices } from '@app/testing';
 
 const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, MEMBER_CARD, ADD] });
 
-let ts: TestServer;
 let ann: Account;
 let app: ShellApp | null = null;
 let seq = 0;
 const FRIENDS = ['addben', 'addcat', 'adddan'];
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   ann = await makeUser(ts, 'addann');
   for (const f of FRIENDS) {
     await ts.account(f);
     await befriend(ts, 'addann', f);
   }
 }, 30000);
-afterAll(async () => {
-  await signOff(ann);
-  await ts?.close();
-});
-afterEach(() => {
-  app?.unmount();
-  app = null;
-});
 
 async function group(): Promise<string> {
   const groupID = 'addgrp' + ++seq;

@@ -1,27 +1,22 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type TestServer, makeUsers, makeUser, befriend, shellFor, settle, sleep, startServices, until, ADD_MEMBER as ADD, CREATE_GROUP as CREATE, JOIN_GROUP as JOIN, GROUP_LIST as LIST, type Account, type ShellApp, signOff, GROUP_PROFILE, GROUP_QRCODE } from '@app/testing';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, CREATE_GROUP as CREATE, JOIN_GROUP as JOIN, GROUP_LIST as LIST, type Account, type ShellApp, GROUP_PROFILE, GROUP_QRCODE, useServices } from '@app/testing';
 
 const mountGroupScreens = shellFor({ pages: [LIST, CREATE, JOIN, GROUP_PROFILE, GROUP_QRCODE, ADD], shareIm: true });
 
-let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cal: Account;
 let app: ShellApp | null = null;
 let seq = 0;
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [ann, ben, cal] = await makeUsers(ts, 'glann', 'glben', 'glcal');
   await befriend(ts, 'glann', 'glben');
   await befriend(ts, 'glann', 'glcal');
 }, 30000);
-afterAll(async () => {
-  await signOff(ann, ben, cal);
-  await ts?.close();
-});
 afterEach(() => {
   vi.restoreAllMocks();
   app?.unmount();

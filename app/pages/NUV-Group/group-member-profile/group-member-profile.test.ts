@@ -1,29 +1,20 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, makeUsers, shellFor, settle, startServices, until, sleep, MEMBER_CARD as CARD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, signOff, GROUP_MORE, ADD_MEMBER } from '@app/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { services as ts, makeUsers, shellFor, settle, until, sleep, MEMBER_CARD as CARD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, GROUP_MORE, ADD_MEMBER, useServices } from '@app/testing';
 
 const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, CARD, ADD_MEMBER] });
 
-let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cat: Account;
 let app: ShellApp | null = null;
 let seq = 0;
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [ann, ben, cat] = await makeUsers(ts, 'cardann', 'cardben', 'cardcat');
 }, 30000);
-afterAll(async () => {
-  await signOff(ann, ben, cat);
-  await ts?.close();
-});
-afterEach(() => {
-  app?.unmount();
-  app = null;
-});
 
 /** ann owns it, ben is an administrator, cat a member. */
 async function group(): Promise<string> {

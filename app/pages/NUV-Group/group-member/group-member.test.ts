@@ -1,21 +1,20 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { kit } from '@kit/index';
-import { type TestServer, makeUsers, makeUser, befriend, shellFor, settle, startServices, until, GROUP_MEMBERS as MEMBERS, MEMBER_CARD as CARD, ADD_MEMBER as ADD, type Account, type ShellApp, signOff, GROUP_MORE } from '@app/testing';
+import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, until, GROUP_MEMBERS as MEMBERS, MEMBER_CARD as CARD, ADD_MEMBER as ADD, type Account, type ShellApp, GROUP_MORE, useServices } from '@app/testing';
 
 const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, CARD, ADD] });
 
-let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let cat: Account;
 let app: ShellApp | null = null;
 const GROUP = 'memgrp1';
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [ann, ben, cat] = await makeUsers(ts, 'memann', 'memben', 'memcat');
   await befriend(ts, 'memann', 'memben');
   await befriend(ts, 'memann', 'memcat');
@@ -26,10 +25,6 @@ beforeAll(async () => {
   await ann.im.setFriendRemark({ userID: 'memben', remark: 'Benny' });
   await cat.im.editOwnProfile({ avatar: '/avatars/cat.png' });
 }, 30000);
-afterAll(async () => {
-  await signOff(ann, ben, cat);
-  await ts?.close();
-});
 afterEach(() => {
   vi.useRealTimers();
   app?.unmount();

@@ -1,31 +1,22 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import zh from '@app/locale/zh-Hans.json';
 import en from '@app/locale/en.json';
-import { type TestServer, makeUsers, befriend, shellFor, settle, startServices, until, GROUP_MORE as MORE, type Account, type ShellApp, signOff, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER } from '@app/testing';
+import { services as ts, makeUsers, befriend, shellFor, settle, until, GROUP_MORE as MORE, type Account, type ShellApp, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER, useServices } from '@app/testing';
 
 const mountGroupApp = shellFor({ pages: [MORE, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER] });
 
-let ts: TestServer;
 let ann: Account;
 let ben: Account;
 let app: ShellApp | null = null;
 let seq = 0;
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [ann, ben] = await makeUsers(ts, 'moreann', 'moreben');
   await befriend(ts, 'moreann', 'moreben');
 }, 30000);
-afterAll(async () => {
-  await signOff(ann, ben);
-  await ts?.close();
-});
-afterEach(() => {
-  app?.unmount();
-  app = null;
-});
 
 /** A fresh group owned by ann with ben in it, created as the app creates groups. */
 async function group(extra: { key: string; value: string }[] = [], joinOption?: string): Promise<string> {

@@ -1,27 +1,22 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import zh from '@app/locale/zh-Hans.json';
-import { type TestServer, makeUsers, makeUser, shellFor, settle, startServices, until, GROUP_LIST as LIST, GROUP_PROFILE as PROFILE, GROUP_QRCODE as QRCODE, type Account, type ShellApp, signOff, CREATE_GROUP, JOIN_GROUP, ADD_MEMBER } from '@app/testing';
+import { services as ts, makeUsers, makeUser, shellFor, settle, until, GROUP_LIST as LIST, GROUP_PROFILE as PROFILE, GROUP_QRCODE as QRCODE, type Account, type ShellApp, CREATE_GROUP, JOIN_GROUP, ADD_MEMBER, useServices } from '@app/testing';
 
 const mountGroupScreens = shellFor({ pages: [LIST, CREATE_GROUP, JOIN_GROUP, PROFILE, QRCODE, ADD_MEMBER], shareIm: true });
 
-let ts: TestServer;
 let own: Account;
 let adm: Account;
 let mem: Account;
 let app: ShellApp | null = null;
 let seq = 0;
 
+useServices();
 beforeAll(async () => {
-  ts = await startServices();
   [own, adm, mem] = await makeUsers(ts, 'gpown', 'gpadm', 'gpmem');
 }, 30000);
-afterAll(async () => {
-  await signOff(own, adm, mem);
-  await ts?.close();
-});
 afterEach(() => {
   vi.restoreAllMocks();
   app?.unmount();
