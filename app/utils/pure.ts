@@ -51,9 +51,14 @@ export interface PinyinConverter {
 }
 
 let converter: PinyinConverter | null = null;
+// Initials by name: a long friend list is filed again on every change and every search, and the
+// conversion is by far the dearest part. Emptied whenever the readings may have changed.
+const initials = new Map<string, string>();
+const INITIALS_KEPT = 20_000;
 
 export function usePinyinConverter(c: PinyinConverter): void {
   converter = c;
+  initials.clear();
 }
 
 function pinyinConverter(): PinyinConverter {
@@ -63,14 +68,25 @@ function pinyinConverter(): PinyinConverter {
 
 /** Registers the digit readings with the pinyin converter; they hold for the rest of the run. */
 export function registerDigitReadings(): void {
-  pinyinConverter().custom({ ...digitReadings });
+  const c = pinyinConverter();
+  // Every screen that files names calls this; once the converter reads the digits, the initials
+  // already worked out stand.
+  if (Object.entries(digitReadings).every(([d, r]) => c.firstLetters(d)[0] === r[0])) return;
+  c.custom({ ...digitReadings });
+  initials.clear();
 }
 
 /** Initial letter of a name, A to Z; "#" for anything else. */
 export function getFristC(name: string | null | undefined): string {
-  const letters = pinyinConverter().firstLetters(String(name ?? '').toLowerCase());
+  const key = String(name ?? '');
+  const known = initials.get(key);
+  if (known !== undefined) return known;
+  const letters = pinyinConverter().firstLetters(key.toLowerCase());
   const first = (letters[0] ?? '').charAt(0).toUpperCase();
-  return /^[A-Z]$/.test(first) ? first : '#';
+  const initial = /^[A-Z]$/.test(first) ? first : '#';
+  if (initials.size >= INITIALS_KEPT) initials.clear();
+  initials.set(key, initial);
+  return initial;
 }
 
 export interface StockAvatar {
