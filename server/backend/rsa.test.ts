@@ -17,6 +17,21 @@ const PRINTABLE = { length: 16, range: [0x21, 0x7e] as [number, number] };
 const bytes = (binary: string) => Buffer.from(binary, 'binary');
 /** What the app sends: forge's PKCS#1 v1.5 encryption of the key text. */
 const forgeSeal = (text: string, publicKey = pub) => bytes(publicKey.encrypt(text, 'RSAES-PKCS1-V1_5'));
+const modulus = Buffer.from(crypto.createPublicKey(pair.publicKey).export({ format: 'jwk' }).n as string, 'base64url');
+/**
+ * A key text sealed under the other key whose ciphertext also lies below our modulus: one that
+ * does not is refused before any decryption (a sender knows that from the public key alone), so
+ * it would not reach the padding check these tests are about. Forge pads at random, so sealing
+ * again finds one.
+ */
+function sealUnderOther(text: string): Buffer {
+  const otherPub = forge.pki.publicKeyFromPem(other.publicKey) as forge.pki.rsa.PublicKey;
+  for (let i = 0; i < 64; i++) {
+    const ct = forgeSeal(text, otherPub);
+    if (Buffer.compare(ct, modulus) < 0) return ct;
+  }
+  throw new Error('no ciphertext below our modulus in 64 tries');
+}
 /** A block laid out by hand, encrypted with no padding, to reach the malformed cases. */
 const rawSeal = (em: Buffer) => bytes(pub.encrypt(em.toString('binary'), 'RAW'));
 
@@ -77,7 +92,7 @@ describe('PKCS#1 v1.5 decryption on the raw RSA operation', () => {
   });
 
   it('answers a ciphertext sealed under another key like a bad padding, with a key-dependent stand-in', () => {
-    const ct = forgeSeal('ABCDEFGHJKMNPQRS', forge.pki.publicKeyFromPem(other.publicKey) as forge.pki.rsa.PublicKey);
+    const ct = sealUnderOther('ABCDEFGHJKMNPQRS');
     const out = key.decrypt(ct, PRINTABLE);
     expect(out.toString('latin1')).toMatch(/^[\x21-\x7e]{16}$/);
     expect(out.toString('latin1')).not.toBe('ABCDEFGHJKMNPQRS');
@@ -124,7 +139,7 @@ describe('the request envelope on this decryption', () => {
   });
 
   it('fails a bad padding exactly as it fails a key text sealed under another key', () => {
-    const wrongKey = failure(forgeSeal('ABCDEFGHJKMNPQRS', forge.pki.publicKeyFromPem(other.publicKey) as forge.pki.rsa.PublicKey));
+    const wrongKey = failure(sealUnderOther('ABCDEFGHJKMNPQRS'));
     expect(wrongKey).toMatch(/^EnvelopeError/);
     for (const [, em] of malformed) expect(failure(rawSeal(em))).toBe(wrongKey);
   });
