@@ -41,10 +41,19 @@ describe('settings', () => {
     expect(loadSettings({ dataDir: tmp() }, {}).trustProxy).toBe(false);
   });
 
+  it('takes the broker from the environment; none means one process', () => {
+    expect(loadSettings({ dataDir: tmp() }, {}).broker).toEqual({ url: '', channel: 'zarv:events' });
+    const s = loadSettings({ dataDir: tmp() }, { ZARV_BROKER_URL: ' redis://:pw@127.0.0.1:6390 ', ZARV_BROKER_CHANNEL: 'zarv:staging' });
+    expect(s.broker).toEqual({ url: 'redis://:pw@127.0.0.1:6390', channel: 'zarv:staging' });
+  });
+
   it.each([
     ['a certificate without a key', { tls: { cert: '/x/cert.pem', key: '' } }, /both a certificate and a key/],
     ['a key without a certificate', { tls: { cert: '', key: '/x/key.pem' } }, /both a certificate and a key/],
     ['an unknown log level', { log: { level: 'loud', file: '' } }, /unknown log level "loud"/],
+    ['a broker that is not Redis', { broker: { url: 'nats://127.0.0.1:4222', channel: 'c' } }, /starts with redis:\/\/ or rediss:\/\/, not nats:/],
+    ['a broker address that is no URL', { broker: { url: '127.0.0.1:6379', channel: 'c' } }, /not a URL/],
+    ['an empty broker channel', { broker: { url: 'redis://127.0.0.1:6379', channel: '' } }, /channel .* is empty/],
   ])('refuses %s', (_name, overrides, message) => {
     expect(() => loadSettings({ dataDir: tmp(), ...overrides }, {})).toThrow(message);
   });

@@ -25,6 +25,15 @@ export interface Settings {
    * trusts none.
    */
   trustProxy: boolean | number | string;
+  /**
+   * The broker that carries events between server processes serving one user base (Redis,
+   * `redis://` or `rediss://`); empty = one process, events go straight to its own sockets.
+   */
+  broker: {
+    url: string;
+    /** Pub/sub channel of this deployment: several deployments (or test runs) can share a broker. */
+    channel: string;
+  };
   log: {
     /** pino level: "fatal", "error", "warn", "info", "debug", "trace" or "silent". */
     level: string;
@@ -67,6 +76,7 @@ export const defaultSettings = (): Settings => ({
   appDir: path.resolve('dist/app'),
   tls: { cert: '', key: '' },
   trustProxy: false,
+  broker: { url: '', channel: 'zarv:events' },
   // Test runs keep the log quiet unless ZARV_LOG_LEVEL asks for it.
   log: { level: process.env.VITEST ? 'silent' : 'info', file: '' },
   im: { appId: 1400000001, secret: '', signatureTtl: 180 * 24 * 3600, profanity: [] },
@@ -138,6 +148,8 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
     const v = env.ZARV_TRUST_PROXY.trim();
     s.trustProxy = v === 'true' ? true : v === 'false' ? false : /^\d+$/.test(v) ? Number(v) : v;
   }
+  if (env.ZARV_BROKER_URL) s.broker.url = env.ZARV_BROKER_URL.trim();
+  if (env.ZARV_BROKER_CHANNEL) s.broker.channel = env.ZARV_BROKER_CHANNEL;
   if (env.ZARV_LOG_LEVEL) s.log.level = env.ZARV_LOG_LEVEL;
   if (env.ZARV_LOG_FILE) s.log.file = env.ZARV_LOG_FILE;
   if (env.ZARV_TRANSLATOR_URL) s.backend.translator = { kind: 'libretranslate', url: env.ZARV_TRANSLATOR_URL, apiKey: env.ZARV_TRANSLATOR_KEY ?? '' };
@@ -145,6 +157,7 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   s.dataDir = path.resolve(s.dataDir);
   if (!s.tls.cert !== !s.tls.key) throw new Error('HTTPS needs both a certificate and a key file (tls.cert and tls.key)');
   if (!LOG_LEVELS.has(s.log.level)) throw new Error(`unknown log level "${s.log.level}": one of ${[...LOG_LEVELS].join(', ')}`);
+  checkBroker(s.broker);
   fs.mkdirSync(s.dataDir, { recursive: true });
   if (!s.im.secret) s.im.secret = persistedSecret(s.dataDir, 'im-secret', () => crypto.randomBytes(32).toString('hex'));
   if (!s.backend.rsaPrivateKeyPem || !s.backend.rsaPublicKeyPem) {
@@ -153,6 +166,18 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
     s.backend.rsaPublicKeyPem = pair.publicKeyPem;
   }
   return s;
+}
+
+function checkBroker(b: Settings['broker']) {
+  if (!b.url) return;
+  let u: URL;
+  try {
+    u = new URL(b.url);
+  } catch {
+    throw new Error('the broker address (ZARV_BROKER_URL) is not a URL: redis://[:password@]host:port');
+  }
+  if (u.protocol !== 'redis:' && u.protocol !== 'rediss:') throw new Error(`the broker is Redis: its address (ZARV_BROKER_URL) starts with redis:// or rediss://, not ${u.protocol}//`);
+  if (!b.channel) throw new Error('the broker channel (ZARV_BROKER_CHANNEL) is empty');
 }
 
 /** The certificate and key of HTTPS, read from their files; null for plain HTTP. */
