@@ -81,8 +81,8 @@ const startedGlobals = (ts: TestServer) => ({
   friendList: [],
 });
 
-// Shells still mounted, unmounted after each test.
-const mounted = new Set<ShellApp>();
+// Shells and apps still mounted, unmounted after each test.
+const mounted = new Set<{ unmount(): void }>();
 
 async function mountShell(o: ShellOptions & { loaders: PageLoaders; ts: TestServer; user: Account; at: string | string[]; globalData: Record<string, unknown> }): Promise<ShellApp> {
   const memory = useMemoryKit();
@@ -200,7 +200,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   if (opts.gateOpen !== false) open();
   await pageLoaded(app);
   const body = new DOMWrapper(document.body);
-  return {
+  const testApp: TestApp = {
     kit: k,
     app,
     body,
@@ -209,10 +209,13 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     page: (route) => body.find(`.kit-window[data-route="${route}"]`),
     routes: () => app.nav.getCurrentPages().map((p) => p.route),
     unmount() {
+      if (!mounted.delete(testApp)) return;
       app.unmount();
       el.remove();
     },
   };
+  mounted.add(testApp);
+  return testApp;
 }
 
 /** Waits until the top page's component is loaded and mounted (the first load compiles it). */
@@ -254,8 +257,9 @@ export function useRealApp(screens: string[]): void {
 }
 
 /**
- * Starts the real services before the block's tests; after each test the shells still mounted
- * go, after all the users made are signed off and the services closed.
+ * Starts the real services before the block's tests; after each test the shells and apps still
+ * mounted go and timers and spies are restored, after all the users made are signed off and the
+ * services closed.
  */
 export function useServices(): void {
   beforeAll(async () => {
@@ -263,6 +267,8 @@ export function useServices(): void {
   });
   afterEach(() => {
     for (const app of [...mounted]) app.unmount();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
   });
   afterAll(async () => {
     await signOffAll();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import type { MemoryWebView } from '@kit/webview';
-import { settle, startServices, startTestApp, type TestApp, type TestServer } from '../../testing';
+import { settle, startTestApp, type TestApp, services as t, useServices } from '../../testing';
 import { appSettings } from '../../config/settings';
 import { buildStoredLogin } from '../../utils/token-storage';
 import { KV_ACTIVE_URL } from '../../../server/backend/appinfo';
@@ -10,18 +10,14 @@ import { KV_ACTIVE_URL } from '../../../server/backend/appinfo';
 const TAB = 'pages/NUV-Classroom/index';
 const MINE = 'pages/NUV-User-Center/mine/mine';
 
-let t: TestServer;
 let record: unknown;
 let app: TestApp | null = null;
 
+useServices();
 beforeAll(async () => {
-  t = await startServices();
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(t.url + '/');
   const a = await t.account('dyn01');
   record = buildStoredLogin({ userInfo: { token: a.token, userID: a.userCode, userSig: a.imKey, data: { loginKey: a.loginKey } } });
-});
-afterAll(async () => {
-  await t?.close();
 });
 afterEach(() => {
   app?.unmount();

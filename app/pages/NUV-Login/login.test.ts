@@ -1,22 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
-import { imSlots, LOGIN, pageLoaded, pointAppAt, REG, settle, startServices, startTestApp, typeInto, type TestApp, type TestServer } from '../../testing';
+import { imSlots, LOGIN, pageLoaded, pointAppAt, REG, settle, startTestApp, typeInto, type TestApp, services as t, useServices } from '../../testing';
 
-let t: TestServer;
 let account: { userCode: string; password: string };
 let app: TestApp | null = null;
 
+useServices();
 beforeAll(async () => {
-  t = await startServices();
   pointAppAt(t);
   account = await t.account('loginpage01', 'secret12');
-});
-afterAll(() => t?.close());
-afterEach(() => {
-  app?.unmount();
-  app = null;
-  vi.useRealTimers();
 });
 
 const form = () => app!.page(LOGIN);

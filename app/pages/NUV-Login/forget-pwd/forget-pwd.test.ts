@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FORGET, LOGIN, pageLoaded, pointAppAt, settle, startServices, startTestApp, typeInto, type TestApp, type TestServer } from '../../../testing';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { FORGET, LOGIN, pageLoaded, pointAppAt, settle, startTestApp, typeInto, type TestApp, services as t, useServices } from '../../../testing';
 
-let t: TestServer;
 let app: TestApp | null = null;
 const QUESTIONS = ['你的小学叫什么？', '你最喜欢的颜色？'];
 
@@ -16,19 +15,12 @@ async function accountWith(userCode: string, questions: string[]) {
   return a;
 }
 
+useServices();
 beforeAll(async () => {
-  t = await startServices();
   pointAppAt(t);
   await accountWith('recover01', QUESTIONS);
   await accountWith('recover02', [QUESTIONS[0]]);
   await accountWith('recover03', []);
-});
-afterAll(() => t?.close());
-afterEach(() => {
-  app?.unmount();
-  app = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const page = () => app!.page(FORGET);

@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { EnvelopeKey, type EncryptedRequest } from '../../../../server/backend/envelope';
 import { appSettings } from '../../../config/settings';
-import { imSlots, LOGIN, pageLoaded, pointAppAt, REG, settle, startServices, startTestApp, typeInto, type TestApp, type TestServer } from '../../../testing';
+import { imSlots, LOGIN, pageLoaded, pointAppAt, REG, settle, startTestApp, typeInto, type TestApp, services as t, useServices } from '../../../testing';
 
-let t: TestServer;
 let app: TestApp | null = null;
 
+useServices();
 beforeAll(async () => {
-  t = await startServices();
   pointAppAt(t);
   await t.account('regtaken01');
-});
-afterAll(() => t?.close());
-afterEach(() => {
-  app?.unmount();
-  app = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const page = () => app!.page(REG);
