@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ImMessage } from '@app/types/im';
+import { LongPress } from './long-press';
+import { PENDING_POLL_MS, PendingSends, UNSENT_GRACE_MS, sendSignature, stillSending } from './pending-sends';
+
+afterEach(() => vi.useRealTimers());
+
+const record = (fields: Partial<ImMessage>) => ({ ID: 'm1', flow: 'out', status: 'sending', percent: 0, payload: {}, ...fields }) as ImMessage;
+
+describe('sendSignature', () => {
+  const base = record({ payload: { imageInfoArray: [{ imageUrl: 'blob:a' }] } });
+  it.each([
+    ['the status', { status: 'success' }],
+    ['the progress', { percent: 0.5 }],
+    ['the picture address', { payload: { imageInfoArray: [{ imageUrl: 'http://p/a.jpg' }] } }],
+    ['the video address', { payload: { imageInfoArray: [{ imageUrl: 'blob:a' }], remoteVideoUrl: 'http://v/a.mp4' } }],
+    ['the still', { payload: { imageInfoArray: [{ imageUrl: 'blob:a' }], snapshotUrl: 'http://v/s.jpg' } }],
+    ['the clip address', { payload: { imageInfoArray: [{ imageUrl: 'blob:a' }], remoteAudioUrl: 'http://a/c.mp3' } }],
+  ])('changes with %s', (_n, fields) => {
+    expect(sendSignature({ ...base, ...fields } as ImMessage)).not.toBe(sendSignature(base));
+  });
+
+  it('stays for a change the rows do not draw', () => {
+    expect(sendSignature({ ...base, nick: 'other' } as ImMessage)).toBe(sendSignature(base));
+  });
+});
+
+describe('stillSending', () => {
+  it.each([
+    ['sending', 'sending', 60_000, true],
+    ['just handed over', 'unSend', UNSENT_GRACE_MS - 1, true],
+    ['never posted', 'unSend', UNSENT_GRACE_MS, false],
+    ['sent', 'success', 0, false],
+    ['failed', 'fail', 0, false],
+  ])('a record %s', (_n, status, age, waiting) => {
+    expect(stillSending({ status } as ImMessage, 1000, 1000 + age)).toBe(waiting);
+  });
+});
+
+describe('PendingSends', () => {
+  it('reports each change of a followed record until it is settled, then stops looking', () => {
+    vi.useFakeTimers();
+    const seen: string[][] = [];
+    const pending = new PendingSends((ids) => seen.push(ids));
+    const m = record({});
+    pending.follow(m);
+    pending.follow(record({ ID: 'in1', flow: 'in' }));
+    vi.advanceTimersByTime(PENDING_POLL_MS);
+    expect(seen).toEqual([]);
+    m.percent = 0.4;
+    vi.advanceTimersByTime(PENDING_POLL_MS);
+    m.status = 'success';
+    vi.advanceTimersByTime(PENDING_POLL_MS);
+    m.percent = 1;
+    vi.advanceTimersByTime(PENDING_POLL_MS * 3);
+    expect(seen).toEqual([['m1'], ['m1']]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('LongPress', () => {
+  it('runs once a press lasts, not for a press let go or restarted before', () => {
+    vi.useFakeTimers();
+    const held = vi.fn();
+    const press = new LongPress(1000);
+    press.start(() => held('first'));
+    vi.advanceTimersByTime(999);
+    press.cancel();
+    vi.advanceTimersByTime(10);
+    press.start(() => held('second'));
+    vi.advanceTimersByTime(500);
+    press.start(() => held('third'));
+    vi.advanceTimersByTime(999);
+    expect(held).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(held.mock.calls).toEqual([['third']]);
+  });
+});
