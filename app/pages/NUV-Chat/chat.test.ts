@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
 import type { ImMessage } from '@app/types/im';
-import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, sleep, until, type Account, type ShellApp, useServices } from '@app/testing';
+import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, sleep, until, type Account, type ShellApp, useServices, makeGroup } from '@app/testing';
 
 const mountApp = shellFor({ pages: CHAT_SCREENS, started: true });
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
   await befriend(ts, 'chatann', 'chatben');
   await befriend(ts, 'chatann', 'chatcid');
   await cid.im.blockUsers({ userIDList: ['chatann'] });
-  await ann.im.makeGroup({ type: 'Public', name: 'Crew', groupID: GROUP, notification: 'line one\nline two', memberList: [{ userID: 'chatben' }] });
+  await makeGroup(ann, ['chatben'], { groupID: GROUP, name: 'Crew', notification: 'line one\nline two' });
 }, 30000);
 
 const CHAT = '/pages/NUV-Chat/chat';
@@ -81,7 +81,7 @@ describe('chat page frame', () => {
 
   it('shows the system conversation without an input', async () => {
     // A removal from a group leaves the removed user a system notice.
-    await ann.im.makeGroup({ type: 'Public', name: 'Brief', groupID: 'chatgrp2', memberList: [{ userID: 'chatben' }] });
+    await makeGroup(ann, ['chatben'], { groupID: 'chatgrp2', name: 'Brief' });
     await ann.im.removeMembers({ groupID: 'chatgrp2', userIDList: ['chatben'] });
     await until(() => ben.im.conversationList().some((c) => c.conversationID === '@IM#SYSTEM'));
     await open(ben, '?conversationID=%40IM%23SYSTEM&type=%40IM%23SYSTEM');

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import type { ImMessage } from '@im/index';
 import { appEvents } from '@app/config/events';
-import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices } from '@app/testing';
+import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices, makeGroup } from '@app/testing';
 
 const START = 'pages/NUV-Conversation/create-conversation/create';
 const AT = 'pages/NUV-Chat/at-member/at-member';
@@ -24,8 +24,8 @@ beforeAll(async () => {
   for (const other of [b, c, x]) await befriend(ts, a.userID, other.userID);
   // x drops a from its own list only: a still lists x, but the service refuses a's messages to x.
   await x.im.removeFriends({ userIDList: [a.userID], type: 'Single' });
-  await a.im.makeGroup({ type: 'Public', name: 'Alpha', groupID: 'alpha', memberList: [{ userID: b.userID }] });
-  await a.im.makeGroup({ type: 'Public', name: 'Beta', groupID: 'beta', memberList: [{ userID: b.userID }] });
+  await makeGroup(a, [b.userID], { groupID: 'alpha', name: 'Alpha' });
+  await makeGroup(a, [b.userID], { groupID: 'beta', name: 'Beta' });
   sent = [];
   for (const text of ['one', 'two', 'three']) {
     const m = a.im.buildTextMessage({ to: b.userID, conversationType: 'C2C', payload: { text } });

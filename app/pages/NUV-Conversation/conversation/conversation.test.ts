@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
-import { services as ts, makeUsers, makeUser, befriend, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices } from '@app/testing';
+import { services as ts, makeUsers, makeUser, befriend, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices, makeGroup } from '@app/testing';
 
 const mountApp = shellFor({ pages: CHAT_SCREENS, started: true });
 
@@ -122,7 +122,7 @@ describe('conversation tab', () => {
   });
 
   it('shows a muted group with its tag, sender prefix and speaker icon, mirrors the setting, and sounds only for a mention of the user', async () => {
-    await ann.im.makeGroup({ type: 'Public', name: 'Quiet', groupID: 'convquiet', memberList: [{ userID: 'convben' }] });
+    await makeGroup(ann, ['convben'], { groupID: 'convquiet', name: 'Quiet' });
     await ann.im.setNotifyMode({ groupID: 'convquiet', messageRemindType: 'AcceptNotNotify' });
     app = await mountApp(ts, ann, TAB);
     await closeNotice();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { beforeAll, describe, expect, it } from 'vitest';
-import { services as ts, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, GROUP_MORE, MEMBER_CARD, useServices } from '@app/testing';
+import { services as ts, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, GROUP_MORE, MEMBER_CARD, useServices, makeGroup } from '@app/testing';
 
 const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, MEMBER_CARD, ADD] });
 
@@ -19,11 +19,7 @@ beforeAll(async () => {
   }
 }, 30000);
 
-async function group(): Promise<string> {
-  const groupID = 'addgrp' + ++seq;
-  await ann.im.makeGroup({ type: 'Public', name: 'G', groupID, memberList: [{ userID: 'addben' }] });
-  return groupID;
-}
+const group = () => makeGroup(ann, ['addben'], { groupID: 'addgrp' + ++seq });
 async function openAdd(query: string, below: string[]): Promise<ShellApp> {
   app = await mountGroupApp(ts, ann, [...below, '/' + ADD + query]);
   await until(() => app!.qa('[data-test="friend-row"]').length === FRIENDS.length);

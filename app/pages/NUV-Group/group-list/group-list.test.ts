@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, CREATE_GROUP as CREATE, JOIN_GROUP as JOIN, GROUP_LIST as LIST, type Account, type ShellApp, GROUP_PROFILE, GROUP_QRCODE, useServices } from '@app/testing';
+import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, CREATE_GROUP as CREATE, JOIN_GROUP as JOIN, GROUP_LIST as LIST, type Account, type ShellApp, GROUP_PROFILE, GROUP_QRCODE, useServices, makeGroup as newGroup } from '@app/testing';
 
 const mountGroupScreens = shellFor({ pages: [LIST, CREATE, JOIN, GROUP_PROFILE, GROUP_QRCODE, ADD], shareIm: true });
 
@@ -29,11 +29,7 @@ const input = (el: HTMLElement | null, value: string) => {
   field.value = value;
   field.dispatchEvent(new Event('input'));
 };
-async function makeGroup(owner: Account, members: string[], extra: Record<string, unknown> = {}): Promise<string> {
-  const groupID = 'glgrp' + ++seq;
-  await owner.im.makeGroup({ type: 'Public', name: 'G' + seq, groupID, memberList: members.map((userID) => ({ userID })), ...extra });
-  return groupID;
-}
+const makeGroup = (owner: Account, members: string[], extra: Record<string, unknown> = {}) => newGroup(owner, members, { groupID: 'glgrp' + ++seq, name: 'G' + seq, ...extra });
 
 describe('group list', () => {
   it('shows joined groups under the first tab and owned ones under the second, each opening its chat or profile', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { beforeAll, describe, expect, it } from 'vitest';
-import { services as ts, makeUsers, shellFor, settle, until, sleep, MEMBER_CARD as CARD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, GROUP_MORE, ADD_MEMBER, useServices } from '@app/testing';
+import { services as ts, makeUsers, shellFor, settle, until, sleep, MEMBER_CARD as CARD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, GROUP_MORE, ADD_MEMBER, useServices, makeGroup } from '@app/testing';
 
 const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, CARD, ADD_MEMBER] });
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
 /** ann owns it, ben is an administrator, cat a member. */
 async function group(): Promise<string> {
   const groupID = 'cardgrp' + ++seq;
-  await ann.im.makeGroup({ type: 'Public', name: 'G', groupID, memberList: [{ userID: 'cardben' }, { userID: 'cardcat' }] });
+  await makeGroup(ann, ['cardben', 'cardcat'], { groupID });
   await ts.server.imAdmin.setMemberRole('cardann', groupID, 'cardben', 'Admin');
   return groupID;
 }

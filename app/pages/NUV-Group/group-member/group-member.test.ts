@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { kit } from '@kit/index';
-import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, until, GROUP_MEMBERS as MEMBERS, MEMBER_CARD as CARD, ADD_MEMBER as ADD, type Account, type ShellApp, GROUP_MORE, useServices } from '@app/testing';
+import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, until, GROUP_MEMBERS as MEMBERS, MEMBER_CARD as CARD, ADD_MEMBER as ADD, type Account, type ShellApp, GROUP_MORE, useServices, makeGroup } from '@app/testing';
 
 const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, CARD, ADD] });
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
   [ann, ben, cat] = await makeUsers(ts, 'memann', 'memben', 'memcat');
   await befriend(ts, 'memann', 'memben');
   await befriend(ts, 'memann', 'memcat');
-  await ann.im.makeGroup({ type: 'Public', name: 'Crew', groupID: GROUP, memberList: [{ userID: 'memben' }, { userID: 'memcat' }] });
+  await makeGroup(ann, ['memben', 'memcat'], { groupID: GROUP, name: 'Crew' });
   await ts.server.imAdmin.setMemberRole('memann', GROUP, 'memben', 'Admin');
   await ts.server.imAdmin.setMemberNameCard('memann', GROUP, 'memcat', 'Kitty');
   await ts.server.imAdmin.muteMember('memann', GROUP, 'memcat', 3600);
@@ -158,7 +158,7 @@ describe('member list: administrators and muted members', () => {
 describe('member list: pages of a group of exactly 100', () => {
   const BIG = 'memgrpbig';
   beforeAll(async () => {
-    await ann.im.makeGroup({ type: 'Public', name: 'Big', groupID: BIG, memberList: [] });
+    await makeGroup(ann, [], { groupID: BIG, name: 'Big' });
     const ids = Array.from({ length: 99 }, (_v, i) => 'membig' + String(i).padStart(2, '0'));
     for (const u of ids) await ts.server.imAdmin.ensureUser(u, { nick: u, avatar: '' });
     await ts.server.imAdmin.addGroupMembers('memann', BIG, ids);

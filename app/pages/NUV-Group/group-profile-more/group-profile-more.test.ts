@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import zh from '@app/locale/zh-Hans.json';
 import en from '@app/locale/en.json';
-import { services as ts, makeUsers, befriend, shellFor, settle, until, GROUP_MORE as MORE, type Account, type ShellApp, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER, useServices } from '@app/testing';
+import { services as ts, makeUsers, befriend, shellFor, settle, until, GROUP_MORE as MORE, type Account, type ShellApp, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER, useServices, makeGroup } from '@app/testing';
 
 const mountGroupApp = shellFor({ pages: [MORE, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER] });
 
@@ -81,7 +81,7 @@ describe('group settings: rules', () => {
 
   it('starts every rule at "0" for a group without custom fields, and shows the stored ones', async () => {
     const groupID = 'moregrpbare';
-    await ann.im.makeGroup({ type: 'Public', name: 'Bare', groupID, memberList: [{ userID: 'moreben' }] });
+    await makeGroup(ann, ['moreben'], { groupID, name: 'Bare' });
     await openMore(ann, groupID);
     expect(app!.vm().groupConfig).toMatchObject({ isAddFriend: '0', isAllowQuit: '0', isSeeQrcode: '0' });
     app!.unmount();
