@@ -17,6 +17,8 @@ import { RefusalLog, quietLog } from './refusals.js';
 import type { Logger } from '../logging.js';
 
 interface Session {
+  /** Names the session to other processes; not a credential. */
+  id: string;
   socket: WebSocket;
   userID: string;
   deviceID: string;
@@ -41,6 +43,11 @@ const SIG_CODES = {
   expired: CODE.USERSIG_EXPIRED,
 } as const;
 
+/** Other processes serving the same users, told of each sign-in here (see server/cluster). */
+export interface GatewayPeers {
+  signedIn(userID: string, deviceID: string, sessionID: string): void;
+}
+
 const USER_ID = new RegExp((userId as { pattern: string }).pattern);
 const MAX_TIMER = 2 ** 31 - 1;
 
@@ -50,6 +57,8 @@ export class Gateway implements Delivery {
   private fileTokens = new Map<string, Session>();
   private heartbeat: NodeJS.Timeout;
   private refused: RefusalLog;
+  /** Set when several processes serve the users; null = this process alone. */
+  peers: GatewayPeers | null = null;
 
   constructor(
     private service: ImService,
@@ -234,12 +243,13 @@ export class Gateway implements Delivery {
     this.service.store.tx(() => this.service.ensureUser(userID));
     // One live session per user: the older one is signed off, told why.
     for (const old of [...(this.sessions.get(userID) ?? [])]) this.kickSession(old, old.deviceID === a.deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
-    const session: Session = { socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken: crypto.randomBytes(24).toString('base64url'), alive: true };
+    const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken: crypto.randomBytes(24).toString('base64url'), alive: true };
     let set = this.sessions.get(userID);
     if (!set) this.sessions.set(userID, (set = new Set()));
     set.add(session);
     this.fileTokens.set(session.fileToken, session);
     this.armExpiry(session, check.claims.expire * 1000);
+    this.peers?.signedIn(userID, a.deviceID, session.id);
     return {
       session,
       reply: { userID, cursor: this.service.store.maxVer(), fileToken: session.fileToken, profanity: this.sig.profanity, expire: check.claims.expire },
@@ -278,6 +288,23 @@ export class Gateway implements Delivery {
       frame ??= JSON.stringify({ ev, data });
       for (const s of set) this.sendTo(s.socket, frame);
     }
+  }
+
+  /** Sends an event frame serialised elsewhere (by another process) to the users' live sessions. */
+  pushFrame(userIDs: Iterable<string>, frame: string) {
+    for (const u of userIDs) {
+      const set = this.sessions.get(u);
+      if (set) for (const s of set) this.sendTo(s.socket, frame);
+    }
+  }
+
+  /**
+   * The user signed in on another process: the sessions here that `older` picks are signed
+   * off, told why as a second sign-in here would tell them.
+   */
+  signedInElsewhere(userID: string, deviceID: string, older: (sessionID: string) => boolean) {
+    for (const s of [...(this.sessions.get(userID) ?? [])])
+      if (older(s.id)) this.kickSession(s, s.deviceID === deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
   }
 
   kick(userID: string, type: string = KICK_REST_API) {

@@ -7,7 +7,10 @@ import type { ImAdmin } from './admin.js';
 import { createImAdmin, type ImAdminExtras } from './administration.js';
 import { Gateway } from './gateway.js';
 import { ImService, defaultLimits, type ImLimits } from './service.js';
-import { SqliteImStore } from './store.js';
+import { SqliteImStore, type ImStore } from './store.js';
+import { connectBroker } from '../cluster/broker.js';
+import { Fanout } from '../cluster/fanout.js';
+import { quietLog } from './refusals.js';
 import { fileRoutes } from './files.js';
 import { checkUserSig } from './usersig.js';
 import { CODE } from '../../im/protocol.js';
@@ -30,6 +33,8 @@ export interface ImPluginOptions {
   now?: () => number;
   /** The server's log (sign-ins, kicks, refused frames). */
   log?: Logger;
+  /** A store another IM service uses too, as processes share one database (tests); default: the IM tables of `db`. */
+  store?: ImStore;
 }
 
 export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: ImService; readonly connections: () => number };
@@ -37,10 +42,17 @@ export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: Im
 /** The IM service: WebSocket endpoint at /im, media store under /im/files, administration for the backend. */
 export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<ImAdminWithExtras> {
   const { settings, db } = opts;
-  const store = new SqliteImStore(db);
-  const service = new ImService(store, { profanity: settings.im.profanity, limits: { ...defaultLimits, ...opts.limits }, now: opts.now });
+  const store = opts.store ?? new SqliteImStore(db);
+  const service = new ImService(store, { profanity: settings.im.profanity, limits: { ...defaultLimits, friends: settings.im.friendLimit, ...opts.limits }, now: opts.now });
   const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity }, opts.log);
   service.delivery = gateway;
+  // With a broker, events reach the users' sockets on every process; without, only this one's.
+  let fanout: Fanout | null = null;
+  if (settings.broker.url) {
+    const log = opts.log ?? quietLog;
+    fanout = new Fanout(gateway, await connectBroker({ url: settings.broker.url, channel: settings.broker.channel, log }), log);
+    service.delivery = fanout;
+  }
 
   await app.register(async (scope) => {
     await scope.register(websocket, {
@@ -79,7 +91,10 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     });
     await scope.register(async (files) => fileRoutes(files, { dir: path.join(settings.dataDir, 'im-files'), userOfToken: (t) => gateway.userOfFileToken(t) }));
   });
-  app.addHook('onClose', async () => gateway.close());
+  app.addHook('onClose', async () => {
+    gateway.close();
+    await fanout?.close();
+  });
 
-  return Object.assign(createImAdmin(service, gateway), { service, connections: () => gateway.connectionCount });
+  return Object.assign(createImAdmin(service, fanout ?? gateway), { service, connections: () => gateway.connectionCount });
 }

@@ -1,0 +1,84 @@
+import { createClient } from '@redis/client';
+import type { Logger } from '../logging.js';
+
+/**
+ * One pub/sub channel on the broker that every process of a deployment publishes to and
+ * listens on. Redis delivers a channel's messages to every subscriber in one order, the order
+ * it took them in, the publisher's own included: the sign-in rule across processes leans on it.
+ */
+export interface Broker {
+  /** Sends a text to every process on the channel, this one included; best effort. */
+  publish(text: string): void;
+  /** Sets the one listener of the channel's texts. */
+  onMessage(fn: (text: string) => void): void;
+  close(): Promise<void>;
+}
+
+/** Where the broker is, for the log: host and port, never the password. */
+export const brokerHost = (url: string) => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '?';
+  }
+};
+
+/**
+ * Connects to Redis: one connection publishes, one listens (a listening connection takes no
+ * other commands). Resolves once both are connected and the channel is subscribed; a broker
+ * that cannot be reached at start fails the start within `connectTimeout`. Later losses are
+ * reconnected with back-off and the channel subscribed again; what is published meanwhile is
+ * dropped rather than queued without bound (reconnecting clients catch up from the store).
+ */
+export async function connectBroker(opts: { url: string; channel: string; log: Logger; connectTimeout?: number }): Promise<Broker> {
+  const { url, channel, log } = opts;
+  const host = brokerHost(url);
+  let started = false;
+  const socket = {
+    connectTimeout: opts.connectTimeout ?? 5000,
+    // Before the first connection a failure is final; after it, retries go on, at most 2 s apart.
+    reconnectStrategy: (retries: number, cause: Error) => (started ? Math.min(50 * 2 ** retries, 2000) : cause),
+  };
+  const pub = createClient({ url, socket, disableOfflineQueue: true });
+  const sub = pub.duplicate();
+  let listener: (text: string) => void = () => undefined;
+  // Connection errors are reported once per loss, not once per retry.
+  const down = { pub: false, sub: false };
+  for (const [name, c] of [['pub', pub], ['sub', sub]] as const) {
+    c.on('error', (err: Error) => {
+      if (!started || down[name]) return;
+      down[name] = true;
+      log.warn({ broker: host, connection: name, err: err.message }, 'broker connection lost');
+    });
+    c.on('ready', () => {
+      if (!down[name]) return;
+      down[name] = false;
+      log.info({ broker: host, connection: name }, 'broker connection back');
+    });
+  }
+  let dropped = 0;
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+    await sub.subscribe(channel, (text: string) => listener(text));
+  } catch (e) {
+    await Promise.allSettled([pub.destroy(), sub.destroy()]);
+    throw new Error(`the broker at ${host} cannot be reached: ${(e as Error).message}`);
+  }
+  started = true;
+  log.info({ broker: host, channel }, 'broker connected');
+
+  return {
+    publish(text) {
+      pub.publish(channel, text).catch(() => {
+        if (dropped++ % 1000 === 0) log.warn({ broker: host, dropped }, 'broker publish failed: events for other processes dropped');
+      });
+    },
+    onMessage(fn) {
+      listener = fn;
+    },
+    async close() {
+      started = false;
+      await Promise.allSettled([sub.close(), pub.close()]);
+    },
+  };
+}

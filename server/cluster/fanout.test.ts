@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KICK_MULTIPLE_ACCOUNT, KICK_MULTIPLE_DEVICE, KICK_REST_API, MSG_TEXT } from '../../im/protocol.js';
+import { TYPES } from '../../im/constants.js';
+import type { ImClient, ImMessage } from '../../im/client.js';
+import { collect, sleep, waitFor } from '../im/testing.js';
+import { signInRaw, type RawSocket } from '../im/raw-socket.js';
+import { engineUrl, startCluster, type ImCluster, type ImNode } from './testing.js';
+
+const brokerUrl = engineUrl('ZARV_TEST_BROKER_URL', 'a Redis broker');
+
+const befriend = async (n: ImNode, a: string, b: string) => {
+  await n.admin.setAllowType(b, 'AllowType_Type_AllowAny');
+  const r = await n.admin.addFriend(a, { to: b, remark: '', wording: '', source: 'test', type: 'Both' });
+  expect(r.resultCode).toBe(0);
+};
+const text = (c: ImClient, to: string, t: string, conversationType = 'C2C') => c.buildTextMessage({ to, conversationType, payload: { text: t } });
+/** How many pushed frames of a kind carry the message: exactly one is right. */
+const framesWith = (s: RawSocket, ev: string, id: string) => s.events.filter((e) => e.ev === ev && e.data.messages?.some((m: { ID: string }) => m.ID === id)).length;
+
+describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () => {
+  let cl: ImCluster;
+  let A: ImNode;
+  let B: ImNode;
+  let ann: ImClient;
+  let ben: ImClient;
+  beforeAll(async () => {
+    cl = await startCluster(2, brokerUrl);
+    [A, B] = cl.nodes;
+    ann = await A.signIn('ann');
+    ben = await B.signIn('ben');
+    await befriend(A, 'ann', 'ben');
+  });
+  afterAll(() => cl?.close());
+
+  it('a one-to-one message reaches the peer on the other process, each way, once', async () => {
+    const benGot = collect<ImMessage[]>(ben, 'messagesArrived');
+    const toBen = waitFor<ImMessage[]>(ben, 'messagesArrived');
+    const m = text(ann, 'ben', 'from A');
+    await ann.postMessage(m);
+    expect((await toBen)[0]).toMatchObject({ ID: m.ID, from: 'ann', flow: 'in', payload: { text: 'from A' } });
+
+    const toAnn = waitFor<ImMessage[]>(ann, 'messagesArrived');
+    const r = text(ben, 'ann', 'from B');
+    await ben.postMessage(r);
+    expect((await toAnn)[0]).toMatchObject({ ID: r.ID, from: 'ben', payload: { text: 'from B' } });
+    await sleep(150);
+    expect(benGot.flat().filter((x) => x.ID === m.ID)).toHaveLength(1);
+  });
+
+  it('a group message reaches the members on both processes once each, the sender’s process included', async () => {
+    const G = '200000000001';
+    const own = await A.signIn('own');
+    // Frames are counted on the sockets themselves: nothing in the library folds a repeat away.
+    const onA = await signInRaw(A.wsUrl, { SDKAppID: cl.settings.im.appId, userID: 'mea', userSig: cl.sig('mea') });
+    const onB = await signInRaw(B.wsUrl, { SDKAppID: cl.settings.im.appId, userID: 'meb', userSig: cl.sig('meb') });
+    await own.makeGroup({ type: TYPES.ImGroupType.public, name: 'Both sides', groupID: G, memberList: [{ userID: 'mea' }, { userID: 'meb' }] });
+    const m = text(own, G, 'to all', 'GROUP');
+    await own.postMessage(m);
+    await waitUntil(() => framesWith(onA, 'messages', m.ID) > 0 && framesWith(onB, 'messages', m.ID) > 0);
+    await sleep(150);
+    expect([framesWith(onA, 'messages', m.ID), framesWith(onB, 'messages', m.ID)]).toEqual([1, 1]);
+    // A member on the other process posts back; the owner hears it.
+    const back = waitFor<ImMessage[]>(own, 'messagesArrived', (l) => l.some((x) => x.payload.text === 'from B'));
+    const sent = await onB.request('postMessage', { message: { ID: 'raw-from-b-1', type: MSG_TEXT, conversationType: 'GROUP', to: G, payload: { text: 'from B' } } });
+    expect(sent.ok).toBe(true);
+    await back;
+    onA.ws.close();
+    onB.ws.close();
+  });
+
+  it('a recall and a read receipt cross to the other process', async () => {
+    const [got] = await Promise.all([waitFor<ImMessage[]>(ben, 'messagesArrived').then((l) => l[0]), ann.postMessage(text(ann, 'ben', 'oops'))]);
+    const recalled = waitFor<ImMessage[]>(ben, 'messagesRecalled');
+    const mine = (await ann.fetchMessagePage({ conversationID: 'C2Cben', count: 1 })).data.messageList[0];
+    await ann.recallMessage(mine);
+    expect((await recalled)[0]).toBe(got);
+    expect(got.isRevoked).toBe(true);
+
+    const m = text(ann, 'ben', 'read me');
+    await Promise.all([waitFor(ben, 'messagesArrived'), ann.postMessage(m)]);
+    const read = waitFor<ImMessage[]>(ann, 'messagesReadByPeer');
+    await ben.markConversationRead({ conversationID: 'C2Cann' });
+    expect((await read).map((x) => x.ID)).toContain(m.ID);
+    expect(m.isPeerRead).toBe(true);
+  });
+
+  it.each([
+    ['the same device', 'dev-1', 'dev-1', KICK_MULTIPLE_ACCOUNT],
+    ['another device', 'dev-1', 'dev-2', KICK_MULTIPLE_DEVICE],
+  ])('a sign-in on the other process from %s signs the first one off', async (_n, d1, d2, type) => {
+    const user = 'two-' + d2;
+    const first = await A.signIn(user, d1);
+    const kicked = waitFor(first, 'kickedOffline');
+    const second = await B.signIn(user, d2);
+    expect((await kicked).type).toBe(type);
+    await sleep(200);
+    expect(first.isReady).toBe(false);
+    expect(second.isReady).toBe(true);
+    // Messages for the user now go to the new session only.
+    await befriend(A, 'ann', user);
+    const arrived = waitFor<ImMessage[]>(second, 'messagesArrived');
+    await ann.postMessage(text(ann, user, 'after the switch'));
+    expect((await arrived)[0].payload.text).toBe('after the switch');
+  });
+
+  it('two sign-ins at the same moment on the two processes leave exactly one session', async () => {
+    for (let round = 0; round < 8; round++) {
+      const user = 'race' + round;
+      await A.admin.ensureUser(user, { nick: user, avatar: '' });
+      const socks = await Promise.all(
+        [A, B].map((n, i) => signInRaw(n.wsUrl, { SDKAppID: cl.settings.im.appId, userID: user, userSig: cl.sig(user), deviceID: 'd' + i })),
+      );
+      await waitUntil(() => socks.filter((s) => s.isOpen()).length <= 1, 2000).catch(() => undefined);
+      await sleep(100);
+      expect(socks.filter((s) => s.isOpen()), `round ${round}`).toHaveLength(1);
+      const loser = socks.find((s) => !s.isOpen())!;
+      expect(loser.events.find((e) => e.ev === 'kicked')?.data.type).toBe(KICK_MULTIPLE_DEVICE);
+      for (const s of socks) s.ws.close();
+    }
+  });
+
+  it('a sign-off and a revocation ordered on one process end the session on the other', async () => {
+    const cy = await B.signIn('cy');
+    const kicked = waitFor(cy, 'kickedOffline');
+    await A.admin.signOff('cy');
+    expect((await kicked).type).toBe(KICK_REST_API);
+
+    const dee = await signInRaw(B.wsUrl, { SDKAppID: cl.settings.im.appId, userID: 'dee', userSig: cl.sig('dee') });
+    await A.admin.revokeUserSigs('dee');
+    expect((await Promise.race([dee.closed, sleep(3000).then(() => ({ code: 0 }))])).code).toBe(4001);
+  });
+});
+
+describe('IM processes without a broker', () => {
+  let cl: ImCluster;
+  beforeAll(async () => {
+    cl = await startCluster(2, '');
+  });
+  afterAll(() => cl?.close());
+
+  it('keep each event on the process that made it, as one process alone does', async () => {
+    const [A, B] = cl.nodes;
+    const ann = await A.signIn('ann');
+    const ben = await B.signIn('ben');
+    const local = await A.signIn('loc');
+    await befriend(A, 'ann', 'ben');
+    await befriend(A, 'ann', 'loc');
+    const benGot = collect<ImMessage[]>(ben, 'messagesArrived');
+    const arrived = waitFor<ImMessage[]>(local, 'messagesArrived');
+    await ann.postMessage(text(ann, 'ben', 'stays on A'));
+    await ann.postMessage(text(ann, 'loc', 'for A'));
+    expect((await arrived)[0].payload.text).toBe('for A');
+    await sleep(150);
+    expect(benGot).toEqual([]);
+  });
+});
+
+async function waitUntil(ok: () => boolean, ms = 3000) {
+  const until = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
