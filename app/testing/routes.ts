@@ -31,3 +31,7 @@ export const ADD_MEMBER = 'pages/NUV-Group/add-group-member/add-group-member';
 
 /** The screens of the messaging shell: the conversation tab, the chat and its video window. */
 export const CHAT_SCREENS = [TAB, CHAT, VIDEO];
+/** The group list, create, join, profile and QR screens, with adding members. */
+export const GROUP_SCREENS = [GROUP_LIST, CREATE_GROUP, JOIN_GROUP, GROUP_PROFILE, GROUP_QRCODE, ADD_MEMBER];
+/** The group administration screens: more settings, members, a member's card, adding members. */
+export const GROUP_ADMIN_SCREENS = [GROUP_MORE, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER];

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { beforeAll, describe, expect, it } from 'vitest';
-import { services as ts, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, GROUP_MORE, MEMBER_CARD, useServices, makeGroup } from '@app/testing';
+import { services as ts, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, useServices, makeGroup, GROUP_ADMIN_SCREENS } from '@app/testing';
 
-const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, MEMBER_CARD, ADD] });
+const mountGroupApp = shellFor({ pages: GROUP_ADMIN_SCREENS });
 
 let ann: Account;
 let app: ShellApp | null = null;

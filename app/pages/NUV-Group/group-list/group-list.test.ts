@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, CREATE_GROUP as CREATE, JOIN_GROUP as JOIN, GROUP_LIST as LIST, type Account, type ShellApp, GROUP_PROFILE, GROUP_QRCODE, useServices, makeGroup as newGroup } from '@app/testing';
+import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, sleep, until, ADD_MEMBER as ADD, CREATE_GROUP as CREATE, JOIN_GROUP as JOIN, GROUP_LIST as LIST, type Account, type ShellApp, useServices, makeGroup as newGroup, GROUP_SCREENS } from '@app/testing';
 
-const mountGroupScreens = shellFor({ pages: [LIST, CREATE, JOIN, GROUP_PROFILE, GROUP_QRCODE, ADD], shareIm: true });
+const mountGroupScreens = shellFor({ pages: GROUP_SCREENS, shareIm: true });
 
 let ann: Account;
 let ben: Account;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { beforeAll, describe, expect, it } from 'vitest';
-import { services as ts, makeUsers, shellFor, settle, until, sleep, MEMBER_CARD as CARD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, GROUP_MORE, ADD_MEMBER, useServices, makeGroup } from '@app/testing';
+import { services as ts, makeUsers, shellFor, settle, until, sleep, MEMBER_CARD as CARD, GROUP_MEMBERS as MEMBERS, type Account, type ShellApp, useServices, makeGroup, GROUP_ADMIN_SCREENS } from '@app/testing';
 
-const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, CARD, ADD_MEMBER] });
+const mountGroupApp = shellFor({ pages: GROUP_ADMIN_SCREENS });
 
 let ann: Account;
 let ben: Account;

@@ -3,9 +3,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { kit } from '@kit/index';
-import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, until, GROUP_MEMBERS as MEMBERS, MEMBER_CARD as CARD, ADD_MEMBER as ADD, type Account, type ShellApp, GROUP_MORE, useServices, makeGroup } from '@app/testing';
+import { services as ts, makeUsers, makeUser, befriend, shellFor, settle, until, GROUP_MEMBERS as MEMBERS, MEMBER_CARD as CARD, ADD_MEMBER as ADD, type Account, type ShellApp, useServices, makeGroup, GROUP_ADMIN_SCREENS } from '@app/testing';
 
-const mountGroupApp = shellFor({ pages: [GROUP_MORE, MEMBERS, CARD, ADD] });
+const mountGroupApp = shellFor({ pages: GROUP_ADMIN_SCREENS });
 
 let ann: Account;
 let ben: Account;

@@ -3,9 +3,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import zh from '@app/locale/zh-Hans.json';
 import en from '@app/locale/en.json';
-import { services as ts, makeUsers, befriend, shellFor, settle, until, GROUP_MORE as MORE, type Account, type ShellApp, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER, useServices, makeGroup } from '@app/testing';
+import { services as ts, makeUsers, befriend, shellFor, settle, until, GROUP_MORE as MORE, type Account, type ShellApp, useServices, makeGroup, GROUP_ADMIN_SCREENS } from '@app/testing';
 
-const mountGroupApp = shellFor({ pages: [MORE, GROUP_MEMBERS, MEMBER_CARD, ADD_MEMBER] });
+const mountGroupApp = shellFor({ pages: GROUP_ADMIN_SCREENS });
 
 let ann: Account;
 let ben: Account;

@@ -3,9 +3,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import zh from '@app/locale/zh-Hans.json';
-import { services as ts, makeUsers, makeUser, shellFor, settle, until, GROUP_LIST as LIST, GROUP_PROFILE as PROFILE, GROUP_QRCODE as QRCODE, type Account, type ShellApp, CREATE_GROUP, JOIN_GROUP, ADD_MEMBER, useServices } from '@app/testing';
+import { services as ts, makeUsers, makeUser, shellFor, settle, until, GROUP_LIST as LIST, GROUP_PROFILE as PROFILE, GROUP_QRCODE as QRCODE, type Account, type ShellApp, useServices, GROUP_SCREENS } from '@app/testing';
 
-const mountGroupScreens = shellFor({ pages: [LIST, CREATE_GROUP, JOIN_GROUP, PROFILE, QRCODE, ADD_MEMBER], shareIm: true });
+const mountGroupScreens = shellFor({ pages: GROUP_SCREENS, shareIm: true });
 
 let own: Account;
 let adm: Account;
