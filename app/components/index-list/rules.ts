@@ -1,6 +1,10 @@
 // Layout of a long list of fixed-height rows, filed under index letters, of which only the rows
 // in view are drawn: the sections, their places, and the rows of each that meet the view.
 
+/** The choice marks, on and off. */
+export const MARK_ON = '/static/static/assets/single-choice-hover.svg';
+export const MARK_OFF = '/static/static/assets/single-choice-normal.svg';
+
 export interface IndexEntry<T = unknown> {
   /** Unique within the list; the row's `data-id`. */
   key: string;

@@ -5,8 +5,7 @@ import { getFristC } from '@app/utils/pinyin';
 /** The side index: an empty first entry, "A" to "Z", then "#". */
 export const INDEX_LIST: readonly string[] = ['', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 
-export const MARK_ON = '/static/static/assets/single-choice-hover.svg';
-export const MARK_OFF = '/static/static/assets/single-choice-normal.svg';
+export { MARK_ON, MARK_OFF } from '../index-list/rules';
 
 /** Removes `id` when chosen, else appends it. */
 export function toggleChoice(list: readonly string[], id: string): string[] {

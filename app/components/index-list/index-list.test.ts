@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import Vant from 'vant';
+import { createAppI18n } from '@app/locale';
+import NUVIndexList, { HEAD_HEIGHT, ROW_HEIGHT, WHOLE_UP_TO } from './NUVIndexList.vue';
+import { MARK_ON, type IndexEntry } from './rules';
+
+const wrappers: VueWrapper[] = [];
+afterEach(() => {
+  while (wrappers.length) wrappers.pop()!.unmount();
+});
+
+// n entries under "A", then n under "B".
+function entries(n: number): IndexEntry<number>[] {
+  return Array.from({ length: 2 * n }, (_, i) => ({ key: 'k' + i, name: 'Name ' + i, avatar: '/a.png', initial: i < n ? 'A' : 'B', item: i }));
+}
+
+function mountList(props: Record<string, unknown>) {
+  const w = mount(NUVIndexList, { props: props as never, global: { plugins: [createAppI18n('en'), Vant] }, attachTo: document.body });
+  wrappers.push(w);
+  return w;
+}
+
+const keys = (w: VueWrapper) => w.findAll('[data-test="row"]').map((r) => r.attributes('data-id'));
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+
+describe('NUVIndexList', () => {
+  it(`draws a list of up to ${WHOLE_UP_TO} rows whole while it is not laid out, under its headers, with marks and greyed locked rows`, async () => {
+    const w = mountList({ entries: entries(150), indexList: ['A', 'B', 'C'], chosen: ['k1'], locked: ['k2'] });
+    expect(keys(w)).toHaveLength(300);
+    expect(w.findAll('[data-test="anchor"]').map((a) => a.text())).toEqual(['A', 'B']);
+    expect(w.find('[data-id="k1"] img').attributes('src')).toBe(MARK_ON);
+    expect(w.find('[data-id="k2"]').classes()).toContain('qn-pick-row--member');
+    expect(w.find('[data-id="k3"] img').attributes('src')).not.toBe(MARK_ON);
+    await w.find('[data-id="k7"]').trigger('click');
+    expect(w.emitted('choose')?.[0]?.[0]).toMatchObject({ key: 'k7', item: 7 });
+  });
+
+  it('draws a long list about the view only, every section at its full height, and follows the scroll', async () => {
+    const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
+    await flushPromises();
+    const first = keys(w);
+    expect(first.length).toBeGreaterThan(10);
+    expect(first.length).toBeLessThan(60);
+    expect(first[0]).toBe('k0');
+    const sections = w.findAll('.qn-index-list__section');
+    expect(sections.map((s) => (s.element as HTMLElement).style.height)).toEqual([`${1000 * ROW_HEIGHT}px`, `${1000 * ROW_HEIGHT}px`]);
+
+    // The view scrolled to row 100 of "B": the list's top stands that far above the view.
+    const y = HEAD_HEIGHT + 1000 * ROW_HEIGHT + HEAD_HEIGHT + 100 * ROW_HEIGHT;
+    const top = w.find('.qn-index-list__top').element as HTMLElement;
+    top.getBoundingClientRect = () => ({ top: -y, bottom: -y, left: 0, right: 0, width: 0, height: 0, x: 0, y: -y, toJSON: () => ({}) });
+    window.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    const drawn = keys(w).map((k) => Number(k!.slice(1)));
+    expect(drawn).toContain(1100);
+    expect(drawn.every((n) => n >= 1000)).toBe(true);
+    expect(drawn.length).toBeLessThan(60);
+    // Consecutive rows, placed where they stand in their section.
+    expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
+    const shift = (w.findAll('.qn-index-list__section')[1].element.firstElementChild as HTMLElement).style.transform;
+    expect(shift).toBe(`translateY(${(drawn[0] - 1000) * ROW_HEIGHT}px)`);
+    await w.find(`[data-id="k1100"]`).trigger('click');
+    expect(w.emitted('choose')?.[0]?.[0]).toMatchObject({ key: 'k1100', item: 1100 });
+  });
+
+  it('draws about the view only once laid out, however short the list', async () => {
+    const w = mountList({ entries: entries(150), indexList: ['A', 'B'] });
+    expect(keys(w)).toHaveLength(300);
+    Object.defineProperty(w.element, 'offsetHeight', { configurable: true, get: () => 800 });
+    window.dispatchEvent(new Event('resize'));
+    await frame();
+    await flushPromises();
+    expect(keys(w).length).toBeLessThan(60);
+    expect(keys(w)[0]).toBe('k0');
+  });
+
+  it('shows the empty slot only without entries, and the footer always', () => {
+    const slots = { empty: '<p class="nothing">none</p>', footer: '<p class="qn-index-list__end">end</p>' };
+    const none = mount(NUVIndexList, { props: { entries: [] }, slots, global: { plugins: [createAppI18n('en'), Vant] } });
+    const some = mount(NUVIndexList, { props: { entries: entries(1) }, slots, global: { plugins: [createAppI18n('en'), Vant] } });
+    wrappers.push(none, some);
+    expect([none.find('.nothing').exists(), none.find('.qn-index-list__end').exists()]).toEqual([true, true]);
+    expect([some.find('.nothing').exists(), some.find('.qn-index-list__end').exists()]).toEqual([false, true]);
+    expect(some.find('[data-test="anchor"]').exists()).toBe(false);
+  });
+});
