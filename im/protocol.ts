@@ -320,8 +320,8 @@ export type ServerEvent =
   | 'peerRead' // { userID, sequence } the peer read one-to-one messages up to sequence
   | 'conversation' // { conversation: WireConversation } one conversation changed
   | 'conversationRemoved' // { conversationID }
-  | 'friends' // { friendList: WireFriend[] }
-  | 'friendApplications' // { friendApplicationList, unreadCount }
+  | 'friends' // { changed: WireFriend[], removed: userID[] } friend records as they now stand, or gone
+  | 'friendApplications' // { changed: WireFriendApplication[], removed: { userID, type }[] } requests as they now stand, or gone
   | 'profiles' // { profiles: WireUserProfile[] }
   | 'kicked'; // { type }
 

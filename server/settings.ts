@@ -49,6 +49,8 @@ export interface Settings {
     signatureTtl: number;
     /** Words the profanity filter masks in outgoing texts. */
     profanity: string[];
+    /** Most friends a user may have; a request past it is refused as "friends full". */
+    friendLimit: number;
   };
   backend: {
     /** RSA key pair (PEM) of the request envelope; generated into the data folder when empty. */
@@ -79,7 +81,7 @@ export const defaultSettings = (): Settings => ({
   broker: { url: '', channel: 'zarv:events' },
   // Test runs keep the log quiet unless ZARV_LOG_LEVEL asks for it.
   log: { level: process.env.VITEST ? 'silent' : 'info', file: '' },
-  im: { appId: 1400000001, secret: '', signatureTtl: 180 * 24 * 3600, profanity: [] },
+  im: { appId: 1400000001, secret: '', signatureTtl: 180 * 24 * 3600, profanity: [], friendLimit: 5000 },
   backend: {
     rsaPrivateKeyPem: '',
     rsaPublicKeyPem: '',
@@ -142,6 +144,7 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   if (env.ZARV_DATA_DIR) s.dataDir = path.resolve(env.ZARV_DATA_DIR);
   if (env.ZARV_PUBLIC_URL) s.publicUrl = env.ZARV_PUBLIC_URL;
   if (env.ZARV_IM_SECRET) s.im.secret = env.ZARV_IM_SECRET;
+  if (env.ZARV_IM_FRIEND_LIMIT) s.im.friendLimit = Number(env.ZARV_IM_FRIEND_LIMIT.trim());
   if (env.ZARV_TLS_CERT) s.tls.cert = env.ZARV_TLS_CERT;
   if (env.ZARV_TLS_KEY) s.tls.key = env.ZARV_TLS_KEY;
   if (env.ZARV_TRUST_PROXY) {
@@ -158,6 +161,8 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   if (!s.tls.cert !== !s.tls.key) throw new Error('HTTPS needs both a certificate and a key file (tls.cert and tls.key)');
   if (!LOG_LEVELS.has(s.log.level)) throw new Error(`unknown log level "${s.log.level}": one of ${[...LOG_LEVELS].join(', ')}`);
   checkBroker(s.broker);
+  if (!Number.isSafeInteger(s.im.friendLimit) || s.im.friendLimit < 1)
+    throw new Error(`the friend limit (im.friendLimit, ZARV_IM_FRIEND_LIMIT) is a whole number of at least 1, not "${s.im.friendLimit}"`);
   fs.mkdirSync(s.dataDir, { recursive: true });
   if (!s.im.secret) s.im.secret = persistedSecret(s.dataDir, 'im-secret', () => crypto.randomBytes(32).toString('hex'));
   if (!s.backend.rsaPrivateKeyPem || !s.backend.rsaPublicKeyPem) {

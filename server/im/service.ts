@@ -147,8 +147,8 @@ export class ImService implements ImContext {
     this.groups.leaveAll(userID);
     const { others, applicants } = this.friends.relationsOf(userID);
     this.store.deleteUser(userID);
-    this.friends.pushFriends(...others);
-    this.friends.pushApplications(...applicants);
+    for (const u of others) this.friends.pushFriendChanges(u, [userID]);
+    for (const u of new Set(applicants)) this.friends.pushApplicationChanges(u, userID);
   }
 
   /** Replay for a reconnecting client: what changed after its cursor. */

@@ -23,7 +23,7 @@ export interface ImLimits {
   recallWindow: number;
 }
 
-export const defaultLimits: ImLimits = { friends: 3000, groupMembers: 2000, recallWindow: 120 };
+export const defaultLimits: ImLimits = { friends: 5000, groupMembers: 2000, recallWindow: 120 };
 
 export interface ImOptions {
   profanity: string[];

@@ -41,11 +41,48 @@ export class Friends implements Domain {
     return { friendApplicationList: list, unreadCount: list.filter((a) => a.type === PENDENCY_COME_IN).length };
   }
 
-  pushFriends(...users: string[]) {
-    for (const u of new Set(users)) this.ctx.send([u], 'friends', { friendList: this.friendList(u) });
+  /** A user's friend record of `userID` as the protocol carries it, or undefined when not a friend. */
+  friendRecord(owner: string, userID: string): WireFriend | undefined {
+    const f = this.ctx.store.getFriend(owner, userID);
+    return f && { userID: f.userID, remark: f.remark, addTime: f.addTime, profile: this.users.profileOf(f.userID) };
   }
-  pushApplications(...users: string[]) {
-    for (const u of new Set(users)) this.ctx.send([u], 'friendApplications', this.applicationList(u));
+
+  /**
+   * Tells `owner` what its friend records of `userIDs` are now: each one as it stands, or
+   * gone. Only those records travel, whatever the length of the list.
+   */
+  pushFriendChanges(owner: string, userIDs: Iterable<string>) {
+    const changed: WireFriend[] = [];
+    const removed: string[] = [];
+    for (const id of new Set(userIDs)) {
+      const f = this.friendRecord(owner, id);
+      if (f) changed.push(f);
+      else removed.push(id);
+    }
+    if (changed.length || removed.length) this.ctx.send([owner], 'friends', { changed, removed });
+  }
+
+  /** Tells both users what the requests between them are now: each one as it stands, or gone. */
+  pushApplicationChanges(a: string, b: string) {
+    const { store } = this.ctx;
+    const ab = store.getApplication(a, b);
+    const ba = store.getApplication(b, a);
+    for (const [me, other, outgoing, incoming] of [
+      [a, b, ab, ba],
+      [b, a, ba, ab],
+    ] as const) {
+      const changed: WireFriendApplication[] = [];
+      const removed: { userID: string; type: string }[] = [];
+      const profile = this.users.profileOf(other);
+      for (const [row, type] of [
+        [outgoing, PENDENCY_SEND_OUT],
+        [incoming, PENDENCY_COME_IN],
+      ] as const) {
+        if (row) changed.push({ userID: other, nick: profile.nick, avatar: profile.avatar, wording: row.wording, source: row.source, time: row.time, type });
+        else removed.push({ userID: other, type });
+      }
+      this.ctx.send([me], 'friendApplications', { changed, removed });
+    }
   }
 
   /** Everyone whose lists name the user: friends either way and both ends of its requests. */
@@ -81,12 +118,13 @@ export class Friends implements Domain {
     if (target.allowType === ALLOW_ANY || reverse) {
       if (store.countFriends(to) >= options.limits.friends) return { resultCode: CODE.PEER_FRIEND_LIMIT, message: "the user's friend list is full" };
       this.makeFriends(from, to, req.remark ?? '', reverse?.remark ?? '');
-      this.pushFriends(from, to);
-      this.pushApplications(from, to);
+      this.pushFriendChanges(from, [to]);
+      this.pushFriendChanges(to, [from]);
+      this.pushApplicationChanges(from, to);
       return { resultCode: CODE.OK, message: '' };
     }
     store.putApplication({ from, to, wording: req.wording ?? '', remark: req.remark ?? '', source: req.source ?? '', time: this.ctx.nowSec() });
-    this.pushApplications(from, to);
+    this.pushApplicationChanges(from, to);
     return { resultCode: CODE.FRIEND_PENDING, message: 'waiting for the user to accept' };
   }
 
@@ -116,8 +154,8 @@ export class Friends implements Domain {
     setFriendRemark: (me: string, a: Args) => {
       const f = this.ctx.store.getFriend(me, a.userID) ?? fail(CODE.FRIEND_INVALID_PARAMETER, `${a.userID} is not your friend`);
       this.ctx.store.putFriend({ ...f, remark: a.remark });
-      this.pushFriends(me);
-      return this.friendList(me).find((x) => x.userID === a.userID);
+      this.pushFriendChanges(me, [a.userID]);
+      return this.friendRecord(me, a.userID);
     },
     removeFriends: (me: string, a: Args) => {
       const { store } = this.ctx;
@@ -133,7 +171,11 @@ export class Friends implements Domain {
         if (!single) store.deleteFriend(id, me);
         ok.push({ userID: id, code: 0 });
       }
-      this.pushFriends(me, ...ok.map((x) => x.userID));
+      this.pushFriendChanges(
+        me,
+        ok.map((x) => x.userID),
+      );
+      if (!single) for (const { userID } of ok) this.pushFriendChanges(userID, [me]);
       return { successUserIDList: ok, failureUserIDList: failed };
     },
     addFriend: (me: string, a: Args) => {
@@ -150,14 +192,15 @@ export class Friends implements Domain {
       if (store.countFriends(a.userID) >= options.limits.friends) fail(CODE.PEER_FRIEND_LIMIT, "the applicant's friend list is full");
       this.makeFriends(a.userID, me, app.remark, a.remark ?? '', true);
       if (!both) store.deleteFriend(me, a.userID);
-      this.pushFriends(me, a.userID);
-      this.pushApplications(me, a.userID);
+      this.pushFriendChanges(me, [a.userID]);
+      this.pushFriendChanges(a.userID, [me]);
+      this.pushApplicationChanges(me, a.userID);
       return { userID: a.userID };
     },
     declineFriendRequest: (me: string, a: Args) => {
       if (!this.ctx.store.getApplication(a.userID, me)) fail(CODE.APPLICATION_EXPIRED, 'the request no longer exists');
       this.ctx.store.deleteApplication(a.userID, me);
-      this.pushApplications(me, a.userID);
+      this.pushApplicationChanges(me, a.userID);
       return { userID: a.userID };
     },
     blockUsers: (me: string, a: Args) => {
