@@ -102,6 +102,15 @@ export function alive(pid) {
   }
 }
 
+/** Signals a process that may have ended meanwhile. */
+function signal(pid, sig) {
+  try {
+    process.kill(pid, sig);
+  } catch (e) {
+    if (e.code !== 'ESRCH') throw e;
+  }
+}
+
 async function waitGone(pid, ms) {
   const until = Date.now() + ms;
   while (alive(pid)) {
@@ -184,7 +193,7 @@ async function stopPostgres(state) {
       // falls through to the signal below
     }
   }
-  if (alive(pid) && !(await waitGone(pid, 5000))) process.kill(pid, 'SIGKILL');
+  if (alive(pid) && !(await waitGone(pid, 5000))) signal(pid, 'SIGKILL');
 }
 
 // ---- Redis ---------------------------------------------------------------------------------
@@ -272,8 +281,8 @@ async function stopRedis(state) {
     // never started, or already stopped
   }
   if (!alive(pid)) return;
-  process.kill(pid, 'SIGTERM');
-  if (!(await waitGone(pid, 5000))) process.kill(pid, 'SIGKILL');
+  signal(pid, 'SIGTERM');
+  if (!(await waitGone(pid, 5000))) signal(pid, 'SIGKILL');
 }
 
 // ---- both ------------------------------------------------------------------------------------

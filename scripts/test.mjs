@@ -1,11 +1,14 @@
 // `npm test`: installs what is missing, then runs the type checks, the unit and component
 // tests (Vitest) and the browser tests (Chromium driven by playwright-core), and closes with
-// one line "N passed, M failed" over all of them.
+// one line "N passed, M failed" over all of them. The unit and component tests get
+// PostgreSQL and Redis on loopback (scripts/engines.mjs), started for them and stopped after;
+// where the engines are not installed, outside CI, the tests that need them are skipped.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensurePackages, ensureChromium } from './setup.mjs';
+import { missingPackages, startEngines, stopEngines, testEnv } from './engines.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -36,7 +39,34 @@ function step(name, cmd, args, jsonReport) {
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-test-'));
 step('type checks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 const unitJson = path.join(tmp, 'unit.json');
-step('unit and component tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], unitJson);
+let engines = null;
+const missing = missingPackages();
+if (missing.length && !process.env.CI) {
+  console.log(`\n(no engines: ${missing.join(' and ')} not installed; the tests that need them are skipped)`);
+} else {
+  try {
+    engines = await startEngines({ durable: false });
+    Object.assign(process.env, testEnv(engines));
+  } catch (err) {
+    // In CI the tests that need the engines must run: they fail without the addresses.
+    console.log(`!! engines did not start: ${err.message}`);
+    ok = false;
+    totals.failed += 1;
+  }
+}
+// Stopped once, whether the step ends or this command is interrupted.
+let stopped = null;
+const stopOnce = () => (stopped ??= stopEngines(engines));
+const stopOnSignal = (sig) => stopOnce().finally(() => process.exit(sig === 'SIGINT' ? 130 : 143));
+process.once('SIGINT', stopOnSignal);
+process.once('SIGTERM', stopOnSignal);
+try {
+  step('unit and component tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], unitJson);
+} finally {
+  await stopOnce();
+  delete process.env.ZARV_TEST_DATABASE_URL;
+  delete process.env.ZARV_TEST_BROKER_URL;
+}
 const e2eJson = path.join(tmp, 'e2e.json');
 if (fs.existsSync('scripts/e2e.mjs')) step('browser tests', 'node', ['scripts/e2e.mjs', `--json=${e2eJson}`], e2eJson);
 
