@@ -13,6 +13,7 @@ import {
   noticeBody,
   notificationContent,
   removedGroupConversationID,
+  rowsInBand,
   sheetAction,
   tabBadgeText,
   transMessageForShow,
@@ -276,5 +277,18 @@ describe('new messages', () => {
     ['', false],
   ])('call signal %j: %s', (data, call) => {
     expect(isCallMsg({ payload: { data } })).toBe(call);
+  });
+});
+
+describe('rows drawn about the view', () => {
+  it.each([
+    ['the first screen', 500, { top: 0, bottom: 1104 }, [0, 16]],
+    ['a band far down, cut at whole rows', 500, { top: 16560, bottom: 18216 }, [240, 264]],
+    ['a band past the end of a short list', 10, { top: 552, bottom: 1104 }, [8, 10]],
+    ['a band wholly past the end', 10, { top: 1104, bottom: 1656 }, [10, 10]],
+    ['a band above the list (scrolled past its top)', 500, { top: -552, bottom: 552 }, [0, 8]],
+    ['an empty list', 0, { top: 0, bottom: 1104 }, [0, 0]],
+  ])('%s', (_name, count, band, want) => {
+    expect(rowsInBand(count, 69, band)).toEqual(want);
   });
 });

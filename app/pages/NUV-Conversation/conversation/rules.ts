@@ -100,6 +100,13 @@ export function getFromAccount(conversation: Pick<ImConversation, 'type' | 'grou
   return '[' + name + ']:';
 }
 
+/** The rows [start, end) of `count` rows of `rowHeight` that meet the band, in the list's own pixels. */
+export function rowsInBand(count: number, rowHeight: number, band: { top: number; bottom: number }): [number, number] {
+  const start = Math.min(count, Math.max(0, Math.floor(band.top / rowHeight)));
+  const end = Math.min(count, Math.max(start, Math.ceil(band.bottom / rowHeight)));
+  return [start, end];
+}
+
 /** The unread bubble of a row: nothing at 0, "99+" above 99. */
 export function unreadBubble(unreadCount: number | null | undefined): string {
   const n = unreadCount ?? 0;
