@@ -69,9 +69,15 @@ export async function connectBroker(opts: { url: string; channel: string; log: L
 
   return {
     publish(text) {
-      pub.publish(channel, text).catch(() => {
+      const lost = () => {
         if (dropped++ % 1000 === 0) log.warn({ broker: host, dropped }, 'broker publish failed: events for other processes dropped');
-      });
+      };
+      // A closed client throws at once, a disconnected one rejects: neither reaches the caller.
+      try {
+        pub.publish(channel, text).catch(lost);
+      } catch {
+        lost();
+      }
     },
     onMessage(fn) {
       listener = fn;
