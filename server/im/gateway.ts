@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import {
   CODE,
@@ -129,11 +130,33 @@ export class Gateway implements Delivery {
   /** Sends a text if the socket is still open; a socket that is closing takes nothing. */
   private sendTo(socket: WebSocket, text: string) {
     if (socket.readyState !== socket.OPEN) return;
+    this.hold(socket);
     try {
       socket.send(text, (err) => err && socket.terminate());
     } catch {
       socket.terminate();
     }
+  }
+
+  /** TCP sockets written to in this turn, held back until it ends. */
+  private held = new Set<Duplex>();
+
+  /**
+   * Holds the socket's TCP writes until the running turn's work is done, so the replies and the
+   * events one turn sends to a socket leave in one write, whatever their number.
+   */
+  private hold(socket: WebSocket) {
+    const tcp = (socket as unknown as { _socket?: Duplex })._socket;
+    if (!tcp || this.held.has(tcp) || tcp.destroyed) return;
+    tcp.cork();
+    this.held.add(tcp);
+    if (this.held.size === 1) process.nextTick(() => this.releaseHeld());
+  }
+
+  private releaseHeld() {
+    const held = [...this.held];
+    this.held.clear();
+    for (const tcp of held) if (!tcp.destroyed) tcp.uncork();
   }
 
   private closeSocket(socket: WebSocket, code: number, reason: string) {
@@ -206,25 +229,27 @@ export class Gateway implements Delivery {
     const session = conn.session;
     if (op === 'logOn') return refuse(id, CODE.INVALID_ARGUMENT, 'already signed in');
     if (op === 'logOff') {
-      reply(id, { ok: true, data: {} });
-      this.log.info({ userID: session.userID, deviceID: session.deviceID }, 'IM sign-off');
+      // Signed off at once; answered, and the socket closed, behind what it asked before.
       this.drop(session);
       conn.session = null;
-      return this.closeSocket(socket, 1000, 'signed off');
+      return this.service.submit(session.userID, op, {}, () => {
+        reply(id, { ok: true, data: {} });
+        this.log.info({ userID: session.userID, deviceID: session.deviceID }, 'IM sign-off');
+        this.closeSocket(socket, 1000, 'signed off');
+      });
     }
-    try {
-      const data = this.service.run(session.userID, op, a);
-      reply(id, { ok: true, data: data ?? {} });
-    } catch (e) {
+    this.service.submit(session.userID, op, a, (o) => {
+      if (o.ok) return reply(id, { ok: true, data: o.data ?? {} });
+      const e = o.error;
       if (e instanceof ImServiceError) {
         if (e.code === CODE.UNKNOWN_COMMAND) this.refused.note('unknown command', { userID: session.userID, op: op.slice(0, 40) });
         refuse(id, e.code, e.message);
       } else {
-        // The command's transaction was rolled back; the socket and the service go on.
+        // The command was rolled back (or its batch did not commit); the socket and the service go on.
         this.log.error({ err: e, userID: session.userID, op: op.slice(0, 40) }, 'IM command failed');
         refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
       }
-    }
+    });
   }
 
   private logOn(socket: WebSocket, a: Record<string, unknown>): { session: Session; reply: LogOnReply } | { code: number; message: string } {

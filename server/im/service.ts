@@ -21,9 +21,18 @@ export interface Delivery {
 
 type Handler = { run: (me: string, a: Args) => unknown; invalidArguments: number };
 
+/** What became of one command of a batch, with the events it sends once the batch commits. */
+export type Outcome = ({ ok: true; data: unknown } | { ok: false; error: unknown }) & { events: (() => void)[] };
+export type Answer = (outcome: Outcome) => void;
+interface Unit {
+  exec: () => unknown;
+  answer: Answer;
+}
+
 /**
- * The IM service: one table of the commands of signed-in users, and one transaction per
- * command, whose events go out only once it has committed. What each command does lives with
+ * The IM service: one table of the commands of signed-in users, and the commands of one turn of
+ * the event loop committed together, each as its own unit, their events and answers going out
+ * only once they have committed. What each command does lives with
  * the domain that owns it (users, friends, groups, conversations, messages); the domains reach
  * state only through the store's interface.
  */
@@ -58,14 +67,38 @@ export class ImService implements ImContext {
 
   // ---- entry point of the gateway ----------------------------------------------------------
 
-  /** Runs one command of a signed-in user: checked by schema first, then by the rules. */
+  /** A command checked by schema first, then carried out by its domain's rules. */
+  private command(me: string, op: string, args: unknown): () => unknown {
+    return () => {
+      if (!isCommand(op)) fail(CODE.UNKNOWN_COMMAND, `unknown command ${op.slice(0, 40)}`);
+      // A Map: a name like "constructor" finds nothing.
+      const handler = this.commands.get(op) ?? fail(CODE.UNKNOWN_COMMAND, `unknown command ${op.slice(0, 40)}`);
+      const bad = checkCommand(op, args ?? {});
+      if (bad) fail(handler.invalidArguments, bad);
+      return handler.run(me, (args ?? {}) as Args);
+    };
+  }
+
+  /** Runs one command of a signed-in user at once, in a transaction of its own. */
   run(me: string, op: string, args: unknown): unknown {
-    if (!isCommand(op)) fail(CODE.UNKNOWN_COMMAND, `unknown command ${op.slice(0, 40)}`);
-    // A Map: a name like "constructor" finds nothing.
-    const handler = this.commands.get(op) ?? fail(CODE.UNKNOWN_COMMAND, `unknown command ${op.slice(0, 40)}`);
-    const bad = checkCommand(op, args ?? {});
-    if (bad) fail(handler.invalidArguments, bad);
-    return this.atomic(() => handler.run(me, (args ?? {}) as Args));
+    return this.atomic(this.command(me, op, args));
+  }
+
+  private queue: Unit[] = [];
+
+  /**
+   * Takes a command of a signed-in user into the batch of this turn of the event loop; `answer`
+   * hears its outcome once the batch has committed (or failed to).
+   */
+  submit(me: string, op: string, args: unknown, answer: Answer) {
+    this.queue.push({ exec: this.command(me, op, args), answer });
+    if (this.queue.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush() {
+    const batch = this.queue;
+    this.queue = [];
+    this.runBatch(batch);
   }
 
   private buffer: (() => void)[] | null = null;
@@ -76,19 +109,55 @@ export class ImService implements ImContext {
    */
   atomic<T>(fn: () => T): T {
     if (this.buffer) return fn();
-    const buffer: (() => void)[] = (this.buffer = []);
+    let outcome: Outcome | undefined;
+    this.runBatch([{ exec: fn, answer: (o) => (outcome = o) }]);
+    if (!outcome!.ok) throw outcome!.error;
+    return outcome!.data as T;
+  }
+
+  /**
+   * The one place commands meet the store: the commands of a batch share one transaction (one
+   * commit for all of them), each in a savepoint of its own, so a command that fails takes back
+   * only what it did. Nothing is answered or pushed before the commit; a failed commit answers
+   * every command with its fault and pushes nothing. With a store behind a network this is
+   * where the wait for the commit would go.
+   */
+  private runBatch(batch: Unit[]) {
+    const outcomes: Outcome[] = [];
     try {
-      const r = this.store.tx(fn);
-      this.buffer = null;
-      // Committed: a delivery that fails cannot undo it, nor keep the others from going out.
-      for (const f of buffer) {
+      this.store.tx(() => {
+        for (const u of batch) outcomes.push(this.unit(u.exec));
+      });
+    } catch (error) {
+      for (const u of batch) u.answer({ ok: false, error, events: [] });
+      return;
+    }
+    // Committed: a delivery that fails cannot undo it, nor keep the others from going out.
+    batch.forEach((u, i) => {
+      const o = outcomes[i];
+      for (const f of o.events) {
         try {
           f();
         } catch {
           // the gateway drops a socket that cannot take a frame
         }
       }
-      return r;
+      try {
+        u.answer(o);
+      } catch {
+        // an answer that cannot be sent is the gateway's to drop
+      }
+    });
+  }
+
+  /** One command inside the batch: its changes and its events, or nothing of either. */
+  private unit(exec: () => unknown): Outcome {
+    const events: (() => void)[] = (this.buffer = []);
+    try {
+      const data = this.store.savepoint(exec);
+      return { ok: true, data, events };
+    } catch (error) {
+      return { ok: false, error, events: [] };
     } finally {
       this.buffer = null;
     }

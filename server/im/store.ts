@@ -53,6 +53,17 @@ export interface StoredMessage extends WireMessage {
   conv: string;
 }
 
+export interface C2cState {
+  receiverExists: boolean;
+  /** The sender is on the receiver's black list. */
+  blocked: boolean;
+  /** Each is on the other's friend list. */
+  friends: boolean;
+  /** Which of the two users have the conversation row already. */
+  fromHasConversation: boolean;
+  toHasConversation: boolean;
+}
+
 export interface MemberFilter {
   roles?: string[];
   mutedAfter?: number;
@@ -62,7 +73,10 @@ export interface MemberFilter {
 }
 
 export interface ImStore {
+  /** Runs `fn` in a transaction; inside one already open, as part of it. */
   tx<T>(fn: () => T): T;
+  /** Runs `fn` inside the open transaction as a unit: when it throws, only its changes are undone. */
+  savepoint<T>(fn: () => T): T;
   /** Highest `ver` handed out so far. */
   maxVer(): number;
 
@@ -111,6 +125,8 @@ export interface ImStore {
   putConversation(c: ConversationRow): void;
   deleteConversation(owner: string, conversationID: string): void;
 
+  /** What a one-to-one message from `from` to `to` is judged by, read at once. */
+  c2cState(from: string, to: string, fromConversationID: string, toConversationID: string): C2cState;
   putMessage(m: StoredMessage): void;
   getMessage(id: string): StoredMessage | undefined;
   updateMessage(m: StoredMessage): void;
@@ -297,6 +313,7 @@ export class SqliteImStore implements ImStore {
 
   constructor(private db: Db) {
     migrate(db, 'im', steps);
+    this.wrapped = db.transaction((fn: () => unknown) => fn());
     this.ver = (db.prepare('SELECT COALESCE(MAX(ver), 0) AS v FROM im_messages').get() as { v: number }).v;
   }
 
@@ -312,9 +329,15 @@ export class SqliteImStore implements ImStore {
     return (this.q(sql).all(...args) as Row[]).map(m.read);
   }
 
+  /** BEGIN … COMMIT outside a transaction, SAVEPOINT … RELEASE inside one; rolled back on a throw. */
+  private readonly wrapped: (fn: () => unknown) => unknown;
+
   tx<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    return this.db.transaction(fn)();
+    return this.wrapped(fn) as T;
+  }
+  savepoint<T>(fn: () => T): T {
+    return this.wrapped(fn) as T;
   }
 
   maxVer() {
@@ -480,6 +503,16 @@ export class SqliteImStore implements ImStore {
     this.q('DELETE FROM im_conversations WHERE owner = ? AND conversation_id = ?').run(owner, conversationID);
   }
 
+  c2cState(from: string, to: string, fromConversationID: string, toConversationID: string): C2cState {
+    const r = this.q(
+      `SELECT EXISTS (SELECT 1 FROM im_users WHERE user_id = @to) AS known,
+         EXISTS (SELECT 1 FROM im_blocks WHERE owner = @to AND user_id = @from) AS blocked,
+         EXISTS (SELECT 1 FROM im_friends WHERE owner = @from AND user_id = @to) AND EXISTS (SELECT 1 FROM im_friends WHERE owner = @to AND user_id = @from) AS friends,
+         EXISTS (SELECT 1 FROM im_conversations WHERE owner = @from AND conversation_id = @fromConv) AS fromConv,
+         EXISTS (SELECT 1 FROM im_conversations WHERE owner = @to AND conversation_id = @toConv) AS toConv`,
+    ).get({ from, to, fromConv: fromConversationID, toConv: toConversationID }) as Record<string, number>;
+    return { receiverExists: r.known === 1, blocked: r.blocked === 1, friends: r.friends === 1, fromHasConversation: r.fromConv === 1, toHasConversation: r.toConv === 1 };
+  }
   putMessage(m: StoredMessage) {
     m.ver = m.firstVer = ++this.ver;
     this.q(SQL.putMessage).run(...messages.values(m));

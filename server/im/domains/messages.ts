@@ -73,18 +73,17 @@ export class Messages implements Domain {
     let atUserList: string[] = [];
     if (msg.conversationType === CONV_C2C) {
       const to = msg.to as string;
-      if (!store.getUser(to)) fail(CODE.RECEIVER_UNKNOWN, `user ${to} does not exist`);
+      // One read for every rule and both conversation rows.
+      const st = store.c2cState(me, to, CONV_C2C + to, CONV_C2C + me);
+      if (!st.receiverExists) fail(CODE.RECEIVER_UNKNOWN, `user ${to} does not exist`);
       if (to !== me) {
-        if (store.isBlocked(to, me)) fail(CODE.IN_BLACK_LIST, 'the message is refused: the sender is in the black list of the receiver');
-        if (!store.getFriend(me, to) || !store.getFriend(to, me)) fail(CODE.NOT_FRIENDS, 'the message is refused: the users are not friends');
+        if (st.blocked) fail(CODE.IN_BLACK_LIST, 'the message is refused: the sender is in the black list of the receiver');
+        if (!st.friends) fail(CODE.NOT_FRIENDS, 'the message is refused: the users are not friends');
       }
       conv = convKey.c2c(me, to);
       recipients = [to];
-      for (const [owner, id] of [
-        [me, CONV_C2C + to],
-        [to, CONV_C2C + me],
-      ])
-        if (!store.getConversation(owner, id)) store.putConversation(this.conversations.rowOf(owner, id));
+      if (!st.fromHasConversation) store.putConversation(this.conversations.rowOf(me, CONV_C2C + to));
+      if (!st.toHasConversation && to !== me) store.putConversation(this.conversations.rowOf(to, CONV_C2C + me));
     } else {
       const g = this.groups.requireGroup(msg.to);
       const m = this.groups.requireMember(g.groupID, me);
