@@ -6,3 +6,4 @@ export * from './routes';
 export * from './services';
 export * from './users';
 export * from './shell';
+export * from './app-shell';

@@ -27,7 +27,7 @@ export function pointAppAt(ts: TestServer): void {
 }
 
 /** A memory-kit route handler that sends each request on to the server and hands back its answer as it came. */
-export function forwardTo(ts: TestServer): MemoryHandler {
+function forwardTo(ts: TestServer): MemoryHandler {
   return async (req) => {
     const path = req.url.replace(/^[a-z]+:\/\/[^/]+/i, '');
     const isForm = typeof FormData !== 'undefined' && req.body instanceof FormData;

@@ -1,9 +1,10 @@
 // The app's shell on the in-memory kit, mounted three ways for screen tests:
-// - `mountShell`: a bare shell for one user signed in with a client in Node, with only the screens
+// - `shellFor`: a bare shell for one user signed in with a client in Node, with only the screens
 //   under test real (every other route an empty page, so a test sees where a tap leads and can
 //   stack pages under ours);
 // - `startTestApp`: the real routes and pages before sign-in, with the start-up gate in the test's hand;
-// - `signedIn`: the real App component signing itself in from a stored login record.
+// - `bootApp` / `signedIn`: the real App component signing itself in from a stored login record.
+// `useServices` and its kin own the services' life and the clean-up after each test.
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import Vant from 'vant';
@@ -31,7 +32,7 @@ import { signOffAll, type Account } from './users';
 const emptyPage = (route: string) => defineComponent({ name: 'EmptyPage', render: () => h('div', { class: 'empty-page', 'data-route': route }) });
 
 /** The app's page loaders with the `real` routes as they are and every other route an empty page. */
-export function onlyPages(real: string[]): PageLoaders {
+function onlyPages(real: string[]): PageLoaders {
   return Object.fromEntries(pages.map((r) => [r.path, real.includes(r.path) ? pageLoaders[r.path] : async () => ({ default: emptyPage(r.path) })])) as PageLoaders;
 }
 

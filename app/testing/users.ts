@@ -47,7 +47,7 @@ export async function makeUser(ts: TestServer, userID: string): Promise<Account>
 export const makeUsers = (ts: TestServer, ...userIDs: string[]): Promise<Account[]> => Promise.all(userIDs.map((id) => makeUser(ts, id)));
 
 /** Signs the users' IM clients off (those that were made). */
-export async function signOff(...users: (Account | undefined)[]): Promise<void> {
+async function signOff(...users: (Account | undefined)[]): Promise<void> {
   for (const u of users) await u?.im.logOff().catch(() => undefined);
 }
 

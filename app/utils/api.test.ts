@@ -8,7 +8,7 @@ import { appSettings } from '@app/config/settings';
 import en from '@app/locale/en.json';
 import zh from '@app/locale/zh-Hans.json';
 import * as api from './api';
-import { mountTestShell } from './test-shell';
+import { mountTestShell } from '../testing/app-shell';
 import { buildStoredLogin, isTokenValided, LOGIN_LIFETIME_MS, setTokenStorage } from './token-storage';
 
 const BASE = 'http://backend.test';

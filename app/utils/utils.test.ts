@@ -5,7 +5,7 @@ import { useMemoryKit, type MemoryKit } from '@kit/index';
 import type { KitApp } from '@kit/app';
 import { appSettings } from '@app/config/settings';
 import { encryptAES } from './crypto';
-import { mountTestShell } from './test-shell';
+import { mountTestShell } from '../testing/app-shell';
 import { utils, saveAddress } from './utils';
 // $utils.getFristC files names with the converter that the contacts screens load.
 import './pinyin';

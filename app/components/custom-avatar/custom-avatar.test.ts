@@ -8,8 +8,7 @@ import { useMemoryKit, type MemoryKit } from '@kit/index';
 import type { KitApp } from '@kit/app';
 import type { TempFile } from '@kit/media';
 import { createAppI18n } from '../../locale';
-import { mountTestShell } from '../../utils/test-shell';
-import { forwardHttp, pointAppAt, startServices, type TestServer } from '../../testing';
+import { forwardHttp, mountTestShell, pointAppAt, startServices, type TestServer } from '../../testing';
 import { needsShrink, uploadedUrl } from './avatar-upload';
 import NUVCustomAvatar from './NUVCustomAvatar.vue';
 

@@ -12,7 +12,7 @@ import { startTestService, waitFor, befriend, type TestService } from '../../../
 import { createAppI18n } from '@app/locale';
 import { pages } from '@app/config/pages';
 import { appEvents } from '@app/config/events';
-import { mountTestShell } from '@app/utils/test-shell';
+import { mountTestShell } from '@app/testing/app-shell';
 import type { ImConversation, ImMessage } from '@app/types/im';
 import NUVMessageInput from './index.vue';
 

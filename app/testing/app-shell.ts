@@ -1,5 +1,5 @@
-// Test helper: an app shell with the given globalData mounted on the kit, so that `getApp()`
-// answers as in the running app. Not used by the app itself.
+// A bare app shell with the given globalData mounted on the kit, so that `getApp()` answers as in
+// the running app, for tests of code that reads it. Light: it starts no services.
 import { defineComponent, h, type Component } from 'vue';
 import { createKitApp, type KitApp } from '@kit/app';
 import type { RouteConfig } from '@kit/nav';
