@@ -18,23 +18,15 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer, type Server } from '../server/app.js';
-import { loadSettings, publicKeyBase64 } from '../server/settings.js';
+import { chromium, type Browser } from 'playwright-core';
+import { startServer } from '../server/app.js';
+import { loadSettings } from '../server/settings.js';
 import { defaultLimits } from '../server/im/service.js';
-import type { ImAdminWithExtras } from '../server/im/plugin.js';
-import { encrypt } from '../app/utils/crypto/index.js';
-import { ALLOW_ANY, ALLOW_CONFIRM } from '../im/protocol.js';
+import { browserPath, flagOf, runBench, savedFigures, signInOnPage, spread, statsOf, userWithFriends } from './bench/browser-lists.js';
 
-const argv = process.argv.slice(2);
-const flag = (name: string) => {
-  const i = argv.indexOf('--' + name);
-  return i >= 0 ? argv[i + 1] : undefined;
-};
-const SIZES = (flag('friends') ?? '500,5000').split(',').map(Number);
-const ROUNDS = Number(flag('rounds') ?? 3);
+const SIZES = (flagOf('friends') ?? '500,5000').split(',').map(Number);
+const ROUNDS = Number(flagOf('rounds') ?? 3);
 const GOAL_MS = 50;
-const PASSWORD = 'secret12';
 const LINKMAN = 'pages/NUV-LinkMan/index';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
 
@@ -51,51 +43,7 @@ function nickOf(i: number): string {
 // Matches about one friend in twenty.
 const KEYWORD = '王';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
-
 type Figures = Record<string, { first: number[]; draw: number[]; search: number[]; clear: number[] }>;
-
-async function makeUser(server: Server, rsa: string, userCode: string, friends: number) {
-  const reply = await fetch(server.url + '/qnapp/user/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(encrypt({ userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD }, rsa).data),
-  });
-  const reg = (await reply.json()) as { code: number; msg?: string };
-  if (reg.code !== 200) throw new Error('registration failed: ' + reg.msg);
-  // The server's administration interface is the plugin's, with the operators' extras.
-  const admin = server.imAdmin as ImAdminWithExtras;
-  // The user takes anyone for the set-up, so that each request makes the friendship both ways.
-  await admin.setAllowType(userCode, ALLOW_ANY);
-  for (let i = 0; i < friends; i++) {
-    const id = `${userCode}f${i}`;
-    await admin.ensureUser(id, { nick: nickOf(i), avatar: '' });
-    const r = await admin.addFriend(id, { to: userCode, remark: '', wording: '', source: 'AddSource_Type_Bench', type: 'Add_Type_Both' });
-    if (r.resultCode !== 0) throw new Error(`friend ${i} of ${userCode} refused: ${r.resultCode} ${r.message}`);
-  }
-  await admin.setAllowType(userCode, ALLOW_CONFIRM);
-}
-
-async function signIn(page: Page, userCode: string) {
-  const form = page.locator(`.kit-window[data-route="pages/NUV-Login/login"]`);
-  await form.locator('.login-box').waitFor({ timeout: 30000 });
-  const agree = page.locator('.login-popup__button--agree');
-  if (await agree.isVisible().catch(() => false)) await agree.tap();
-  await form.locator('.login-box input').nth(0).fill(userCode);
-  await form.locator('.login-box input').nth(1).fill(PASSWORD);
-  await form.locator('.login-agree__tick').tap();
-  await form.locator('.login-button').tap();
-  await page.locator(`.kit-window[data-route="${CONVERSATION}"]`).waitFor({ timeout: 30000 });
-}
 
 /** Times one tab draw and the searches, inside the page, each up to the frame that shows it. */
 async function measure(browser: Browser, base: string, userCode: string, friends: number) {
@@ -105,7 +53,7 @@ async function measure(browser: Browser, base: string, userCode: string, friends
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
     await page.goto(base + '/');
-    await signIn(page, userCode);
+    await signInOnPage(page, userCode);
     // The tab starts from the friend list the app fetches after sign-in.
     await page.waitForFunction((n) => {
       const list = (globalThis as any).zarv.getApp()?.globalData?.friendList;
@@ -165,22 +113,21 @@ async function measure(browser: Browser, base: string, userCode: string, friends
 }
 
 async function main() {
-  if (!argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
   // The service's friend limit stands below the largest size measured; raised in this process only.
   const largest = Math.max(...SIZES);
   if (defaultLimits.friends < largest) defaultLimits.friends = largest;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-contacts-'));
   process.env.ZARV_LOG_LEVEL ??= 'silent';
   const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
-  const rsa = publicKeyBase64(server.settings.backend.rsaPublicKeyPem);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu'] });
   const stamp = Date.now().toString(36).slice(-5);
   const figures: Figures = {};
   try {
     for (const n of [0, ...SIZES]) {
       const user = `bc${n}x${stamp}`;
       const t0 = Date.now();
-      await makeUser(server, rsa, user, n);
+      await userWithFriends(server, user, n, nickOf);
       console.log(`${n} friends made in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
       const f = (figures[String(n)] = { first: [] as number[], draw: [] as number[], search: [] as number[], clear: [] as number[] });
       for (let r = 0; r < ROUNDS; r++) {
@@ -196,16 +143,8 @@ async function main() {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  const out = flag('out');
-  if (out) fs.writeFileSync(out, JSON.stringify(figures, null, 2));
-  const beforePath = flag('before');
-  const before: Figures | null = beforePath ? JSON.parse(fs.readFileSync(beforePath, 'utf8')) : null;
-  const fmt = (xs: number[] | undefined) => {
-    if (!xs || !xs.length || xs.some((x) => x === null || Number.isNaN(x))) return '—';
-    const s = stats(xs);
-    return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
-  };
-  const ratio = (xs: number[]) => (!xs.length || xs.some((x) => Number.isNaN(x)) ? '—' : (stats(xs).median / GOAL_MS).toFixed(2) + ' ×');
+  const before = savedFigures(figures);
+  const ratio = (xs: number[]) => (!xs.length || xs.some((x) => Number.isNaN(x)) ? '—' : (statsOf(xs).median / GOAL_MS).toFixed(2) + ' ×');
   console.log(`\nContacts tab, ms min / median / max of ${ROUNDS} fresh contexts (390 × 844), goal ≤ ${GOAL_MS} ms each; nproc ${os.availableParallelism()}`);
   console.log(`| friends | figure |${before ? ' before |' : ''} now | now / goal |`);
   console.log(`|---|---|${before ? '---|' : ''}---|---|`);
@@ -213,15 +152,9 @@ async function main() {
     const size = n === '0' ? '0 (floor)' : n === String(SIZES[0]) ? `${n} (1×)` : `${n} (${Number(n) / SIZES[0]}×)`;
     for (const [key, label] of [['first', 'tab first opened (its code loaded)'], ['draw', 'tab drawn'], ['search', `search "${KEYWORD}" drawn`], ['clear', 'search cleared, drawn']] as const) {
       if (n === '0' && (key === 'search' || key === 'clear')) continue;
-      console.log(`| ${size} | ${label} |${before ? ` ${fmt(before[n]?.[key])} |` : ''} ${fmt(f[key])} | ${ratio(f[key])} |`);
+      console.log(`| ${size} | ${label} |${before ? ` ${spread(before[n]?.[key])} |` : ''} ${spread(f[key])} | ${ratio(f[key])} |`);
     }
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

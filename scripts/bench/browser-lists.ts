@@ -1,0 +1,90 @@
+/**
+ * What the benchmarks of the app's long lists share: flags, min / median / max, Chromium, users
+ * registered through the backend with friends made through the IM administration interface,
+ * sign-in on the login page, and figures saved for a later run to print beside its own.
+ */
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import type { Server } from '../../server/app.js';
+import { publicKeyBase64 } from '../../server/settings.js';
+import type { ImAdminWithExtras } from '../../server/im/plugin.js';
+import { encrypt } from '../../app/utils/crypto/index.js';
+import { ALLOW_ANY, ALLOW_CONFIRM } from '../../im/protocol.js';
+
+export const BENCH_PASSWORD = 'secret12';
+
+/** The value after `--name` on the command line, if any. */
+export function flagOf(name: string, argv = process.argv.slice(2)): string | undefined {
+  const i = argv.indexOf('--' + name);
+  return i >= 0 ? argv[i + 1] : undefined;
+}
+
+export function statsOf(xs: readonly number[]): { min: number; median: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+}
+
+/** "min / median / max" in whole ms, or "—" where a figure is missing. */
+export function spread(xs: readonly number[] | undefined): string {
+  if (!xs || !xs.length || xs.some((x) => x === null || Number.isNaN(x))) return '—';
+  const s = statsOf(xs);
+  return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
+}
+
+export function browserPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
+  throw new Error('Chromium not found: set CHROMIUM_PATH');
+}
+
+/** Registers `userCode` through the backend, then makes it friends with `friends` new accounts. */
+export async function userWithFriends(server: Server, userCode: string, friends: number, nickOf: (i: number) => string): Promise<void> {
+  const rsa = publicKeyBase64(server.settings.backend.rsaPublicKeyPem);
+  const form = { userCode, nickName: userCode, password: BENCH_PASSWORD, password2: BENCH_PASSWORD };
+  const res = await fetch(server.url + '/qnapp/user/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(encrypt(form, rsa).data) });
+  const reg = (await res.json()) as { code: number; msg?: string };
+  if (reg.code !== 200) throw new Error('registration failed: ' + reg.msg);
+  // The server's administration interface is the plugin's, with the operators' extras. The user
+  // takes anyone for the set-up, so that each request makes the friendship both ways.
+  const admin = server.imAdmin as ImAdminWithExtras;
+  await admin.setAllowType(userCode, ALLOW_ANY);
+  for (let i = 0; i < friends; i++) {
+    const id = `${userCode}f${i}`;
+    await admin.ensureUser(id, { nick: nickOf(i), avatar: '' });
+    const r = await admin.addFriend(id, { to: userCode, remark: '', wording: '', source: 'AddSource_Type_Bench', type: 'Add_Type_Both' });
+    if (r.resultCode !== 0) throw new Error(`friend ${i} of ${userCode} refused: ${r.resultCode} ${r.message}`);
+  }
+  await admin.setAllowType(userCode, ALLOW_CONFIRM);
+}
+
+/** Signs in on the login page by touch and waits for the conversation tab. */
+export async function signInOnPage(page: Page, userCode: string): Promise<void> {
+  const form = page.locator('.kit-window[data-route="pages/NUV-Login/login"]');
+  await form.locator('.login-box').waitFor({ timeout: 30000 });
+  const agree = page.locator('.login-popup__button--agree');
+  if (await agree.isVisible().catch(() => false)) await agree.tap();
+  await form.locator('.login-box input').nth(0).fill(userCode);
+  await form.locator('.login-box input').nth(1).fill(BENCH_PASSWORD);
+  await form.locator('.login-agree__tick').tap();
+  await form.locator('.login-button').tap();
+  await page.locator('.kit-window[data-route="pages/NUV-Conversation/conversation/conversation"]').waitFor({ timeout: 30000 });
+}
+
+/** Saves the figures where `--out` names, and reads the earlier run `--before` names. */
+export function savedFigures<T>(figures: T): T | null {
+  const out = flagOf('out');
+  if (out) fs.writeFileSync(out, JSON.stringify(figures, null, 2));
+  const before = flagOf('before');
+  return before ? (JSON.parse(fs.readFileSync(before, 'utf8')) as T) : null;
+}
+
+/** Runs a benchmark's main and ends the process with its outcome. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
