@@ -6,8 +6,11 @@ import { Worker } from 'node:worker_threads';
 
 export type Db = Database.Database;
 
-/** How often the checkpointing thread copies the write-ahead log into the database file. */
-const CHECKPOINT_EVERY_MS = 200;
+/**
+ * How often the checkpointing thread copies the write-ahead log into the database file: often,
+ * so each copy (and its fsync) is small.
+ */
+const CHECKPOINT_EVERY_MS = 20;
 /** Beyond this the log is cut back once checkpointed, so it stays bounded after a burst. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
