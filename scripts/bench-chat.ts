@@ -1,13 +1,20 @@
 /**
- * Chat benchmark: `npx tsx scripts/bench-chat.ts [--messages 2000] [--pulls 10] [--no-build]`.
- * Starts the real server (backend and IM service) on loopback with a temporary data folder,
- * builds a one-to-one conversation of N messages through the service, signs the receiver in
- * through the login page in Chromium and prints:
- *   - the time from opening the chat to its first rendered message row,
- *   - the time of each page load on pull-down (request, merge and render), median and max,
- *   - the rest of the history loaded page by page, the last pages' times with every row loaded,
- *     and the time for a message arriving then to be painted,
- *   - the time to merge N messages in the list logic (pages, arrivals, a jump neighbourhood).
+ * Chat benchmark: `npx tsx scripts/bench-chat.ts [--sizes 200,2000] [--rounds 3] [--no-build]
+ * [--out figures.json] [--before figures.json] [--profile]`.
+ * Starts the real server (backend and IM service) on loopback with a temporary data folder; for
+ * each size builds a one-to-one conversation of that many messages through the service, then in
+ * `--rounds` fresh Chromium contexts (390 × 844, touch) signs the receiver in through the login
+ * page and times, inside the page:
+ *   - opening the chat: from the navigation to its first message row laid out,
+ *   - the whole history loaded page by page as a user pulls (the list brought to its top, the
+ *     next page asked for): each page from its reply to its rows laid out, and the whole loop,
+ *   - with every message loaded and the list at its end, a message arriving: from the IM client's
+ *     event to its row laid out, and to its row in view.
+ * Prints min / median / max of the rounds against the goals (60 ms to the first row, 16 ms a
+ * page and an arrival), the whole history's growth from the first size to the last against
+ * linear, `nproc`, and the time to merge the messages in the list logic alone. `--out` saves the
+ * figures, `--before` prints a saved run beside them; `--profile` prints where the main thread
+ * spent the opening of the chat and the loading of the history (Chromium's CPU profile).
  * Bounded in count and time; stops by itself.
  */
 import { execSync } from 'node:child_process';
@@ -16,26 +23,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { reactive, toRaw } from 'vue';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/app.js';
+import { reactive } from 'vue';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer, type Server } from '../server/app.js';
 import { loadSettings, publicKeyBase64 } from '../server/settings.js';
 import { encrypt, decrypt } from '../app/utils/crypto/index.js';
 import { createImClient, TYPES, type ImClient } from '../im/index.js';
-import { appendInPlace, idsOf, mergeAroundInPlace, mergeById, mergePageInPlace, withPage } from '../app/components/nuv-chat/message-list/rules.js';
+import { appendInPlace, idsOf, mergeAroundInPlace, mergeById, mergePageInPlace } from '../app/components/nuv-chat/message-list/rules.js';
 
-const arg = (name: string, dflt: number) => {
-  const i = process.argv.indexOf('--' + name);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
+const argv = process.argv.slice(2);
+const flag = (name: string) => {
+  const i = argv.indexOf('--' + name);
+  return i >= 0 ? argv[i + 1] : undefined;
 };
-const N = arg('messages', 2000);
-const PULLS = arg('pulls', 10);
+const SIZES = (flag('sizes') ?? '200,2000').split(',').map(Number);
+const ROUNDS = Number(flag('rounds') ?? 3);
+const PROFILE = argv.includes('--profile');
 const PASSWORD = 'secret12';
+const GOALS = { first: 60, pageMedian: 16, pageMax: 16, arrivalDrawn: 16, arrivalInView: 16 } as const;
+const CHAT_ROW = '.kit-window[data-route="pages/NUV-Chat/chat"] .message-row';
 
-const median = (xs: number[]) => {
+const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
 };
+const median = (xs: number[]) => stats(xs).median;
 const ms = (x: number) => x.toFixed(1) + ' ms';
 
 function chromiumPath(): string {
@@ -48,7 +60,7 @@ function chromiumPath(): string {
 
 function mergeFigures(n: number) {
   const msgs = Array.from({ length: n }, (_, i) => ({ ID: 'm' + i, time: i }));
-  const pageSize = 15;
+  const pageSize = 8;
   const figures: Record<string, number> = {};
   // Pages pulled from the newest back to the oldest, each merged before the loaded list, in
   // place with its ID index as the list does.
@@ -78,130 +90,306 @@ function mergeFigures(n: number) {
   t0 = performance.now();
   mergeById(msgs, msgs);
   figures[`${n} merged with themselves`] = performance.now() - t0;
-  // The same pages and arrivals through reactive state, as the component holds its list: a
-  // page replaces the list by a copy of its raw rows, an arrival is pushed through the proxy.
+  // The same pages and arrivals as the component holds its list: a plain array of reactive
+  // messages, changed in place; beside it, the same through a reactive array, whose proxy every
+  // row of the list passes through when a page is put in front.
+  t0 = performance.now();
+  const held: typeof msgs = [];
+  const heldIds = idsOf(held);
+  for (let end = n; end > 0; end -= pageSize) mergePageInPlace(held, heldIds, msgs.slice(Math.max(0, end - pageSize), end).map((m) => reactive(m)), false);
+  figures[`${n} messages page by page into the list (plain array of reactive messages)`] = performance.now() - t0;
   t0 = performance.now();
   const shown = reactive({ list: [] as typeof msgs });
   const shownIds = idsOf(shown.list);
-  for (let end = n; end > 0; end -= pageSize) shown.list = withPage(toRaw(shown.list), shownIds, msgs.slice(Math.max(0, end - pageSize), end), false);
-  figures[`${n} messages page by page into the reactive list`] = performance.now() - t0;
+  for (let end = n; end > 0; end -= pageSize) mergePageInPlace(shown.list, shownIds, msgs.slice(Math.max(0, end - pageSize), end), false);
+  figures[`${n} messages page by page into a reactive array, in place`] = performance.now() - t0;
   t0 = performance.now();
-  const live = reactive({ list: [] as typeof msgs });
-  const liveIds = idsOf(live.list);
-  for (const m of msgs) appendInPlace(live.list, liveIds, [m]);
-  figures[`${n} arrivals one by one into the reactive list`] = performance.now() - t0;
+  const live: typeof msgs = [];
+  const liveIds = idsOf(live);
+  for (const m of msgs) appendInPlace(live, liveIds, [reactive({ ...m })]);
+  figures[`${n} arrivals one by one into the list`] = performance.now() - t0;
   return figures;
 }
 
 // ---- the service and the browser -----------------------------------------------------------------
 
-async function main() {
-  if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-chat-'));
-  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
+interface Round {
+  first: number;
+  pages: number;
+  pageMedian: number;
+  pageMax: number;
+  history: number;
+  arrivalDrawn: number;
+  arrivalInView: number;
+}
+type Figures = Record<string, Record<keyof Round, number[]>>;
+
+async function post(base: string, p: string, body: unknown) {
+  return (await (await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any;
+}
+
+async function connect(server: Server, rsa: string, userCode: string, clients: ImClient[]): Promise<ImClient> {
   const base = server.url;
+  const reg = await post(base, '/qnapp/user/register', encrypt({ userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD }, rsa).data);
+  if (reg.code !== 200) throw new Error('registration failed: ' + reg.msg);
+  const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'bench' }, rsa);
+  const reply = await post(base, '/qnapp/user/login', sealed.data);
+  if (reply.code !== 200) throw new Error('login failed: ' + reply.msg);
+  const login = decrypt(sealed.key, reply.encry_data) as { imKey: string };
+  const im = createImClient({ SDKAppID: server.settings.im.appId, url: base.replace(/^http/, 'ws') + '/im', WebSocket: WebSocket as never, deviceID: 'bench-' + userCode, requestTimeout: 30000 });
+  const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
+  await im.logOn({ userID: userCode, userSig: login.imKey });
+  await ready;
+  clients.push(im);
+  return im;
+}
+
+/** A sender and a reader with `n` messages between them; the reader signed off again. */
+async function makeChat(server: Server, rsa: string, n: number, clients: ImClient[]) {
+  const stamp = Date.now().toString(36).slice(-5);
+  const sender = `bs${n}x${stamp}`;
+  const reader = `br${n}x${stamp}`;
+  const [s, r] = await Promise.all([connect(server, rsa, sender, clients), connect(server, rsa, reader, clients)]);
+  await s.addFriend({ to: reader, remark: '', wording: '', source: 'bench', type: TYPES.bothWays });
+  await r.approveFriendRequest({ userID: sender, type: TYPES.agreeAndAdd });
+  const WINDOW = 20;
+  for (let i = 0; i < n; i += WINDOW) {
+    const sends = [];
+    for (let j = i; j < Math.min(n, i + WINDOW); j++) sends.push(s.postMessage(s.buildTextMessage({ to: reader, conversationType: 'C2C', payload: { text: `message ${j} [微笑] of the benchmark` } })));
+    await Promise.all(sends);
+  }
+  await r.logOff();
+  return { s, sender, reader };
+}
+
+/** The main thread's self time by function while `run` runs, the heaviest first. */
+async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Promise<T> {
+  if (!PROFILE) return run();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const out = await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: any[]; samples: number[]; timeDeltas: number[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    total += dt;
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url ? path.basename(f.url.split('?')[0]) + ':' + (f.lineNumber + 1) : ''}`.trim();
+    self.set(name, (self.get(name) ?? 0) + dt);
+  });
+  console.log(`  profile of ${label} (${ms(total)} sampled):`);
+  for (const [name, t] of [...self.entries()].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`    ${ms(t).padStart(10)}  ${name}`);
+  await cdp.detach();
+  return out;
+}
+
+async function measure(browser: Browser, server: Server, chat: { s: ImClient; sender: string; reader: string }, n: number, round: number): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
+  // The functions run in the page are compiled with tsx, which names them through this helper.
+  await context.addInitScript('globalThis.__name = (f) => f');
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await signIn(page, chat.reader);
+    const withProfile = PROFILE && round === 0;
+    const run = <T>(label: string, f: () => Promise<T>) => (withProfile ? profiled(page, `${label}, ${n} messages`, f) : f());
+
+    // Opening the chat: from the navigation to the first row laid out.
+    const first = await run('opening the chat', () =>
+      page.evaluate(
+        ({ peer, sel }) =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            const done = () => {
+              const row = document.querySelector(sel);
+              if (!row) return false;
+              row.getBoundingClientRect();
+              resolve(performance.now() - t0);
+              return true;
+            };
+            const mo = new MutationObserver(() => done() && mo.disconnect());
+            mo.observe(document.body, { childList: true, subtree: true });
+            (globalThis as any).zarv.nav.navigateTo({ url: `/pages/NUV-Chat/chat?conversationID=C2C${peer}&type=C2C` });
+          }),
+        { peer: chat.sender, sel: CHAT_ROW },
+      ),
+    );
+    // The first page settled (its indicator gone, the list brought to its end).
+    await page.waitForFunction(() => {
+      const list = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm?.$refs?.messageList;
+      return list && list.triggered === false && list.messageList.length > 0;
+    });
+
+    // The whole history, page by page as a user pulls: brought to the top, the next page asked for.
+    const history = await run('loading the whole history', () =>
+      page.evaluate(async () => {
+        const frame = () => new Promise((res) => requestAnimationFrame(() => res(undefined)));
+        const list = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.$refs.messageList;
+        const scroller = document.querySelector('.kit-window[data-route="pages/NUV-Chat/chat"] .list-scroll') as HTMLElement;
+        const im = list.im;
+        const fetchPage = im.fetchMessagePage;
+        let replied = 0;
+        im.fetchMessagePage = async (...args: unknown[]) => {
+          const reply = await fetchPage.apply(im, args);
+          replied = performance.now();
+          return reply;
+        };
+        const draws: number[] = [];
+        const started = performance.now();
+        try {
+          while (!list.isCompleted && draws.length < 2000) {
+            scroller.scrollTop = 0;
+            await frame();
+            await list.$getMessageList();
+            await list.$nextTick();
+            void scroller.scrollHeight;
+            scroller.querySelector('.message-row')?.getBoundingClientRect();
+            draws.push(performance.now() - replied);
+            await frame();
+          }
+        } finally {
+          im.fetchMessagePage = fetchPage;
+        }
+        return { draws, total: performance.now() - started, loaded: list.messageList.length };
+      }),
+    );
+    if (history.loaded < n) throw new Error(`only ${history.loaded} of ${n} messages loaded`);
+
+    // At the end with everything loaded, one message arrives.
+    await page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.$refs.messageList.scrollToButtom());
+    await page.waitForTimeout(400);
+    const text = `one more after the history ${round}`;
+    const armed = page.evaluate(
+      ({ text }) =>
+        new Promise<{ drawn: number; inView: number }>((resolve, reject) => {
+          const list = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.$refs.messageList;
+          const scroller = document.querySelector('.kit-window[data-route="pages/NUV-Chat/chat"] .list-scroll') as HTMLElement;
+          const im = list.im;
+          let t0 = 0;
+          let drawn = 0;
+          const start = () => {
+            if (!t0) t0 = performance.now();
+          };
+          // Heard before the list's own handler, so that its work counts.
+          im.unsubscribe('messagesArrived', list.$onMessageReceived);
+          im.subscribe('messagesArrived', start);
+          im.subscribe('messagesArrived', list.$onMessageReceived);
+          const check = () => {
+            if (!t0) return;
+            const row = Array.from(scroller.querySelectorAll('.message-row')).find((r) => r.textContent?.includes(text));
+            if (!row) return;
+            const now = performance.now();
+            if (!drawn) drawn = now - t0;
+            const r = row.getBoundingClientRect();
+            const view = scroller.getBoundingClientRect();
+            if (r.bottom <= view.bottom + 1 && r.top >= view.top - 1) {
+              finish();
+              resolve({ drawn, inView: now - t0 });
+            }
+          };
+          const mo = new MutationObserver(check);
+          mo.observe(scroller, { childList: true, subtree: true, characterData: true });
+          scroller.addEventListener('scroll', check);
+          let raf = 0;
+          const tick = () => {
+            check();
+            raf = requestAnimationFrame(tick);
+          };
+          raf = requestAnimationFrame(tick);
+          const timer = setTimeout(() => {
+            finish();
+            reject(new Error('the arriving message was not shown'));
+          }, 10000);
+          function finish() {
+            mo.disconnect();
+            scroller.removeEventListener('scroll', check);
+            cancelAnimationFrame(raf);
+            clearTimeout(timer);
+            im.unsubscribe('messagesArrived', start);
+          }
+        }),
+      { text },
+    );
+    await page.waitForTimeout(50);
+    await chat.s.postMessage(chat.s.buildTextMessage({ to: chat.reader, conversationType: 'C2C', payload: { text } }));
+    const arrival = await armed;
+    const d = stats(history.draws);
+    console.log(
+      `  ${n} messages, round ${round + 1}: first row ${ms(first)}; ${history.draws.length} pages in ${ms(history.total)}, each drawn median ${ms(d.median)} max ${ms(d.max)}; arrival drawn ${ms(arrival.drawn)}, in view ${ms(arrival.inView)}`,
+    );
+    return { first, pages: history.draws.length, pageMedian: d.median, pageMax: d.max, history: history.total, arrivalDrawn: arrival.drawn, arrivalInView: arrival.inView };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  if (!argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-chat-'));
+  process.env.ZARV_LOG_LEVEL ??= 'silent';
+  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
   const rsa = publicKeyBase64(server.settings.backend.rsaPublicKeyPem);
-  const post = async (p: string, body: unknown) =>
-    (await (await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any;
-  const stamp = Date.now().toString(36).slice(-6);
-  const sender = 'bs' + stamp;
-  const reader = 'br' + stamp;
   const clients: ImClient[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const figures: Figures = {};
   try {
-    async function connect(userCode: string): Promise<ImClient> {
-      const reg = await post('/qnapp/user/register', encrypt({ userCode, nickName: userCode, password: PASSWORD, password2: PASSWORD }, rsa).data);
-      if (reg.code !== 200) throw new Error('registration failed: ' + reg.msg);
-      const sealed = encrypt({ userCode, password: PASSWORD, cid: '', device: 'bench' }, rsa);
-      const reply = await post('/qnapp/user/login', sealed.data);
-      if (reply.code !== 200) throw new Error('login failed: ' + reply.msg);
-      const login = decrypt(sealed.key, reply.encry_data) as { imKey: string };
-      const im = createImClient({ SDKAppID: server.settings.im.appId, url: base.replace(/^http/, 'ws') + '/im', WebSocket: WebSocket as never, deviceID: 'bench-' + userCode, requestTimeout: 30000 });
-      const ready = new Promise<void>((r) => im.subscribe('clientReady', () => r()));
-      await im.logOn({ userID: userCode, userSig: login.imKey });
-      await ready;
-      clients.push(im);
-      return im;
-    }
-    const [s, r] = await Promise.all([connect(sender), connect(reader)]);
-    await s.addFriend({ to: reader, remark: '', wording: '', source: 'bench', type: TYPES.bothWays });
-    await r.approveFriendRequest({ userID: sender, type: TYPES.agreeAndAdd });
-
-    let t0 = performance.now();
-    const WINDOW = 20;
-    for (let i = 0; i < N; i += WINDOW) {
-      const sends = [];
-      for (let j = i; j < Math.min(N, i + WINDOW); j++) sends.push(s.postMessage(s.buildTextMessage({ to: reader, conversationType: 'C2C', payload: { text: `message ${j} [微笑] of the benchmark` } })));
-      await Promise.all(sends);
-    }
-    const sendMs = performance.now() - t0;
-    await r.logOff();
-
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(base + '/');
-    await signIn(page, reader);
-
-    const rows = () => page.evaluate(() => document.querySelectorAll('.kit-window[data-route="pages/NUV-Chat/chat"] .message-row').length);
-    t0 = performance.now();
-    await page.evaluate((peer) => (globalThis as any).zarv.nav.navigateTo({ url: `/pages/NUV-Chat/chat?conversationID=C2C${peer}&type=C2C` }), sender);
-    await page.waitForSelector('.kit-window[data-route="pages/NUV-Chat/chat"] .message-row', { timeout: 30000 });
-    const firstRender = performance.now() - t0;
-    const firstRows = await rows();
-
-    const pulls: number[] = [];
-    for (let i = 0; i < PULLS; i++) {
-      const before = await rows();
-      if (before >= N) break;
-      await page.waitForFunction(() => {
-        const chat = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm;
-        return chat?.$refs?.messageList && chat.$refs.messageList.triggered === false;
-      });
-      const start = performance.now();
-      await page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.$refs.messageList.refresh());
-      await page.waitForFunction((n) => document.querySelectorAll('.kit-window[data-route="pages/NUV-Chat/chat"] .message-row').length > n, before, { timeout: 30000 });
-      // Two frames: the new rows are laid out and painted.
-      await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
-      pulls.push(performance.now() - start);
-    }
-    const afterRows = await rows();
-
-    // The rest of the history, page after page as fast as the list takes it, so that the last
-    // pages and an arriving message are measured with every message loaded.
-    const fill = await page.evaluate(async () => {
-      const list = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.$refs.messageList;
-      const times: number[] = [];
-      const started = performance.now();
-      while (!list.isCompleted && times.length < 1000) {
-        const t = performance.now();
-        await list.$getMessageList();
-        await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-        times.push(performance.now() - t);
+    for (const n of SIZES) {
+      const t0 = performance.now();
+      const chat = await makeChat(server, rsa, n, clients);
+      console.log(`${n} messages sent through the IM service in ${ms(performance.now() - t0)}`);
+      const f: Record<keyof Round, number[]> = (figures[String(n)] = { first: [], pages: [], pageMedian: [], pageMax: [], history: [], arrivalDrawn: [], arrivalInView: [] });
+      for (let r = 0; r < ROUNDS; r++) {
+        const m = await measure(browser, server, chat, n, r);
+        for (const k of Object.keys(f) as (keyof Round)[]) f[k].push(m[k]);
       }
-      return { times, total: performance.now() - started };
-    });
-    const loadedRows = await rows();
-    const lastPages = fill.times.slice(-10);
-    // One message arriving while every row is loaded: sent, received, appended and painted.
-    t0 = performance.now();
-    await s.postMessage(s.buildTextMessage({ to: reader, conversationType: 'C2C', payload: { text: 'one more after the history' } }));
-    await page.waitForFunction((n) => document.querySelectorAll('.kit-window[data-route="pages/NUV-Chat/chat"] .message-row').length > n, loadedRows, { timeout: 30000 });
-    await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
-    const arrival = performance.now() - t0;
-
-    console.log(`conversation: ${N} messages sent through the IM service in ${ms(sendMs)} (${(N / (sendMs / 1000)).toFixed(0)} msg/s)`);
-    console.log(`chat first render: ${ms(firstRender)} to the first row (${firstRows} rows shown)`);
-    console.log(`pull-down page load: median ${ms(median(pulls))}, max ${ms(Math.max(...pulls))}, last ${ms(pulls.at(-1) ?? NaN)} over ${pulls.length} pulls (${firstRows} → ${afterRows} rows)`);
-    console.log(`whole history loaded: ${fill.times.length} more pages in ${ms(fill.total)} (${afterRows} → ${loadedRows} rows); last ${lastPages.length} pages median ${ms(median(lastPages))}, max ${ms(Math.max(...lastPages))}`);
-    console.log(`message arriving with ${loadedRows} rows loaded: ${ms(arrival)} from sending to painted`);
-    for (const [name, value] of Object.entries(mergeFigures(N))) console.log(`list merge, ${name}: ${ms(value)}`);
-    await context.close();
+    }
   } finally {
     for (const c of clients) await c.logOff().catch(() => undefined);
     await browser.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  const out = flag('out');
+  if (out) fs.writeFileSync(out, JSON.stringify(figures, null, 2));
+  const beforePath = flag('before');
+  const before: Figures | null = beforePath ? JSON.parse(fs.readFileSync(beforePath, 'utf8')) : null;
+  const fmt = (xs: number[] | undefined, digits = 1) => {
+    if (!xs || !xs.length || xs.some((x) => x === null || Number.isNaN(x))) return '—';
+    const s = stats(xs);
+    return `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
+  };
+  const base = SIZES[0];
+  console.log(`\nChat, ms min / median / max of ${ROUNDS} fresh contexts (390 × 844); nproc ${os.availableParallelism()}`);
+  console.log(`| messages | figure |${before ? ' before |' : ''} now | goal | now / goal |`);
+  console.log(`|---|---|${before ? '---|' : ''}---|---|---|`);
+  const rows: [keyof Round, string, number | null][] = [
+    ['first', 'opening the chat to its first row', GOALS.first],
+    ['pageMedian', 'a history page drawn (reply to rows laid out), median page', GOALS.pageMedian],
+    ['pageMax', 'a history page drawn, slowest page', GOALS.pageMax],
+    ['history', 'the whole history page by page (the loop, with a frame a page)', null],
+    ['arrivalDrawn', 'a message arriving: IM event to its row laid out', GOALS.arrivalDrawn],
+    ['arrivalInView', 'a message arriving: IM event to its row in view', GOALS.arrivalInView],
+  ];
+  for (const [n, f] of Object.entries(figures)) {
+    const size = Number(n) === base ? `${n} (1×)` : `${n} (${Number(n) / base}×)`;
+    for (const [key, label, goal] of rows) {
+      const figure = key === 'history' ? `${label}, ${median(f.pages)} pages` : label;
+      const ratio = goal === null ? '—' : (median(f[key]) / goal).toFixed(2) + ' ×';
+      console.log(`| ${size} | ${figure} |${before ? ` ${fmt(before[n]?.[key])} |` : ''} ${fmt(f[key])} | ${goal === null ? 'linear' : '≤ ' + goal} | ${ratio} |`);
+    }
+  }
+  if (SIZES.length > 1) {
+    const last = SIZES[SIZES.length - 1];
+    const grow = (fs: Figures) => median(fs[String(last)].history) / median(fs[String(base)].history);
+    const line = (fs: Figures) => `${grow(fs).toFixed(1)} × for ${last / base} × the messages (${(grow(fs) / (last / base)).toFixed(2)} × linear)`;
+    console.log(`whole history, ${base} → ${last} messages: ${line(figures)}${before && before[String(last)] && before[String(base)] ? `; before ${line(before)}` : ''}`);
+  }
+  for (const [name, value] of Object.entries(mergeFigures(Math.max(...SIZES)))) console.log(`list merge, ${name}: ${ms(value)}`);
 }
 
 async function signIn(page: Page, userCode: string) {

@@ -44,6 +44,29 @@ export function timeTip(list: readonly Pick<ImMessage, 'time'>[], index: number,
   return hasTimeTip(list, index) ? caculateTimeago(list[index].time * 1000, t, now) : null;
 }
 
+/**
+ * Time tips kept per message: a row's tip is worked out when the row is drawn, and again only
+ * once the message before it is another one (a page put in front) or the language changed.
+ */
+export class TimeTips {
+  private readonly kept = new Map<string, { before: string; lang: string; tip: string | null }>();
+
+  of(list: readonly Pick<ImMessage, 'ID' | 'time'>[], index: number, t: Translate, lang = '', now: number = Date.now()): string | null {
+    const cur = list[index];
+    if (!cur) return null;
+    const before = index > 0 ? (list[index - 1]?.ID ?? '') : '';
+    const hit = this.kept.get(cur.ID);
+    if (hit && hit.before === before && hit.lang === lang) return hit.tip;
+    const tip = timeTip(list, index, t, now);
+    this.kept.set(cur.ID, { before, lang, tip });
+    return tip;
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+}
+
 export const isManagerRole = (role: string | null | undefined): boolean => role === ROLE_OWNER || role === ROLE_ADMIN;
 
 /** Whether revoked messages show as a tip for everybody (`Gm_Message_Recall` exactly "1"). */
