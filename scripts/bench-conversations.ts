@@ -228,6 +228,8 @@ async function measure(browser: Browser, base: string, userCode: string, n: numb
               const t0 = b.marks.tap;
               const out: Record<string, number> = {};
               for (const [k, v] of Object.entries(b.marks as Record<string, number>)) out[k] = v - t0;
+              // The tab's own part: from its window to the visible list painted.
+              if (b.marks.window !== undefined) out.fromWindow = now - b.marks.window;
               return resolve(out);
             }
             requestAnimationFrame(check);
@@ -298,6 +300,7 @@ async function main() {
   const labels: [string, string][] = [
     ['allRows', 'every visible row painted'],
     ['firstRow', 'first row painted'],
+    ['fromWindow', "the tab's part: from its window to every visible row"],
     ['imOpen', '· IM socket open'],
     ['imSignedIn', '· IM signed in'],
     ['list1Sent', '· first list request sent'],
