@@ -1,32 +1,18 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import WebSocket from 'ws';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { createKitApp, getApp, setDataPlugin, type KitApp } from '@kit/app';
-import { kit, useMemoryKit, type MemoryKit } from '@kit/index';
+import { getApp, type KitApp } from '@kit/app';
+import { kit, type MemoryKit } from '@kit/index';
 import { createWebHttp, type MemoryReply, type MemoryRequest } from '@kit/http';
 import { createMemoryRuntime } from '@kit/runtime';
-import { EVENT } from '@im/index';
-import App from './App.vue';
-import { pages } from './config/pages';
-import { tabBar } from './config/tabbar';
 import { appSettings } from './config/settings';
-import { createAppI18n } from './locale';
-import { utils } from './utils/utils';
 import { buildStoredLogin } from './utils/token-storage';
-import { imClientOptions, imHandles } from './utils/im/handles';
-import { appSettings as serverAppSettings } from '../server/app';
-import { startTestServer, type TestServer } from '../server/backend/testing';
+import { imHandles } from './utils/im/handles';
+import { bootApp, loginRecord, LOGIN, pointAppAt, services, TAB, useAppServices, useRealApp, type TestServer } from './testing';
 
-const LOGIN = 'pages/NUV-Login/login';
-const TAB = 'pages/NUV-Conversation/conversation/conversation';
 const BASE = 'http://backend.test';
 // The envelope needs the backend's public key even when no backend reads the sealed bodies.
 const PUBLIC_KEY = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-
-const Blank = defineComponent({ render: () => h('div') });
-const stubPages = Object.fromEntries(pages.map((p) => [p.path, async () => ({ default: Blank })]));
 
 type Shell = ReturnType<typeof getApp> & Record<string, any>;
 
@@ -38,50 +24,34 @@ interface Started {
   oplog: () => Record<string, string>[];
 }
 
-let current: KitApp | null = null;
-
-afterEach(async () => {
-  vi.useRealTimers();
-  current?.unmount();
-  current = null;
-  // The shell of this test must not hear its own client's sign-out in the next one.
-  for (const name of Object.values(EVENT)) imHandles.im?.unsubscribe(name);
-  await imHandles.im?.logOff().catch(() => undefined);
-  imHandles.im = null;
-  imHandles.call = null;
-});
+// Every page an empty one: these tests watch the shell, not the screens.
+useRealApp([]);
 
 /** The real app shell on the in-memory kit; `answer` serves the backend's requests. */
 async function start(
   opts: { storage?: Record<string, unknown>; answer?: (req: MemoryRequest) => MemoryReply | Promise<MemoryReply> | undefined; installed?: string; services?: TestServer; imUrl?: string } = {},
 ): Promise<Started> {
-  if (opts.services) Object.assign(appSettings, serverAppSettings(opts.services.server.settings, opts.services.url));
+  if (opts.services) pointAppAt(opts.services);
   else Object.assign(appSettings, { myBaseURL: BASE, imUrl: opts.imUrl ?? 'ws://127.0.0.1:9/im', rsaPublicKey: PUBLIC_KEY });
-  const k = useMemoryKit({ storage: opts.storage, locale: 'zh-Hans' });
-  // Against the real services the kit's web client does the requests.
-  if (opts.services) kit.http = createWebHttp({ files: k.http.files });
-  if (opts.installed) kit.runtime = k.runtime = createMemoryRuntime({ app: { name: 'ZARV', versionName: opts.installed, versionCode: 1 }, files: k.http.files });
-  k.http.route('*', /.*/, (req) => {
-    const given = opts.answer?.(req);
-    if (given) return given;
-    if (req.url.endsWith('/qnapp/api/get')) return { data: { code: 200, data: { sdkAppId: 1400000001, version: {} } } };
-    return { data: { code: 200 } };
-  });
   const gate = { resolved: false };
-  const kitApp = createKitApp(App, {
-    routes: pages,
-    tabBar,
-    pages: stubPages,
-    history: null,
-    plugins: [createAppI18n('zh-Hans'), setDataPlugin],
-    globalProperties: { $utils: utils, $onLaunched: Promise.resolve(), $isResolve: () => (gate.resolved = true) },
+  const { memory: k, kitApp, shell } = await bootApp({
+    storage: opts.storage,
+    noWait: true,
+    onGateOpen: () => (gate.resolved = true),
+    prepare(k) {
+      // Against the real services the kit's web client does the requests.
+      if (opts.services) kit.http = createWebHttp({ files: k.http.files });
+      if (opts.installed) kit.runtime = k.runtime = createMemoryRuntime({ app: { name: 'ZARV', versionName: opts.installed, versionCode: 1 }, files: k.http.files });
+      k.http.route('*', /.*/, (req) => {
+        const given = opts.answer?.(req);
+        if (given) return given;
+        if (req.url.endsWith('/qnapp/api/get')) return { data: { code: 200, data: { sdkAppId: 1400000001, version: {} } } };
+        return { data: { code: 200 } };
+      });
+    },
   });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  kitApp.mount(el);
-  current = kitApp;
   const oplog = () => k.http.requests.filter((r) => r.url.endsWith('/qnapp/api/addOperLog')).map((r) => r.body as Record<string, string>);
-  return { k, kitApp, shell: getApp() as Shell, gate, oplog };
+  return { k, kitApp, shell: shell as Shell, gate, oplog };
 }
 
 const route = () => kit.nav.getCurrentPages().map((p) => p.route + (Object.keys(p.options ?? {}).length ? '?' + new URLSearchParams(p.options as Record<string, string>) : ''));
@@ -339,7 +309,7 @@ describe('update check at start', () => {
     expect(declined.k.prompt.pending('modal')[0]).toMatchObject({ title: '提示', cancelText: '取消', confirmText: '确定' });
     declined.k.prompt.answerModal(false);
     await vi.waitFor(() => expect(imHandles.im).not.toBeNull());
-    current?.unmount();
+    declined.kitApp.unmount();
     imHandles.im = null;
 
     const accepted = await start({ answer: serving(offer('2301198', '0')) });
@@ -391,25 +361,20 @@ describe('update check at start', () => {
 });
 
 describe('automatic login against the real backend and IM service', () => {
+  // Same origin as the services, as the built app is served, and the IM client on real sockets.
+  useAppServices();
   let t: TestServer;
   let account: Awaited<ReturnType<TestServer['account']>>;
 
   beforeAll(async () => {
-    t = await startTestServer();
-    // Same origin as the services, as the built app is served.
-    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(t.url + '/');
+    t = services;
     account = await t.account('shell01');
-    imClientOptions.WebSocket = WebSocket as never;
-  });
-  afterAll(async () => {
-    delete imClientOptions.WebSocket;
-    await t?.close();
   });
 
   /** The shell on the in-memory kit, with the kit's web HTTP client talking to the services. */
   const startReal = (record: unknown) => start({ storage: { token: record }, services: t });
 
-  const recordOf = (loginKey: string) => buildStoredLogin({ userInfo: { token: account.token, userID: account.userCode, userSig: account.imKey, data: { loginKey } } });
+  const recordOf = (loginKey: string) => loginRecord({ ...account, loginKey });
 
   it('a stored record signs in, shows the signing-in page and lands on the conversation tab with the own profile', async () => {
     const record = recordOf(account.loginKey);

@@ -300,10 +300,14 @@ export interface BootOptions {
   storage?: Record<string, unknown>;
   /** Runs on the fresh memory kit before the app is created (its HTTP, runtime, routes). */
   prepare?: (memory: MemoryKit) => void;
+  /** Called when the app opens its start-up gate. */
+  onGateOpen?: () => void;
+  /** Return at once instead of waiting for the IM client (the test answers the start-up itself). */
+  noWait?: boolean;
 }
 
 /** Mounts the real App on a fresh memory kit and waits for its IM client, declining an offered update on the way. */
-export async function bootApp(o: BootOptions = {}): Promise<{ memory: MemoryKit; shell: ReturnType<typeof getApp> }> {
+export async function bootApp(o: BootOptions = {}): Promise<{ memory: MemoryKit; shell: ReturnType<typeof getApp>; kitApp: KitApp }> {
   memory = useMemoryKit({ storage: o.storage, locale: 'zh-Hans' });
   o.prepare?.(memory);
   const kitApp = createKitApp(App, {
@@ -312,15 +316,16 @@ export async function bootApp(o: BootOptions = {}): Promise<{ memory: MemoryKit;
     pages: realPages,
     history: null,
     plugins: [createAppI18n('zh-Hans'), setDataPlugin, Vant],
-    globalProperties: { $utils: utils, $onLaunched: Promise.resolve(), $isResolve: () => undefined },
+    globalProperties: { $utils: utils, $onLaunched: Promise.resolve(), $isResolve: () => o.onGateOpen?.() },
   });
   const el = document.createElement('div');
   document.body.appendChild(el);
   kitApp.mount(el);
   current = kitApp;
+  if (o.noWait) return { memory, shell: getApp(), kitApp };
   await vi.waitFor(() => expect(imHandles.im !== null || memory.prompt.pending('modal').length > 0).toBe(true));
   if (imHandles.im === null) memory.prompt.answerModal(false);
-  return { memory, shell: getApp() };
+  return { memory, shell: getApp(), kitApp };
 }
 
 export interface SignInOptions {
