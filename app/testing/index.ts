@@ -7,3 +7,4 @@ export * from './services';
 export * from './users';
 export * from './shell';
 export * from './app-shell';
+export * from './piece';

@@ -28,6 +28,7 @@ import { q, routes, settle, until } from './dom';
 import { TAB, VIDEO } from './routes';
 import { forwardHttp, pointAppAt, startServices, type TestServer } from './services';
 import { signOffAll, type Account } from './users';
+import { unmountPieces } from './piece';
 
 const emptyPage = (route: string) => defineComponent({ name: 'EmptyPage', render: () => h('div', { class: 'empty-page', 'data-route': route }) });
 
@@ -267,6 +268,7 @@ export function useServices(): void {
     services = await startServices();
   });
   afterEach(() => {
+    unmountPieces();
     for (const app of [...mounted]) app.unmount();
     vi.useRealTimers();
     vi.restoreAllMocks();

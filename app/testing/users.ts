@@ -65,6 +65,12 @@ export async function befriend(ts: TestServer, a: string, b: string, remark = ''
   if (r.resultCode !== 0) throw new Error(`befriend failed: ${r.resultCode} ${r.message ?? ''}`);
 }
 
+/** Users the IM service knows with the given nick (no backend account, no client): many at little cost. */
+export async function imOnlyUsers(ts: TestServer, userIDs: string[], nick: (userID: string) => string): Promise<void> {
+  const admin = ts.server.imAdmin as unknown as { ensureUser(u: string, p: { nick: string; avatar: string }): Promise<void> };
+  for (const userID of userIDs) await admin.ensureUser(userID, { nick: nick(userID), avatar: '' });
+}
+
 export interface GroupOptions {
   groupID: string;
   name?: string;

@@ -1,68 +1,37 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useMemoryKit, kit } from '@kit/index';
 import type { ImClient } from '@im/index';
-import { createAppI18n } from '@app/locale';
 import { appEvents } from '@app/config/events';
-import { startTestService, befriend, type TestService } from '../../../server/im/testing';
+import { befriend, imClient, imOnlyUsers, makeGroup, makeUsers, mountPiece as mountPicker, services, unmountPiece, until, useAppServices, type Account } from '@app/testing';
 import NUVSelectFriend from './NUVSelectFriend.vue';
 import NUVSelectGroup from '../select-group/NUVSelectGroup.vue';
 import NUVSelectGroupMember from '../select-group-member/NUVSelectGroupMember.vue';
 import { MARK_ON } from './pick-rules';
 
-let t: TestService;
 let me: ImClient;
 let loner: ImClient;
+let owner: Account;
+// The user whose pickers are under test.
+const ME = 'pickme';
 const FRIENDS = ['fa', 'fb', 'fc', 'fd', 'fe'];
-const wrappers: VueWrapper[] = [];
+
+useAppServices();
 
 beforeAll(async () => {
-  t = await startTestService();
-  me = await t.signIn('me');
-  loner = await t.signIn('loner');
-  for (const f of FRIENDS) {
-    await t.admin.ensureUser(f, { nick: 'Nick ' + f, avatar: '' });
-    await befriend(t, 'me', f);
-  }
+  const [a, b] = await makeUsers(services, ME, 'loner');
+  [owner, me, loner] = [a, a.im, b.im];
+  await imOnlyUsers(services, FRIENDS, (f) => 'Nick ' + f);
+  for (const f of FRIENDS) await befriend(services, ME, f);
   await me.setFriendRemark({ userID: 'fc', remark: '3 Three' });
   await me.setFriendRemark({ userID: 'fd', remark: '★ star' });
-  // 250 members in one group, 200 in another; "me" owns both.
+  // 250 members in one group, 200 in another; the user owns both.
   const ids = Array.from({ length: 249 }, (_, i) => 'm' + String(i).padStart(3, '0'));
-  for (const id of ids) await t.admin.ensureUser(id, { nick: 'Member ' + id, avatar: '' });
-  await me.makeGroup({ type: 'Public', name: 'Big', groupID: 'big', memberList: ids.map((userID) => ({ userID })) });
-  await me.makeGroup({ type: 'Public', name: 'Even', groupID: 'even', memberList: ids.slice(0, 199).map((userID) => ({ userID })) });
+  await imOnlyUsers(services, ids, (id) => 'Member ' + id);
+  await makeGroup(owner, ids, { groupID: 'big', name: 'Big' });
+  await makeGroup(owner, ids.slice(0, 199), { groupID: 'even', name: 'Even' });
 }, 60_000);
-
-afterAll(async () => {
-  await t?.close();
-});
-
-afterEach(() => {
-  while (wrappers.length) wrappers.pop()!.unmount();
-  vi.restoreAllMocks();
-});
-
-function mountPicker<C>(component: C, im: ImClient, props: Record<string, unknown> = {}) {
-  const w = mount(component as never, {
-    props: props as never,
-    global: { plugins: [createAppI18n('en'), Vant], config: { globalProperties: { $NUVKit: im } as never } },
-    attachTo: document.body,
-  });
-  wrappers.push(w);
-  return w as VueWrapper<any>;
-}
-
-async function until(test: () => boolean, ms = 4000) {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met within ' + ms + ' ms');
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  await flushPromises();
-}
 
 const row = (w: VueWrapper, id: string) => w.find(`[data-id="${id}"]`);
 const reports = (w: VueWrapper, name: string) => (w.emitted(name) ?? []).map((e) => e[0] as any);
@@ -121,8 +90,7 @@ describe('NUVSelectFriend', () => {
     const listener = once.mock.calls.find((c) => c[0] === appEvents.getMembersEvent)?.[1];
     expect(listener).toBeTypeOf('function');
     if (handOver) kit.events.$emit(appEvents.getMembersEvent, ['fa']);
-    w.unmount();
-    wrappers.splice(wrappers.indexOf(w), 1);
+    unmountPiece(w);
     expect(off.mock.calls.filter((c) => c[0] === appEvents.getMembersEvent && c[1] === listener)).toHaveLength(offCalls);
   });
 
@@ -145,7 +113,7 @@ describe('NUVSelectFriend', () => {
   it('shows only the select-all cell when the friend load fails', async () => {
     useMemoryKit();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const signedOut = t.client('nobody');
+    const signedOut = imClient(services, 'device-nobody');
     const w = mountPicker(NUVSelectFriend, signedOut);
     await until(() => warn.mock.calls.some((c) => c[0] === 'getFriendList error:'));
     expect(w.findAll('.qn-pick-row')).toHaveLength(1);
@@ -170,7 +138,7 @@ describe('NUVSelectGroup', () => {
 
   it.each([
     ['no joined group', () => loner],
-    ['a failed load', () => t.client('nobody2')],
+    ['a failed load', () => imClient(services, 'device-nobody2')],
   ])('with %s shows the select-all cell and the empty text', async (_, im) => {
     useMemoryKit();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -241,7 +209,7 @@ describe('NUVSelectGroupMember', () => {
     expect(reports(w, 'selectedMemberList')).toEqual([
       { memberList: ['fc'], memberNameList: ['3 Three'], checkAll: false },
       { memberList: ['fc', 'm001'], memberNameList: ['3 Three', 'Member m001'], checkAll: false },
-      { memberList: expect.arrayContaining(['me', 'fa', 'fc', 'm001']), checkAll: true },
+      { memberList: expect.arrayContaining([ME, 'fa', 'fc', 'm001']), checkAll: true },
       { memberList: [], checkAll: false },
     ]);
   });
