@@ -1,72 +1,46 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 export type Db = Database.Database;
 
 /**
- * How often the checkpointing thread copies the write-ahead log into the database file: often,
- * so each copy (and its fsync) is small.
+ * How often the write-ahead log is copied into the database file. Often, so each copy is what a
+ * few milliseconds of writes touched, rather than SQLite's automatic checkpoint, which copies a
+ * thousand pages (and waits for their fsync) inside the commit that crosses the mark.
  */
-const CHECKPOINT_EVERY_MS = 20;
+const CHECKPOINT_EVERY_MS = 25;
 /** Beyond this the log is cut back once checkpointed, so it stays bounded after a burst. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 /**
- * Checkpoints from a thread of its own, on its own connection: the copy of the log into the
- * database file and its fsync never stall the thread that serves requests. A passive checkpoint
- * takes no lock that writers wait for.
- */
-const CHECKPOINTER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 0');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.every);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  try { db.close(); } catch {}
-  Atomics.store(workerData.done, 0, 1);
-  Atomics.notify(workerData.done, 0);
-  process.exit(0);
-});
-`;
-
-/**
  * Opens the one SQLite database of the data folder. Each service keeps its own tables and
  * brings them up to date through `migrate` with its own name, so services never share a table.
- * Checkpoints run off the serving thread (see CHECKPOINTER); closing the database stops them.
+ * The log is checkpointed passively on a timer, between requests rather than inside a commit;
+ * closing the database stops the timer.
  */
 export function openDatabase(dataDir: string, file = 'zarv.sqlite'): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const where = path.join(dataDir, file);
-  const db = new Database(where);
+  const db = new Database(path.join(dataDir, file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   db.exec('CREATE TABLE IF NOT EXISTS schema_versions (owner TEXT PRIMARY KEY, version INTEGER NOT NULL)');
-  const done = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: { file: where, driver: createRequire(import.meta.url).resolve('better-sqlite3'), every: CHECKPOINT_EVERY_MS, done },
-  });
-  worker.unref();
-  worker.on('error', () => Atomics.store(done, 0, 1));
-  worker.on('exit', () => Atomics.store(done, 0, 1));
-  const close = db.close.bind(db);
-  // The checkpointing connection closes first, so this one, the last, leaves the files as a
-  // single connection would (log checkpointed and removed).
-  db.close = () => {
-    if (Atomics.load(done, 0) === 0) {
-      worker.postMessage('stop');
-      Atomics.wait(done, 0, 0, 2000);
+  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+  const timer = setInterval(() => {
+    if (!db.open || db.inTransaction) return;
+    try {
+      checkpoint.run();
+    } catch {
+      // another connection holds the database: the next tick tries again
     }
+  }, CHECKPOINT_EVERY_MS);
+  timer.unref();
+  const close = db.close.bind(db);
+  db.close = () => {
+    clearInterval(timer);
     return close();
   };
   return db;
