@@ -5,7 +5,8 @@
  * each size builds a one-to-one conversation of that many messages through the service, then in
  * `--rounds` fresh Chromium contexts (390 × 844, touch) signs the receiver in through the login
  * page and times, inside the page:
- *   - opening the chat: from the navigation to its first message row laid out,
+ *   - opening the chat: from the navigation to its first message row laid out; once more at
+ *     the end, the chat's code then loaded,
  *   - the whole history loaded page by page as a user pulls (the list brought to its top, the
  *     next page asked for): each page from its reply to its rows laid out, and the whole loop,
  *   - with every message loaded and the list at its end, a message arriving: from the IM client's
@@ -115,6 +116,7 @@ function mergeFigures(n: number) {
 
 interface Round {
   first: number;
+  again: number;
   pages: number;
   pageMedian: number;
   pageMax: number;
@@ -200,7 +202,7 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
     const run = <T>(label: string, f: () => Promise<T>) => (withProfile ? profiled(page, `${label}, ${n} messages`, f) : f());
 
     // Opening the chat: from the navigation to the first row laid out.
-    const first = await run('opening the chat', () =>
+    const open = () =>
       page.evaluate(
         ({ peer, sel }) =>
           new Promise<number>((resolve) => {
@@ -217,8 +219,8 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
             (globalThis as any).zarv.nav.navigateTo({ url: `/pages/NUV-Chat/chat?conversationID=C2C${peer}&type=C2C` });
           }),
         { peer: chat.sender, sel: CHAT_ROW },
-      ),
-    );
+      );
+    const first = await run('opening the chat', open);
     // The first page settled (its indicator gone, the list brought to its end).
     await page.waitForFunction(() => {
       const list = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm?.$refs?.messageList;
@@ -318,11 +320,16 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
     await page.waitForTimeout(50);
     await chat.s.postMessage(chat.s.buildTextMessage({ to: chat.reader, conversationType: 'C2C', payload: { text } }));
     const arrival = await armed;
+    // The chat opened again, its code loaded: what the list itself costs.
+    await page.evaluate(() => (globalThis as any).zarv.nav.navigateBack({ delta: 1 }));
+    await page.locator('.kit-window[data-route="pages/NUV-Conversation/conversation/conversation"]').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    const again = await run('opening the chat again', open);
     const d = stats(history.draws);
     console.log(
-      `  ${n} messages, round ${round + 1}: first row ${ms(first)}; ${history.draws.length} pages in ${ms(history.total)}, each drawn median ${ms(d.median)} max ${ms(d.max)}; arrival drawn ${ms(arrival.drawn)}, in view ${ms(arrival.inView)}`,
+      `  ${n} messages, round ${round + 1}: first row ${ms(first)}, again ${ms(again)}; ${history.draws.length} pages in ${ms(history.total)}, each drawn median ${ms(d.median)} max ${ms(d.max)}; arrival drawn ${ms(arrival.drawn)}, in view ${ms(arrival.inView)}`,
     );
-    return { first, pages: history.draws.length, pageMedian: d.median, pageMax: d.max, history: history.total, arrivalDrawn: arrival.drawn, arrivalInView: arrival.inView };
+    return { first, again, pages: history.draws.length, pageMedian: d.median, pageMax: d.max, history: history.total, arrivalDrawn: arrival.drawn, arrivalInView: arrival.inView };
   } finally {
     await context.close();
   }
@@ -342,7 +349,7 @@ async function main() {
       const t0 = performance.now();
       const chat = await makeChat(server, rsa, n, clients);
       console.log(`${n} messages sent through the IM service in ${ms(performance.now() - t0)}`);
-      const f: Record<keyof Round, number[]> = (figures[String(n)] = { first: [], pages: [], pageMedian: [], pageMax: [], history: [], arrivalDrawn: [], arrivalInView: [] });
+      const f: Record<keyof Round, number[]> = (figures[String(n)] = { first: [], again: [], pages: [], pageMedian: [], pageMax: [], history: [], arrivalDrawn: [], arrivalInView: [] });
       for (let r = 0; r < ROUNDS; r++) {
         const m = await measure(browser, server, chat, n, r);
         for (const k of Object.keys(f) as (keyof Round)[]) f[k].push(m[k]);
@@ -369,6 +376,7 @@ async function main() {
   console.log(`|---|---|${before ? '---|' : ''}---|---|---|`);
   const rows: [keyof Round, string, number | null][] = [
     ['first', 'opening the chat to its first row', GOALS.first],
+    ['again', 'the same, the chat opened again (its code loaded)', GOALS.first],
     ['pageMedian', 'a history page drawn (reply to rows laid out), median page', GOALS.pageMedian],
     ['pageMax', 'a history page drawn, slowest page', GOALS.pageMax],
     ['history', 'the whole history page by page (the loop, with a frame a page)', null],
