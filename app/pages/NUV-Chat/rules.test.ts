@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppI18n } from '@app/locale';
+import { zh, en, message } from '@app/testing/fixtures';
 import type { ImConversation, ImMessage } from '@app/types/im';
 import {
   backDelta,
@@ -20,12 +20,6 @@ import {
   viewerItems,
 } from './rules';
 
-const lookup = (locale: string) => {
-  const i18n = createAppI18n(locale);
-  return (key: string) => i18n.global.t(key);
-};
-const zh = lookup('zh-Hans');
-const en = lookup('en');
 
 describe('the conversation ID', () => {
   it.each([
@@ -148,27 +142,16 @@ describe('navigation and heights', () => {
 });
 
 describe('viewer items', () => {
-  const base = { flow: 'in', time: 1, from: 'u', to: 'me', conversationID: 'C2Cu', conversationType: 'C2C' };
-  const picture = (ID: string, url: string, extra: Partial<ImMessage> = {}): ImMessage => ({
-    ...base,
-    ID,
-    type: 'IMImageElem',
-    nick: 'Ann',
-    payload: { imageInfoArray: [{ type: 0, imageUrl: url + '-original' }, { type: 1, imageUrl: url }] },
-    ...extra,
-  });
-  const video = (ID: string, snapshotUrl: string): ImMessage => ({
-    ...base,
-    ID,
-    type: 'IMVideoFileElem',
-    nick: 'Bob',
-    payload: { videoUrl: 'v.mp4', remoteVideoUrl: 'http://h/v.mp4', snapshotUrl },
-  });
+  const base = { time: 1, from: 'u', conversationID: 'C2Cu' };
+  const picture = (ID: string, url: string, extra: Partial<ImMessage> = {}): ImMessage =>
+    message(ID, { ...base, type: 'IMImageElem', nick: 'Ann', payload: { imageInfoArray: [{ type: 0, imageUrl: url + '-original' }, { type: 1, imageUrl: url }] }, ...extra });
+  const video = (ID: string, snapshotUrl: string): ImMessage =>
+    message(ID, { ...base, type: 'IMVideoFileElem', nick: 'Bob', payload: { videoUrl: 'v.mp4', remoteVideoUrl: 'http://h/v.mp4', snapshotUrl } });
 
   it('lists pictures and videos in list order, without revoked or deleted ones', () => {
     const list = [
       picture('p1', 'http://h/1.jpg?imageMogr2/thumbnail'),
-      { ...base, ID: 't', type: 'IMTextElem', payload: { text: 'x' } },
+      message('t', { ...base, payload: { text: 'x' } }),
       video('v1', 'http://h/s.jpg'),
       picture('p2', 'http://h/2.jpg', { isRevoked: true }),
       picture('p3', 'http://h/3.jpg', { isDeleted: true }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppI18n } from '@app/locale';
+import { zh, en } from '@app/testing/fixtures';
 import type { ImMessagePayload } from '@im/records';
 import type { ImMessage } from '@app/types/im';
 import {
@@ -15,12 +15,6 @@ import {
   tipLineTexts,
 } from './tip-texts';
 
-const lookup = (locale: string) => {
-  const i18n = createAppI18n(locale);
-  return (key: string) => i18n.global.t(key);
-};
-const zh = lookup('zh-Hans');
-const en = lookup('en');
 
 const tipMessage = (payload: Record<string, unknown>, nick = '', from = 'sender') =>
   ({ nick, from, payload: payload as ImMessagePayload }) as Pick<ImMessage, 'nick' | 'from' | 'payload'>;

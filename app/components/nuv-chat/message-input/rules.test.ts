@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppI18n } from '@app/locale';
+import { zh, en } from '@app/testing/fixtures';
 import type { ImConversation, ImMessage } from '@app/types/im';
 import {
   applyAtAnswer,
@@ -26,12 +26,6 @@ import {
   type AtMemberAnswer,
 } from './rules';
 
-const lookup = (locale: string) => {
-  const i18n = createAppI18n(locale);
-  return (key: string) => i18n.global.t(key);
-};
-const zh = lookup('zh-Hans');
-const en = lookup('en');
 
 const group = (role = 'Member', muteAllMember = 'Off'): ImConversation => ({
   conversationID: 'GROUPg1',

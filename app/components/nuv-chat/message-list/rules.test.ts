@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppI18n } from '@app/locale';
+import { zh, en, message as msg } from '@app/testing/fixtures';
 import type { ImMessage } from '@app/types/im';
 import {
   appendInPlace,
@@ -38,25 +38,7 @@ import {
   withPage,
 } from './rules';
 
-const lookup = (locale: string) => {
-  const i18n = createAppI18n(locale);
-  return (key: string) => i18n.global.t(key);
-};
-const zh = lookup('zh-Hans');
-const en = lookup('en');
 
-const msg = (ID: string, extra: Partial<ImMessage> = {}): ImMessage => ({
-  ID,
-  type: 'IMTextElem',
-  flow: 'in',
-  time: 1000,
-  from: 'u1',
-  to: 'me',
-  conversationID: 'C2Cu1',
-  conversationType: 'C2C',
-  payload: { text: ID },
-  ...extra,
-});
 const ids = (list: readonly { ID: string }[]) => list.map((m) => m.ID);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg('m' + (from + i), { time: 1000 + from + i }));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppI18n } from '@app/locale';
+import { zh, en, message } from '@app/testing/fixtures';
 import type { ImConversation, ImMessage } from '@app/types/im';
 import {
   actionSheetTitle,
@@ -21,12 +21,6 @@ import {
   type AlertContext,
 } from './rules';
 
-const lookup = (locale: string) => {
-  const i18n = createAppI18n(locale);
-  return (key: string) => i18n.global.t(key);
-};
-const zh = lookup('zh-Hans');
-const en = lookup('en');
 
 const signal = (businessID: unknown, inner: unknown) => JSON.stringify({ businessID, actionType: 1, data: typeof inner === 'string' ? inner : JSON.stringify(inner) });
 const groupRow = (role: string, lastMessage: ImConversation['lastMessage']): ImConversation => ({
@@ -147,31 +141,9 @@ describe('unread counts', () => {
 
 describe('new messages', () => {
   const base = { flow: 'in', time: 1, sequence: 1 } as const;
-  const c2c = (extra: Partial<ImMessage> = {}): ImMessage => ({
-    ...base,
-    ID: 'c',
-    type: 'IMTextElem',
-    from: 'u1',
-    to: 'me',
-    nick: 'Ann',
-    conversationID: 'C2Cu1',
-    conversationType: 'C2C',
-    payload: { text: 'hello' },
-    ...extra,
-  });
-  const grp = (extra: Partial<ImMessage> = {}): ImMessage => ({
-    ...base,
-    ID: 'g',
-    type: 'IMTextElem',
-    from: 'u2',
-    to: 'g1',
-    nick: 'Bo',
-    nameCard: '',
-    conversationID: 'GROUPg1',
-    conversationType: 'GROUP',
-    payload: { text: 'hi all' },
-    ...extra,
-  });
+  const c2c = (extra: Partial<ImMessage> = {}): ImMessage => message('c', { ...base, nick: 'Ann', payload: { text: 'hello' }, ...extra });
+  const grp = (extra: Partial<ImMessage> = {}): ImMessage =>
+    message('g', { ...base, from: 'u2', to: 'g1', nick: 'Bo', nameCard: '', conversationID: 'GROUPg1', conversationType: 'GROUP', payload: { text: 'hi all' }, ...extra });
   const removal = (operationType: number): ImMessage => ({
     ...base,
     ID: 'n',
