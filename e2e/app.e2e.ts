@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, register, shown, stackRoutes, windowOf } from './support';
+import { closeAll, connectAndOpen, register, shown, stackRoutes, windowOf, LOGIN, CONVERSATION } from './support';
 
-const LOGIN = 'pages/NUV-Login/login';
-const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
 const tabs = [
   [CONVERSATION, 'Message'],
   ['pages/NUV-LinkMan/index', 'Contact person'],
@@ -17,14 +15,10 @@ let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  browser = await connectBrowser();
-  ({ context, page, errors } = await openApp(browser));
+  ({ browser, context, page, errors } = await connectAndOpen());
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+afterAll(() => closeAll({ contexts: [context], browser }));
 
 const switchTab = (url: string) =>
   page.evaluate((u) => (globalThis as any).zarv.nav.switchTab({ url: u }).then((r: { errMsg: string }) => r.errMsg), url);

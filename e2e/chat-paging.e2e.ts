@@ -3,14 +3,11 @@
 // and the list ends where it started once the indicator is gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, shown, windowOf, signIn, closeNotice, registerAndConnect, touchFinger } from './support';
-import { TYPES, type ImClient } from '../im/index';
+import { launchBrowser, openSignedIn, shown, windowOf, registerAndConnect, touchFinger, befriend, closeAll, stamp, PASSWORD, CHAT } from './support';
+import type { ImClient } from '../im/index';
 
-const CHAT = 'pages/NUV-Chat/chat';
-const stamp = Date.now().toString(36).slice(-6);
 const A = 'ca' + stamp;
 const B = 'cb' + stamp;
-const PASSWORD = 'secret12';
 const HISTORY = 20;
 
 let browser: Browser;
@@ -45,21 +42,14 @@ async function pull(hold?: () => Promise<void>) {
 beforeAll(async () => {
   const imA = await registerAndConnect(A, PASSWORD);
   imB = await registerAndConnect(B, PASSWORD);
-  await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
-  await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
+  await befriend(imA, A, imB, B);
   for (let i = 1; i <= HISTORY; i++) await imB.postMessage(imB.buildTextMessage({ to: A, conversationType: 'C2C', payload: { text: 'line ' + i } }));
   await imA.logOff();
   browser = await launchBrowser([]);
-  a = await openApp(browser);
-  await signIn(a.page, A, PASSWORD);
-  await closeNotice(a.page);
+  a = await openSignedIn(browser, A);
 }, 180000);
 
-afterAll(async () => {
-  await imB?.logOff().catch(() => undefined);
-  await a?.context.close();
-  await browser?.close();
-});
+afterAll(() => closeAll({ clients: [imB], apps: [a], browser }));
 
 describe('older messages pulled in with a finger', () => {
   it('loads 8 older messages a pull until "No more", then pulling is off', async () => {

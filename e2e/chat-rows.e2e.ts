@@ -3,16 +3,13 @@
 // still ends above the input bar while the user is at the end of the list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, shown, windowOf, signIn, closeNotice, registerAndConnect, register, PHONE } from './support';
-import { TYPES, type ImClient } from '../im/index';
+import { launchBrowser, openSignedIn, windowOf, registerAndConnect, register, befriend, closeAll, openChat as openChatIn, stamp, PASSWORD, PHONE, CHAT } from './support';
+import type { ImClient } from '../im/index';
 
-const CHAT = 'pages/NUV-Chat/chat';
-const stamp = Date.now().toString(36).slice(-6);
 const A = 'ra' + stamp;
 const B = 'rb' + stamp;
 const GROUP = 'rg' + stamp;
 const MEMBERS = Array.from({ length: 120 }, (_, i) => `rm${stamp}${String(i).padStart(3, '0')}`);
-const PASSWORD = 'secret12';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 let browser: Browser;
@@ -21,17 +18,12 @@ let imB: ImClient;
 
 const chat = () => windowOf(a.page, CHAT);
 
-async function openChat(conversationID: string, type: string) {
-  await a.page.evaluate((url) => (globalThis as any).zarv.nav.navigateTo({ url }), `/pages/NUV-Chat/chat?conversationID=${conversationID}&type=${type}`);
-  await shown(a.page, CHAT);
-  await chat().locator('.nuv-message-input').waitFor();
-}
+const openChat = (conversationID: string, type: string) => openChatIn(a.page, conversationID, type);
 
 beforeAll(async () => {
   const imA = await registerAndConnect(A, PASSWORD);
   imB = await registerAndConnect(B, PASSWORD);
-  await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
-  await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
+  await befriend(imA, A, imB, B);
   for (let i = 0; i < MEMBERS.length; i += 12) {
     await Promise.all(
       MEMBERS.slice(i, i + 12).map(async (userCode) => {
@@ -44,16 +36,10 @@ beforeAll(async () => {
   for (let i = 1; i <= 12; i++) await imB.postMessage(imB.buildTextMessage({ to: A, conversationType: 'C2C', payload: { text: `filler ${i}: ` + 'a few words to fill the line '.repeat(6) } }));
   await imA.logOff();
   browser = await launchBrowser([]);
-  a = await openApp(browser);
-  await signIn(a.page, A, PASSWORD);
-  await closeNotice(a.page);
+  a = await openSignedIn(browser, A);
 }, 180000);
 
-afterAll(async () => {
-  await imB?.logOff().catch(() => undefined);
-  await a?.context.close();
-  await browser?.close();
-});
+afterAll(() => closeAll({ clients: [imB], apps: [a], browser }));
 
 describe('rows laid out on a phone', () => {
   it('a tip naming 120 members wraps within the screen and its ending can be seen', async () => {

@@ -3,20 +3,11 @@
 // list each other; A opens B's profile, sets a remark, black-lists B and takes B off again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, post, register as registerAccount } from './support';
+import { connectBrowser, openSignedIn, shown, stackRoutes, windowOf, register as registerAccount, closeAll, stamp, PASSWORD } from './support';
+import { LINKMAN, ADD_FRIEND as ADD, NEW_FRIEND as NEW, FRIEND_PROFILE as PROFILE, BLACK, CHAT } from './support';
 
-const LOGIN = 'pages/NUV-Login/login';
-const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
-const LINKMAN = 'pages/NUV-LinkMan/index';
-const ADD = 'pages/NUV-LinkMan/add-friend/add-friend';
-const NEW = 'pages/NUV-LinkMan/new-friend/new-friend';
-const PROFILE = 'pages/NUV-LinkMan/friend-profile/friend-profile';
-const BLACK = 'pages/NUV-LinkMan/black/black';
-const CHAT = 'pages/NUV-Chat/chat';
-const stamp = Date.now().toString(36).slice(-6);
 const A = 'ca' + stamp;
 const B = 'cb' + stamp;
-const PASSWORD = 'secret12';
 
 async function register(userCode: string) {
   const reply = await registerAccount({ userCode, password: PASSWORD });
@@ -38,17 +29,11 @@ async function openContacts(p: Page) {
 beforeAll(async () => {
   await Promise.all([register(A), register(B)]);
   browser = await connectBrowser();
-  [a, b] = await Promise.all([openApp(browser), openApp(browser)]);
-  await signIn(a.page, A, PASSWORD);
-  await closeNotice(a.page);
-  await signIn(b.page, B, PASSWORD);
-  await closeNotice(b.page);
+  a = await openSignedIn(browser, A);
+  b = await openSignedIn(browser, B);
 }, 180000);
 
-afterAll(async () => {
-  await a?.context.close();
-  await b?.context.close();
-});
+afterAll(() => closeAll({ apps: [a, b] }));
 
 describe('contacts between two users', () => {
   it('A asks B by ID; B sees the red dot and the request, accepts, and both list each other', async () => {

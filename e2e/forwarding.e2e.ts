@@ -3,18 +3,13 @@
 // without its second tap opening the "+" menu of the conversation tab underneath.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, registerAndConnect, touchFinger } from './support';
+import { launchBrowser, openSignedIn, shown, stackRoutes, windowOf, registerAndConnect, touchFinger, befriend, closeAll, openChat as openChatIn, sendText as sendTextIn, stamp, PASSWORD, CONVERSATION, CHAT, SHARE } from './support';
 import { TYPES, type ImClient, type ImMessage } from '../im/index';
 
-const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
-const CHAT = 'pages/NUV-Chat/chat';
-const SHARE = 'pages/NUV-Chat/share-message/share-message';
-const stamp = Date.now().toString(36).slice(-6);
 const P = 'fp' + stamp;
 const Q = 'fq' + stamp;
 const R = 'fr' + stamp;
 const S = 'fs' + stamp;
-const PASSWORD = 'secret12';
 
 let browser: Browser;
 let p: { context: BrowserContext; page: Page; errors: string[] };
@@ -22,15 +17,8 @@ let imQ: ImClient, imR: ImClient, imS: ImClient;
 const chat = () => windowOf(p.page, CHAT);
 const share = () => windowOf(p.page, SHARE);
 
-async function openChat(conversationID: string) {
-  await p.page.evaluate((url) => (globalThis as any).zarv.nav.navigateTo({ url }), `/pages/NUV-Chat/chat?conversationID=${conversationID}&type=C2C`);
-  await shown(p.page, CHAT);
-  await chat().locator('.nuv-message-input').waitFor();
-}
-async function sendText(text: string) {
-  await chat().locator('.input-textarea').fill(text);
-  await chat().locator('.input-send').click();
-}
+const openChat = (conversationID: string) => openChatIn(p.page, conversationID);
+const sendText = (text: string) => sendTextIn(p.page, text);
 /** Holds a finger on a bubble until its menu opens, then taps an entry. */
 async function longPress(bubble: Locator, entry: string) {
   await bubble.scrollIntoViewIfNeeded();
@@ -56,22 +44,13 @@ async function textsIn(im: ImClient, conversationID: string): Promise<string[]> 
 beforeAll(async () => {
   const imP = await registerAndConnect(P, PASSWORD);
   [imQ, imR, imS] = await Promise.all([registerAndConnect(Q, PASSWORD), registerAndConnect(R, PASSWORD), registerAndConnect(S, PASSWORD)]);
-  for (const [other, im] of [[Q, imQ], [R, imR], [S, imS]] as const) {
-    await imP.addFriend({ to: other, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
-    await im.approveFriendRequest({ userID: P, type: TYPES.agreeAndAdd });
-  }
+  for (const [other, im] of [[Q, imQ], [R, imR], [S, imS]] as const) await befriend(imP, P, im, other);
   await imP.logOff();
   browser = await launchBrowser([]);
-  p = await openApp(browser);
-  await signIn(p.page, P, PASSWORD);
-  await closeNotice(p.page);
+  p = await openSignedIn(browser, P);
 }, 180000);
 
-afterAll(async () => {
-  for (const im of [imQ, imR, imS]) await im?.logOff().catch(() => undefined);
-  await p?.context.close();
-  await browser?.close();
-});
+afterAll(() => closeAll({ clients: [imQ, imR, imS], apps: [p], browser }));
 
 
 describe('forwarding with a finger', () => {

@@ -5,25 +5,16 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appSettings, closeNotice, connectBrowser, openApp, post, register, shown, signIn, windowOf } from './support';
+import { appSettings, closeAll, connectBrowser, openSignedIn, post, register, shown, windowOf, stamp, PASSWORD, CONVERSATION, LINKMAN, ADD_FRIEND as ADD, FRIEND_PROFILE as PROFILE, GROUP_LIST as GROUPS, GROUP_PROFILE, GROUP_MORE as MORE } from './support';
 import { decrypt, encrypt } from '../app/utils/crypto';
 import { createImClient, TYPES, type ImClient } from '../im/index';
 import type { LoginReply } from '../app/utils/types';
 import en from '../app/locale/en.json';
 
-const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
-const LINKMAN = 'pages/NUV-LinkMan/index';
-const ADD = 'pages/NUV-LinkMan/add-friend/add-friend';
-const PROFILE = 'pages/NUV-LinkMan/friend-profile/friend-profile';
-const GROUPS = 'pages/NUV-Group/group-list/group-list';
-const GROUP_PROFILE = 'pages/NUV-Group/group-profile/group-profile';
-const MORE = 'pages/NUV-Group/group-profile-more/group-profile-more';
-const stamp = Date.now().toString(36).slice(-6);
 const A = 'fa' + stamp;
 const B = 'fb' + stamp;
 const O = 'fo' + stamp;
 const GROUP = '9' + String(Date.now()).slice(-11);
-const PASSWORD = 'secret12';
 const t = (key: string) => (en as Record<string, string>)[key].trim();
 
 let browser: Browser;
@@ -70,16 +61,10 @@ beforeAll(async () => {
   const set = (await res.json()) as { code: number; msg?: string };
   expect(set.code, set.msg).toBe(200);
   browser = await connectBrowser();
-  a = await openApp(browser);
-  await signIn(a.page, A, PASSWORD);
-  await closeNotice(a.page);
+  a = await openSignedIn(browser, A);
 }, 180000);
 
-afterAll(async () => {
-  await imB?.logOff().catch(() => undefined);
-  await imO?.logOff().catch(() => undefined);
-  await a?.context.close();
-});
+afterAll(() => closeAll({ clients: [imB, imO], apps: [a] }));
 
 const contacts = () => windowOf(a.page, LINKMAN);
 

@@ -3,20 +3,12 @@
 // the other user sees each change in the group chat, the member list or the conversation tab.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, shown, windowOf, signIn, closeNotice, registerAndConnect } from './support';
-import { TYPES } from '../im/index';
+import { connectBrowser, openSignedIn, shown, windowOf, registerAndConnect, befriend, closeAll, stamp, PASSWORD } from './support';
+import { TAB as CONVERSATION, CHAT, GROUP_MEMBERS as MEMBERS, MEMBER_CARD as CARD, GROUP_MORE as MORE } from './support';
 import en from '../app/locale/en.json';
 
-const LOGIN = 'pages/NUV-Login/login';
-const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
-const CHAT = 'pages/NUV-Chat/chat';
-const MEMBERS = 'pages/NUV-Group/group-member/group-member';
-const CARD = 'pages/NUV-Group/group-member-profile/group-member-profile';
-const MORE = 'pages/NUV-Group/group-profile-more/group-profile-more';
-const stamp = Date.now().toString(36).slice(-6);
 const A = 'ga' + stamp;
 const B = 'gb' + stamp;
-const PASSWORD = 'secret12';
 const GROUP = 'ga' + stamp + 'g';
 const t = (key: string) => (en as Record<string, string>)[key].trim();
 
@@ -48,8 +40,7 @@ async function expectTip(text: string) {
 
 beforeAll(async () => {
   const [imA, imB] = await Promise.all([registerAndConnect(A, PASSWORD), registerAndConnect(B, PASSWORD)]);
-  await imA.addFriend({ to: B, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
-  await imB.approveFriendRequest({ userID: A, type: TYPES.agreeAndAdd });
+  await befriend(imA, A, imB, B);
   await imA.makeGroup({
     type: 'Public',
     name: 'Admins',
@@ -60,11 +51,8 @@ beforeAll(async () => {
   await imA.logOff();
   await imB.logOff();
   browser = await connectBrowser();
-  [a, b] = await Promise.all([openApp(browser), openApp(browser)]);
-  await signIn(a.page, A, PASSWORD);
-  await closeNotice(a.page);
-  await signIn(b.page, B, PASSWORD);
-  await closeNotice(b.page);
+  a = await openSignedIn(browser, A);
+  b = await openSignedIn(browser, B);
   await go(b.page, `/${CHAT}?conversationID=GROUP${GROUP}&type=GROUP`);
   await shown(b.page, CHAT);
   const notice = windowOf(b.page, CHAT).locator('.chat-notice-modal .van-dialog__confirm');
@@ -72,10 +60,7 @@ beforeAll(async () => {
   if (await notice.isVisible().catch(() => false)) await notice.click();
 }, 180000);
 
-afterAll(async () => {
-  await a?.context.close();
-  await b?.context.close();
-});
+afterAll(() => closeAll({ apps: [a, b] }));
 
 describe('group administration by the owner, seen by the member', () => {
   it('mutes and unmutes the member from the card; the member is barred, then free again', async () => {

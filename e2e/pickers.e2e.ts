@@ -3,20 +3,13 @@
 // member page landing in the input and reaching the member.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, shown, stackRoutes, windowOf, signIn, closeNotice, registerAndConnect } from './support';
+import { launchBrowser, openSignedIn, shown, stackRoutes, windowOf, registerAndConnect, befriend, closeAll, openChat as openChatIn, sendText as sendTextIn, stamp, PASSWORD, CONVERSATION, CHAT, SHARE, AT_MEMBER as AT } from './support';
 import { TYPES, type ImClient, type ImMessage } from '../im/index';
 
-const LOGIN = 'pages/NUV-Login/login';
-const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
-const CHAT = 'pages/NUV-Chat/chat';
-const SHARE = 'pages/NUV-Chat/share-message/share-message';
-const AT = 'pages/NUV-Chat/at-member/at-member';
-const stamp = Date.now().toString(36).slice(-6);
 const P = 'pp' + stamp;
 const Q = 'pq' + stamp;
 const R = 'pr' + stamp;
 const GROUP = 'pg' + stamp;
-const PASSWORD = 'secret12';
 
 let browser: Browser;
 let p: { context: BrowserContext; page: Page; errors: string[] };
@@ -26,16 +19,9 @@ let imR: ImClient;
 const chat = () => windowOf(p.page, CHAT);
 const share = () => windowOf(p.page, SHARE);
 
-async function openChat(conversationID: string, type: string) {
-  await p.page.evaluate((url) => (globalThis as any).zarv.nav.navigateTo({ url }), `/pages/NUV-Chat/chat?conversationID=${conversationID}&type=${type}`);
-  await shown(p.page, CHAT);
-  await chat().locator('.nuv-message-input').waitFor();
-}
+const openChat = (conversationID: string, type: string) => openChatIn(p.page, conversationID, type);
 
-async function sendText(text: string) {
-  await chat().locator('.input-textarea').fill(text);
-  await chat().locator('.input-send').click();
-}
+const sendText = (text: string) => sendTextIn(p.page, text);
 
 async function longPress(bubble: Locator, entry: string) {
   await bubble.scrollIntoViewIfNeeded();
@@ -64,24 +50,14 @@ async function textsIn(im: ImClient, conversationID: string): Promise<ImMessage[
 beforeAll(async () => {
   const imP = await registerAndConnect(P, PASSWORD);
   [imQ, imR] = await Promise.all([registerAndConnect(Q, PASSWORD), registerAndConnect(R, PASSWORD)]);
-  for (const [other, im] of [[Q, imQ], [R, imR]] as const) {
-    await imP.addFriend({ to: other, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
-    await im.approveFriendRequest({ userID: P, type: TYPES.agreeAndAdd });
-  }
+  for (const [other, im] of [[Q, imQ], [R, imR]] as const) await befriend(imP, P, im, other);
   await imP.makeGroup({ type: 'Public', name: 'Pickers', groupID: GROUP, memberList: [{ userID: Q }, { userID: R }] });
   await imP.logOff();
   browser = await launchBrowser([]);
-  p = await openApp(browser);
-  await signIn(p.page, P, PASSWORD);
-  await closeNotice(p.page);
+  p = await openSignedIn(browser, P);
 }, 180000);
 
-afterAll(async () => {
-  await imQ?.logOff().catch(() => undefined);
-  await imR?.logOff().catch(() => undefined);
-  await p?.context.close();
-  await browser?.close();
-});
+afterAll(() => closeAll({ clients: [imQ, imR], apps: [p], browser }));
 
 describe('forwarding and @-member choice', () => {
   it('forwards a message to a friend and goes back past the chat', async () => {

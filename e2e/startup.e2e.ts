@@ -2,12 +2,10 @@
 // automatic login from a stored login record onto the conversation tab.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, openApp, register, shown, stackRoutes, windowOf } from './support';
+import { closeAll, connectAndOpen, register, shown, stackRoutes, windowOf, LOGIN, CONVERSATION } from './support';
 import { decrypt, encrypt } from '../app/utils/crypto';
 import type { LoginReply, StoredLogin } from '../app/utils/types';
 
-const LOGIN = 'pages/NUV-Login/login';
-const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
 const userCode = 'st' + Date.now().toString(36).slice(-8);
 const password = 'secret12';
 
@@ -67,14 +65,10 @@ async function storeAndReload(p: Page, record: StoredLogin) {
 const dialog = (p: Page, title: string) => p.locator('.van-dialog', { has: p.locator('.van-dialog__header', { hasText: title }) });
 
 beforeAll(async () => {
-  browser = await connectBrowser();
-  ({ context, page, errors } = await openApp(browser));
+  ({ browser, context, page, errors } = await connectAndOpen());
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+afterAll(() => closeAll({ contexts: [context], browser }));
 
 describe('start-up', () => {
   it('a fresh start fetches the app information and shows the login form', async () => {

@@ -6,6 +6,8 @@ import { chromiumPath } from './global-setup';
 import { decrypt, encrypt } from '../app/utils/crypto';
 import { createImClient, type ImClient } from '../im/index';
 import type { LoginReply } from '../app/utils/types';
+import { LOGIN as LOGIN_ROUTE, TAB as CONVERSATION_ROUTE } from '../app/testing/routes';
+import { TYPES } from '../im/index';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -41,8 +43,14 @@ export function stackRoutes(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().map((p: { route: string }) => p.route));
 }
 
-const LOGIN_ROUTE = 'pages/NUV-Login/login';
-const CONVERSATION_ROUTE = 'pages/NUV-Conversation/conversation/conversation';
+// The routes by what the screen is, as the screen tests name them.
+export * from '../app/testing/routes';
+export { TAB as CONVERSATION } from '../app/testing/routes';
+
+/** Part of each test user's ID, new on every run, so that users of runs on one server never meet. */
+export const stamp = Date.now().toString(36).slice(-6);
+/** The password of the test users. */
+export const PASSWORD = 'secret12';
 
 /** Posts JSON to the backend and reads its reply. */
 export async function post(path: string, body: unknown) {
@@ -135,4 +143,48 @@ export async function touchFinger(page: Page) {
     },
     detach: () => cdp.detach(),
   };
+}
+
+export type OpenedApp = Awaited<ReturnType<typeof openApp>>;
+
+/** A new phone-sized context signed in through the login page, the tab's announcement closed. */
+export async function openSignedIn(browser: Browser, userCode: string, password = PASSWORD, locale?: string): Promise<OpenedApp> {
+  const app = await openApp(browser, locale);
+  await signIn(app.page, userCode, password);
+  await closeNotice(app.page);
+  return app;
+}
+
+/** Makes two users friends both ways from their Node clients: `a` asks, `b` agrees and adds. */
+export async function befriend(a: ImClient, aID: string, b: ImClient, bID: string): Promise<void> {
+  await a.addFriend({ to: bID, remark: '', wording: 'hi', source: 'e2e', type: TYPES.bothWays });
+  await b.approveFriendRequest({ userID: aID, type: TYPES.agreeAndAdd });
+}
+
+/** What a file opened, closed in its afterAll: Node clients signed off, contexts, then the browser; any may be missing. */
+export async function closeAll(o: { clients?: (ImClient | undefined)[]; apps?: ({ context: BrowserContext } | undefined)[]; contexts?: (BrowserContext | undefined)[]; browser?: Browser }): Promise<void> {
+  for (const im of o.clients ?? []) await im?.logOff().catch(() => undefined);
+  for (const app of o.apps ?? []) await app?.context.close();
+  for (const context of o.contexts ?? []) await context?.close();
+  await o.browser?.close();
+}
+
+/** Opens the chat of a conversation and waits for its input bar. */
+export async function openChat(page: Page, conversationID: string, type = 'C2C'): Promise<void> {
+  await page.evaluate((url) => (globalThis as any).zarv.nav.navigateTo({ url }), `/pages/NUV-Chat/chat?conversationID=${conversationID}&type=${type}`);
+  await shown(page, 'pages/NUV-Chat/chat');
+  await windowOf(page, 'pages/NUV-Chat/chat').locator('.nuv-message-input').waitFor();
+}
+
+/** Types a text into the open chat's input and taps send. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const chat = windowOf(page, 'pages/NUV-Chat/chat');
+  await chat.locator('.input-textarea').fill(text);
+  await chat.locator('.input-send').click();
+}
+
+/** The shared Chromium and one phone-sized context on the app, as most files start. */
+export async function connectAndOpen(locale?: string): Promise<OpenedApp & { browser: Browser }> {
+  const browser = await connectBrowser();
+  return { browser, ...(await openApp(browser, locale)) };
 }

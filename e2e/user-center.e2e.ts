@@ -3,15 +3,9 @@
 // one that signs in next, and signing out returns to the login form.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeNotice as closeNoticeOn, connectBrowser, openApp, register, shown, stackRoutes, windowOf } from './support';
+import { closeAll, closeNotice as closeNoticeOn, connectAndOpen, register, shown, stackRoutes, windowOf, PASSWORD, LOGIN, CONVERSATION, MINE, SETTING, PERSONAL } from './support';
 
-const LOGIN = 'pages/NUV-Login/login';
-const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
-const MINE = 'pages/NUV-User-Center/mine/mine';
-const SETTING = 'pages/NUV-User-Center/setting/setting';
-const PERSONAL = 'pages/NUV-User-Center/personal/personal';
 const USER = 'uc' + Date.now().toString(36).slice(-7);
-const PASSWORD = 'secret12';
 const NEW_PASSWORD = 'fresh2026';
 
 let browser: Browser;
@@ -20,14 +14,10 @@ let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  browser = await connectBrowser();
   expect((await register({ userCode: USER, password: PASSWORD }, inject('appUrl'), { 'accept-language': 'en' })).code).toBe(200);
-  ({ context, page, errors } = await openApp(browser));
+  ({ browser, context, page, errors } = await connectAndOpen());
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+afterAll(() => closeAll({ contexts: [context], browser }));
 
 /** The conversation tab opens the announcement each time it loads. */
 const closeNotice = () => closeNoticeOn(page, { required: true });

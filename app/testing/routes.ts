@@ -6,6 +6,8 @@ export const FORGET = 'pages/NUV-Login/forget-pwd/forget-pwd';
 export const TAB = 'pages/NUV-Conversation/conversation/conversation';
 export const CHAT = 'pages/NUV-Chat/chat';
 export const VIDEO = 'pages/NUV-Chat/subWindow/video';
+export const SHARE = 'pages/NUV-Chat/share-message/share-message';
+export const AT_MEMBER = 'pages/NUV-Chat/at-member/at-member';
 
 export const LINKMAN = 'pages/NUV-LinkMan/index';
 export const FRIEND_PROFILE = 'pages/NUV-LinkMan/friend-profile/friend-profile';
