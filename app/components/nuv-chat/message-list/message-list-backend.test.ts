@@ -1,84 +1,42 @@
 // @vitest-environment jsdom
 // The list's calls to the backend (translation) through the kit's HTTP, answered by the real
 // backend, with IM clients signed in with the signatures the backend issued.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
-import WebSocket from 'ws';
-import { request as httpRequest } from 'node:http';
-import { Blob as NodeBlob } from 'node:buffer';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useMemoryKit, type MemoryKit } from '@kit/index';
-import { createAppI18n } from '@app/locale';
-import { createImClient, type ImClient } from '@im/index';
 import type { ImMessage } from '@app/types/im';
-import { startTestServer, type TestServer } from '../../../../server/backend/testing';
+import { befriend, forwardHttp, makeUsers, mountPiece, services, useServices, type Account } from '@app/testing';
 import NUVMessageList from './index.vue';
-
-// The DOM's Blob cannot be read back as text; the kit's memory HTTP reads reply bodies so.
-(globalThis as { Blob: unknown }).Blob = NodeBlob;
 
 const shell = vi.hoisted(() => ({ globalData: {} as Record<string, any> }));
 vi.mock('@kit/app', async (importOriginal) => ({ ...(await importOriginal<object>()), getApp: () => shell }));
 
-let ts: TestServer;
 let memory: MemoryKit;
-const users: Record<string, { token: string; im: ImClient }> = {};
-const mounted: VueWrapper[] = [];
+const users: Record<string, Account> = {};
 
-/** Posts JSON to the backend from Node, outside the test page's own fetch. */
-function post(path: string, body: unknown, headers: Record<string, string>): Promise<{ statusCode: number; data: unknown }> {
-  return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body ?? {});
-    const req = httpRequest(ts.url + path, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (data += c));
-      res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, data: JSON.parse(data) }));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
+/** Posts JSON to the backend from Node, outside the list's own requests. */
+async function post(path: string, body: unknown, headers: Record<string, string>): Promise<{ statusCode: number; data: unknown }> {
+  const res = await fetch(services.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body ?? {}) });
+  return { statusCode: res.status, data: await res.json() };
 }
 
-async function signUp(userID: string) {
-  const a = await ts.account(userID);
-  const im = createImClient({ SDKAppID: ts.server.settings.im.appId, url: ts.url.replace(/^http/, 'ws') + '/im', WebSocket: WebSocket as never, deviceID: 'dev-' + userID, requestTimeout: 5000 });
-  const ready = new Promise<void>((resolve) => im.subscribe('clientReady', () => resolve()));
-  await im.logOn({ userID, userSig: a.imKey });
-  await ready;
-  users[userID] = { token: a.token, im };
-}
+useServices();
 
 beforeAll(async () => {
-  ts = await startTestServer();
-  await signUp('tina1');
-  await signUp('tomt1');
-  const admin = ts.server.imAdmin as unknown as { setAllowType(u: string, t: string): Promise<unknown>; addFriend(u: string, o: Record<string, unknown>): Promise<unknown> };
-  await admin.setAllowType('tomt1', 'AllowType_Type_AllowAny');
-  await admin.addFriend('tina1', { to: 'tomt1', remark: '', wording: '', source: 'test', type: 'Both' });
-});
-afterAll(async () => {
-  for (const u of Object.values(users)) await u.im.logOff().catch(() => undefined);
-  await ts.close();
+  for (const u of await makeUsers(services, 'tina1', 'tomt1')) users[u.userID] = u;
+  await befriend(services, 'tina1', 'tomt1');
 });
 
 beforeEach(() => {
   memory = useMemoryKit();
-  memory.http.route('POST', /\/qnapp\//, (req) => post(req.url.replace(/^[a-z]+:\/\/[^/]+/i, ''), req.body, req.headers as Record<string, string>));
+  forwardHttp(memory, services);
   shell.globalData = { appInfo: {}, userInfo: { userID: 'tina1', token: users.tina1.token }, windowHeight: 800, statusBarHeight: 20, deleteMessageID: [], friendList: [] };
-});
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
 });
 
 async function openChatWithText(text: string) {
   const m = users.tomt1.im.buildTextMessage({ to: 'tina1', conversationType: 'C2C', payload: { text } });
   await users.tomt1.im.postMessage(m);
-  const w = mount(NUVMessageList, {
-    props: { conversation: { conversationID: 'C2Ctomt1', type: 'C2C' } as never, noticeBarHeight: 0 },
-    global: { plugins: [createAppI18n('zh-Hans'), Vant], config: { globalProperties: { $NUVKit: users.tina1.im } as never } },
-  });
-  mounted.push(w);
+  const w = mountPiece(NUVMessageList, users.tina1.im, { conversation: { conversationID: 'C2Ctomt1', type: 'C2C' } as never, noticeBarHeight: 0 }, 'zh-Hans');
   const vm = w.vm as unknown as InstanceType<typeof NUVMessageList>;
   await vi.waitFor(() => expect(vm.messageList.some((x) => x.ID === m.ID)).toBe(true));
   return { w, vm, id: m.ID };
