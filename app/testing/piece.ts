@@ -7,7 +7,7 @@ import { createAppI18n } from '@app/locale';
 
 const pieces: VueWrapper[] = [];
 
-export function mountPiece<C>(component: C, im: ImClient, props: Record<string, unknown> = {}, locale = 'en'): VueWrapper<any> {
+export function mountPiece<C>(component: C, im: ImClient | undefined, props: Record<string, unknown> = {}, locale = 'en'): VueWrapper<any> {
   const w = mount(component as never, {
     props: props as never,
     global: { plugins: [createAppI18n(locale), Vant], config: { globalProperties: { $NUVKit: im } as never } },
@@ -19,7 +19,8 @@ export function mountPiece<C>(component: C, im: ImClient, props: Record<string, 
 
 /** Unmounts one piece before the test ends (to watch what it lets go of). */
 export function unmountPiece(w: VueWrapper): void {
-  pieces.splice(pieces.indexOf(w), 1);
+  const at = pieces.indexOf(w);
+  if (at >= 0) pieces.splice(at, 1);
   w.unmount();
 }
 

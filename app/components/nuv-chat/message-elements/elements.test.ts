@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
-import Vant from 'vant';
 import { useMemoryKit, type MemoryKit } from '@kit/index';
-import { createAppI18n } from '@app/locale';
 import type { ImClient } from '@im/index';
 import type { ImMessage } from '@app/types/im';
-import { startTestService, waitFor, type TestService } from '../../../../server/im/testing';
+import { makeUsers, mountPiece, nextEvent, services, unmountPiece, unmountPieces, useAppServices } from '@app/testing';
 import NUVTextMessage from './text-message/index.vue';
 import NUVImageMessage from './image-message/index.vue';
 import NUVVideoMessage from './video-message/index.vue';
@@ -20,24 +18,14 @@ const shell = vi.hoisted(() => ({ globalData: {} as Record<string, any> }));
 vi.mock('@kit/app', async (importOriginal) => ({ ...(await importOriginal<object>()), getApp: () => shell }));
 
 let memory: MemoryKit;
-const mounted: VueWrapper[] = [];
 
 beforeEach(() => {
   memory = useMemoryKit();
   shell.globalData = { appInfo: {}, userInfo: { userID: 'ann' } };
 });
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
+afterEach(unmountPieces);
 
-function mountElement(component: Component, props: Record<string, unknown>, im?: ImClient) {
-  const w = mount(component, {
-    props,
-    global: { plugins: [createAppI18n('zh-Hans'), Vant], config: { globalProperties: { $NUVKit: im } as never } },
-  });
-  mounted.push(w);
-  return w;
-}
+const mountElement = (component: Component, props: Record<string, unknown>, im?: ImClient) => mountPiece(component, im, props, 'zh-Hans');
 
 const message = (fields: Partial<ImMessage>): ImMessage =>
   ({ ID: 'm1', type: 'IMTextElem', flow: 'in', time: 100, from: 'ben', to: 'ann', nick: 'BEN', conversationID: 'GROUPg1', conversationType: 'GROUP', status: 'success', payload: { text: 'hi' }, ...fields }) as ImMessage;
@@ -123,8 +111,7 @@ describe('text element', () => {
     await flushPromises();
     expect(w.find('.quote-play').classes()).not.toContain('is-playing');
     expect(memory.prompt.current()).toMatchObject({ title: '该音频暂不支持播放', icon: 'none' });
-    w.unmount();
-    mounted.pop();
+    unmountPiece(w);
     expect(player.destroyed).toBe(true);
   });
 
@@ -213,19 +200,16 @@ describe('tip, notice and custom elements', () => {
 });
 
 describe('join applications on the system notice card', () => {
-  let t: TestService;
   let owner: ImClient;
   let asker: ImClient;
+  useAppServices();
   beforeAll(async () => {
-    t = await startTestService();
-    owner = await t.signIn('own');
-    asker = await t.signIn('ask');
+    [{ im: owner }, { im: asker }] = await makeUsers(services, 'ownr1', 'askr1');
   });
-  afterAll(() => t.close());
 
   async function application(groupID: string): Promise<ImMessage> {
     await owner.makeGroup({ type: 'Public', name: 'Club', groupID, joinOption: 'NeedPermission' });
-    const arrived = waitFor<ImMessage[]>(owner, 'messagesArrived', (l) => l.some((m) => m.type === 'IMGroupSystemNoticeElem'));
+    const arrived = nextEvent<ImMessage[]>(owner, 'messagesArrived', (l) => l.some((m) => m.type === 'IMGroupSystemNoticeElem'));
     await asker.requestJoinGroup({ groupID });
     return (await arrived).find((m) => m.type === 'IMGroupSystemNoticeElem')! as ImMessage;
   }
@@ -233,7 +217,7 @@ describe('join applications on the system notice card', () => {
   it('agrees through the sheet, says so and drops the button; the applicant is a member', async () => {
     const notice = await application('club-1');
     const w = mountElement(NUVSystemMessage, { message: notice }, owner);
-    expect(w.find('.system-text').text()).toBe('ask  申请加入群组：Club（ID:club-1)');
+    expect(w.find('.system-text').text()).toBe('askr1  申请加入群组：Club（ID:club-1)');
     await w.find('.system-handle').trigger('click');
     await flushPromises();
     expect(memory.prompt.pending('actionSheet')[0].itemList).toEqual(['同意', '拒绝']);
