@@ -3,7 +3,7 @@ import { kit, useMemoryKit } from '@kit/index';
 import { createMemoryFiles, createWebHttp } from '@kit/http';
 import { appSettings as app } from '@app/config/settings';
 import { appSettings as serverAppSettings } from '../../server/app';
-import { startTestServer, type TestServer } from '../../server/backend/testing';
+import { startServices, type TestServer } from '@app/testing/services';
 import { checkLogin, type ApiResponse } from './api';
 import { addRequestInterceptor } from './interceptor';
 
@@ -11,7 +11,7 @@ let t: TestServer;
 let account: { userCode: string; password: string };
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startServices();
   account = await t.account('envelope01');
 });
 afterAll(() => t?.close());
