@@ -25,22 +25,8 @@ export function imSlots(ts: TestServer, deviceID = 'test-device', appId = ts.ser
 // Users made here, signed off when the file's services close.
 const made: Account[] = [];
 
-/** Resolves with the data of the client's next `name` event that passes `test`. */
-export function nextEvent<T = any>(im: ImClient, name: string, test: (data: T) => boolean = () => true, ms = 4000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      im.unsubscribe(name, h);
-      reject(new Error(`no ${name} event within ${ms} ms`));
-    }, ms);
-    const h = (ev: { data: T }) => {
-      if (!test(ev.data)) return;
-      clearTimeout(timer);
-      im.unsubscribe(name, h);
-      resolve(ev.data);
-    };
-    im.subscribe(name, h);
-  });
-}
+/** Resolves with the data of the client's next event of a name that passes a test (the IM service's own step). */
+export { waitFor as nextEvent } from '../../server/im/testing';
 
 /** Registers a user through the backend and signs an IM client in with the issued signature. */
 export async function makeUser(ts: TestServer, userID: string): Promise<Account> {
