@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { connectBrowser, PHONE, register, shown, windowOf } from './support';
+import { connectBrowser, PHONE, register, shown, signIn, windowOf } from './support';
 import { startServer, type Server } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { runAdmin } from '../scripts/admin';
@@ -85,14 +85,7 @@ describe('legal pages from the login page', () => {
 
 describe('signed in', () => {
   beforeAll(async () => {
-    const form = windowOf(page, LOGIN);
-    const agree = page.locator('.login-popup__button--agree');
-    if (await agree.isVisible().catch(() => false)) await agree.click();
-    await form.locator('.login-box input').nth(0).fill(USER);
-    await form.locator('.login-box input').nth(1).fill(PASSWORD);
-    await form.locator('.login-agree__tick').click();
-    await form.locator('.login-button').click();
-    await shown(page, CONVERSATION);
+    await signIn(page, USER, PASSWORD);
     await page.locator('.conversation-notice .van-dialog__confirm').click();
     await page.locator('.conversation-notice').waitFor({ state: 'hidden' });
   });

@@ -3,7 +3,7 @@
 // one that signs in next, and signing out returns to the login form.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeAll, closeNotice as closeNoticeOn, connectAndOpen, register, shown, stackRoutes, windowOf, PASSWORD, LOGIN, CONVERSATION, MINE, SETTING, PERSONAL } from './support';
+import { closeAll, closeNotice as closeNoticeOn, connectAndOpen, signIn as signInOn, register, shown, stackRoutes, windowOf, PASSWORD, LOGIN, CONVERSATION, MINE, SETTING, PERSONAL } from './support';
 
 const USER = 'uc' + Date.now().toString(36).slice(-7);
 const NEW_PASSWORD = 'fresh2026';
@@ -23,15 +23,7 @@ afterAll(() => closeAll({ contexts: [context], browser }));
 const closeNotice = () => closeNoticeOn(page, { required: true });
 
 async function signIn(password: string) {
-  await shown(page, LOGIN);
-  const login = windowOf(page, LOGIN);
-  const agree = page.locator('.login-popup__button--agree');
-  if (await agree.isVisible().catch(() => false)) await agree.click();
-  await login.locator('.login-box input').nth(0).fill(USER);
-  await login.locator('.login-box input').nth(1).fill(password);
-  await login.locator('.login-agree__tick').click();
-  await login.locator('.login-button').click();
-  await shown(page, CONVERSATION);
+  await signInOn(page, USER, password);
   await closeNotice();
 }
 
