@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { generateKeyPairSync } from 'node:crypto';
 import { getApp, type KitApp } from '@kit/app';
 import { kit, type MemoryKit } from '@kit/index';
 import { createWebHttp, type MemoryReply, type MemoryRequest } from '@kit/http';
@@ -8,11 +7,12 @@ import { createMemoryRuntime } from '@kit/runtime';
 import { appSettings } from './config/settings';
 import { buildStoredLogin } from './utils/token-storage';
 import { imHandles } from './utils/im/handles';
+import { backendKeys } from './testing/keys';
 import { bootApp, loginRecord, LOGIN, pointAppAt, services, TAB, useAppServices, useRealApp, type TestServer } from './testing';
 
 const BASE = 'http://backend.test';
 // The envelope needs the backend's public key even when no backend reads the sealed bodies.
-const PUBLIC_KEY = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+const PUBLIC_KEY = backendKeys().publicKey;
 
 type Shell = ReturnType<typeof getApp> & Record<string, any>;
 

@@ -1,5 +1,6 @@
-import { createCipheriv, createDecipheriv, generateKeyPairSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import forge from 'node-forge';
+import { backendKeys } from '@app/testing/keys';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OperLogFields } from './oper-log';
 import { ENCRYPTED_PATHS, createEnvelope, isEncryptedUrl, isOperLogUrl, type EnvelopeRequest } from './request-envelope';
@@ -8,13 +9,7 @@ import type { EncryptedRequest, HttpResponse } from './types';
 import './crypto';
 
 const BASE = 'http://127.0.0.1:8080';
-const pair = generateKeyPairSync('rsa', {
-  modulusLength: 1024,
-  publicKeyEncoding: { type: 'spki', format: 'pem' },
-  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-});
-const publicKey = pair.publicKey.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '');
-const privateKey = forge.pki.privateKeyFromPem(pair.privateKey) as forge.pki.rsa.PrivateKey;
+const { publicKey, privateKey } = backendKeys();
 
 /** What the backend does: recover the key text, read the body, seal the reply under the same key. */
 const backend = {

@@ -1,15 +1,10 @@
-import { createCipheriv, generateKeyPairSync } from 'node:crypto';
+import { createCipheriv } from 'node:crypto';
 import forge from 'node-forge';
+import { backendKeys } from '@app/testing/keys';
 import { describe, expect, it } from 'vitest';
 import { bodyText, decrypt, encrypt } from './index';
 
-const pair = generateKeyPairSync('rsa', {
-  modulusLength: 1024,
-  publicKeyEncoding: { type: 'spki', format: 'pem' },
-  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-});
-const publicKey = pair.publicKey.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '');
-const privateKey = forge.pki.privateKeyFromPem(pair.privateKey) as forge.pki.rsa.PrivateKey;
+const { publicKey, privateKey } = backendKeys();
 
 const openKey = (aesKey: string) => privateKey.decrypt(forge.util.decode64(aesKey), 'RSAES-PKCS1-V1_5');
 const aes = (key: string, data: Buffer, decipher = false) => {
