@@ -43,3 +43,9 @@ function forwardTo(ts: TestServer): MemoryHandler {
 export function forwardHttp(memory: MemoryKit, ts: TestServer): void {
   memory.http.route('*', /.*/, forwardTo(ts));
 }
+
+/**
+ * The IM service alone, without the backend: its admin, its clock and users signed in with
+ * signatures it makes, for tests of pieces that talk to the IM service only.
+ */
+export { startTestService as startImService, befriend as befriendOnIm, type TestService as ImService } from '../../server/im/testing';

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import Vant from 'vant';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { useMemoryKit, type MemoryKit } from '@kit/index';
-import { createAppI18n } from '@app/locale';
 import type { ImClient } from '@im/index';
 import type { ImConversation, ImMessage } from '@app/types/im';
-import { befriend, sleep, startTestService, waitFor, type TestService } from '../../../../server/im/testing';
+import { befriendOnIm as befriend, mountPiece, nextEvent as waitFor, sleep, startImService, unmountPiece, unmountPieces, until, type ImService as TestService } from '@app/testing';
 import NUVMessageList from './index.vue';
 
 const shell = vi.hoisted(() => ({ globalData: {} as Record<string, any> }));
@@ -16,10 +14,9 @@ let t: TestService;
 let ann: ImClient;
 let ben: ImClient;
 let memory: MemoryKit;
-const mounted: VueWrapper[] = [];
 
 beforeAll(async () => {
-  t = await startTestService();
+  t = await startImService();
   ann = await t.signIn('ann');
   ben = await t.signIn('ben');
   await befriend(t, 'ann', 'ben');
@@ -37,33 +34,17 @@ beforeEach(() => {
     friendList: [],
   };
 });
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-});
+afterEach(unmountPieces);
 
 type ListVm = InstanceType<typeof NUVMessageList>;
 
 function mountList(conversation: Partial<ImConversation> = { conversationID: '', type: '' }, im: ImClient = ann) {
-  const w = mount(NUVMessageList, {
-    props: { conversation: conversation as ImConversation, noticeBarHeight: 0 },
-    global: { plugins: [createAppI18n('zh-Hans'), Vant], config: { globalProperties: { $NUVKit: im } as never } },
-    attachTo: document.body,
-  });
-  mounted.push(w);
-  return w;
+  return mountPiece(NUVMessageList, im, { conversation: conversation as ImConversation, noticeBarHeight: 0 }, 'zh-Hans');
 }
 
 const vmOf = (w: VueWrapper) => w.vm as unknown as ListVm;
 const texts = (w: VueWrapper) => vmOf(w).messageList.map((m) => m.payload.text);
 
-async function until(check: () => boolean, ms = 4000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(20);
-    await flushPromises();
-  }
-}
 
 /** Ben sends these texts to the user, one by one. */
 async function fromBen(to: string, list: string[]): Promise<ImMessage[]> {
@@ -282,8 +263,7 @@ describe('voice playback', () => {
   it('releases the player and its listeners with the list', async () => {
     const w = mountList({ conversationID: '', type: '' });
     const player = memory.audio.players[0];
-    w.unmount();
-    mounted.splice(mounted.indexOf(w), 1);
+    unmountPiece(w);
     expect(player.destroyed).toBe(true);
     expect(memory.events.listenerCount('scrollIntoView') + memory.events.listenerCount('clearMsg')).toBe(0);
   });
