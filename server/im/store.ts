@@ -72,6 +72,12 @@ export interface MemberFilter {
   limit: number;
 }
 
+/** A conversation key and the sequence (exclusive) from which its messages count. */
+export interface ConvFloor {
+  conv: string;
+  afterSeq: number;
+}
+
 export interface ImStore {
   /** Runs `fn` in a transaction; inside one already open, as part of it. */
   tx<T>(fn: () => T): T;
@@ -89,6 +95,8 @@ export interface ImStore {
 
   listFriends(owner: string): FriendRow[];
   getFriend(owner: string, userID: string): FriendRow | undefined;
+  /** The owner's friend rows of these users; those not on the list are absent. */
+  getFriends(owner: string, userIDs: string[]): FriendRow[];
   /** Users who have `userID` on their friend list. */
   listFriendsOf(userID: string): string[];
   countFriends(owner: string): number;
@@ -106,6 +114,8 @@ export interface ImStore {
   deleteBlock(owner: string, userID: string): void;
 
   getGroup(groupID: string): GroupRow | undefined;
+  /** The groups that exist among these IDs. */
+  getGroups(groupIDs: string[]): GroupRow[];
   putGroup(g: GroupRow): void;
   deleteGroup(groupID: string): void;
   /** Takes the next message sequence of a conversation key. */
@@ -115,6 +125,10 @@ export interface ImStore {
   getMember(groupID: string, userID: string): MemberRow | undefined;
   listMembers(groupID: string, filter?: MemberFilter): MemberRow[];
   countMembers(groupID: string, filter?: Omit<MemberFilter, 'offset' | 'limit'>): number;
+  /** Member count of each group named, by group ID; a group with none is absent. */
+  countMembersOf(groupIDs: string[]): Map<string, number>;
+  /** The user's memberships among these groups. */
+  membershipsIn(userID: string, groupIDs: string[]): MemberRow[];
   memberIDs(groupID: string): string[];
   groupsOf(userID: string): MemberRow[];
   putMember(m: MemberRow): void;
@@ -122,6 +136,8 @@ export interface ImStore {
 
   getConversation(owner: string, conversationID: string): ConversationRow | undefined;
   listConversations(owner: string): ConversationRow[];
+  /** The rows these owners have of one conversation ID (each peer's row of a chat with one user). */
+  conversationOfEach(owners: string[], conversationID: string): ConversationRow[];
   putConversation(c: ConversationRow): void;
   deleteConversation(owner: string, conversationID: string): void;
 
@@ -136,6 +152,10 @@ export interface ImStore {
   messagesFrom(conv: string, fromSeq: number, limit: number): StoredMessage[];
   lastMessage(conv: string, minSeqExclusive: number, excludeOwner: string): StoredMessage | undefined;
   countUnread(conv: string, afterSeq: number, notFrom: string): number;
+  /** `lastMessage` of each conversation asked, read together; in the order asked. */
+  lastMessages(wants: ConvFloor[], excludeOwner: string): (StoredMessage | undefined)[];
+  /** `countUnread` of each conversation asked, read together; in the order asked. */
+  countsUnread(wants: ConvFloor[], notFrom: string): number[];
   /** Everything the user may see that changed after `ver`, oldest change first. */
   changedSince(userID: string, ver: number, limit: number): StoredMessage[];
 
@@ -380,6 +400,10 @@ export class SqliteImStore implements ImStore {
   getFriend(owner: string, userID: string) {
     return this.one(friends, 'SELECT * FROM im_friends WHERE owner = ? AND user_id = ?', owner, userID);
   }
+  getFriends(owner: string, userIDs: string[]) {
+    if (!userIDs.length) return [];
+    return this.all(friends, 'SELECT * FROM im_friends WHERE owner = ? AND user_id IN (SELECT value FROM json_each(?))', owner, JSON.stringify(userIDs));
+  }
   listFriendsOf(userID: string) {
     return (this.q('SELECT owner FROM im_friends WHERE user_id = ?').all(userID) as Row[]).map((r) => r.owner as string);
   }
@@ -424,6 +448,15 @@ export class SqliteImStore implements ImStore {
       `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = 'grp' || char(10) || g.group_id WHERE g.group_id = ?`,
     ).get(groupID) as Row | undefined;
     return r && groups.read(r);
+  }
+  getGroups(groupIDs: string[]) {
+    if (!groupIDs.length) return [];
+    return this.all(
+      groups,
+      `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = 'grp' || char(10) || g.group_id
+       WHERE g.group_id IN (SELECT value FROM json_each(?))`,
+      JSON.stringify(groupIDs),
+    );
   }
   putGroup(g: GroupRow) {
     this.q(SQL.putGroup).run(...groups.values(g));
@@ -477,6 +510,17 @@ export class SqliteImStore implements ImStore {
     const w = this.memberWhere(groupID, f);
     return (this.q(`SELECT COUNT(*) AS n FROM im_members m LEFT JOIN im_users u ON u.user_id = m.user_id WHERE ${w.sql}`).get(...w.args) as { n: number }).n;
   }
+  countMembersOf(groupIDs: string[]) {
+    if (!groupIDs.length) return new Map<string, number>();
+    const rows = this.q('SELECT group_id, COUNT(*) AS n FROM im_members WHERE group_id IN (SELECT value FROM json_each(?)) GROUP BY group_id').all(
+      JSON.stringify(groupIDs),
+    ) as { group_id: string; n: number }[];
+    return new Map(rows.map((r) => [r.group_id, r.n]));
+  }
+  membershipsIn(userID: string, groupIDs: string[]) {
+    if (!groupIDs.length) return [];
+    return this.all(members, 'SELECT * FROM im_members WHERE user_id = ? AND group_id IN (SELECT value FROM json_each(?))', userID, JSON.stringify(groupIDs));
+  }
   memberIDs(groupID: string) {
     return (this.q('SELECT user_id FROM im_members WHERE group_id = ?').all(groupID) as Row[]).map((r) => r.user_id as string);
   }
@@ -495,6 +539,15 @@ export class SqliteImStore implements ImStore {
   }
   listConversations(owner: string) {
     return this.all(conversations, 'SELECT * FROM im_conversations WHERE owner = ?', owner);
+  }
+  conversationOfEach(owners: string[], conversationID: string) {
+    if (!owners.length) return [];
+    return this.all(
+      conversations,
+      'SELECT * FROM im_conversations WHERE conversation_id = ? AND owner IN (SELECT value FROM json_each(?))',
+      conversationID,
+      JSON.stringify(owners),
+    );
   }
   putConversation(c: ConversationRow) {
     this.q(SQL.putConversation).run(...conversations.values(c));
@@ -550,6 +603,30 @@ export class SqliteImStore implements ImStore {
         n: number;
       }
     ).n;
+  }
+  lastMessages(wants: ConvFloor[], excludeOwner: string) {
+    const out: (StoredMessage | undefined)[] = wants.map(() => undefined);
+    if (!wants.length) return out;
+    // One probe of the (conv, seq) index per conversation, newest first, inside one statement.
+    const rows = this.q(
+      `WITH want AS (SELECT key AS i, json_extract(value, '$[0]') AS conv, json_extract(value, '$[1]') AS after FROM json_each(?))
+       SELECT want.i AS want_i, m.* FROM want JOIN im_messages m ON m.rowid = (
+         SELECT x.rowid FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.after
+           AND x.id NOT IN (SELECT message_id FROM im_erased WHERE owner = ?) ORDER BY x.seq DESC LIMIT 1)`,
+    ).all(JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), excludeOwner) as Row[];
+    for (const r of rows) out[r.want_i as number] = messages.read(r);
+    return out;
+  }
+  countsUnread(wants: ConvFloor[], notFrom: string) {
+    const out = wants.map(() => 0);
+    if (!wants.length) return out;
+    const rows = this.q(
+      `WITH want AS (SELECT key AS i, json_extract(value, '$[0]') AS conv, json_extract(value, '$[1]') AS after FROM json_each(?))
+       SELECT want.i AS i, (SELECT COUNT(*) FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.after AND x.sender != ? AND x.revoked = 0) AS n
+       FROM want`,
+    ).all(JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), notFrom) as { i: number; n: number }[];
+    for (const r of rows) out[r.i] = r.n;
+    return out;
   }
   changedSince(userID: string, ver: number, limit: number) {
     const rows: Row[] = [];

@@ -1,5 +1,5 @@
-import { CODE, CONV_C2C, CONV_GROUP, GROUP_NOTICE, REMIND_NOTIFY, parseConversationId, type WireConversation, type WireGroup, type WireUserProfile } from '../../../im/protocol.js';
-import { convKey, type ConversationRow } from '../store.js';
+import { CODE, CONV_C2C, CONV_GROUP, GROUP_NOTICE, REMIND_NOTIFY, parseConversationId, type WireConversation } from '../../../im/protocol.js';
+import { convKey, type ConversationRow, type ConvFloor } from '../store.js';
 import { fail, wire, type Args, type Domain, type ImContext } from './context.js';
 import type { Groups } from './groups.js';
 import type { Users } from './users.js';
@@ -41,48 +41,85 @@ export class Conversations implements Domain {
   }
 
   conversationFor(me: string, conversationID: string, row?: ConversationRow): WireConversation | null {
+    return this.conversationsFor(me, [{ conversationID, row: row ?? this.ctx.store.getConversation(me, conversationID) }])[0];
+  }
+
+  /**
+   * The records of several conversations, each as `conversationFor` gives it, from a few reads
+   * of the whole set (rows, profiles, remarks, peer cursors, groups, last messages, unread counts)
+   * however many there are. `row` is the user's stored row, if any; null where there is no record.
+   */
+  conversationsFor(me: string, items: { conversationID: string; row?: ConversationRow }[]): (WireConversation | null)[] {
     const { store } = this.ctx;
-    const p = parseConversationId(conversationID);
-    if (!p) return null;
-    row ??= store.getConversation(me, conversationID);
-    const base = {
-      conversationID,
-      type: p.type,
-      isPinned: row?.pinned ?? false,
-      messageRemindType: row?.remindType || REMIND_NOTIFY,
-      remark: '',
-      userProfile: null as WireUserProfile | null,
-      groupProfile: null as WireGroup | null,
-      peerReadSequence: 0,
-    };
-    let key: string;
-    let floor = row?.clearedSeq ?? 0;
-    if (p.type === CONV_C2C) {
-      key = convKey.c2c(me, p.target);
-      base.userProfile = this.users.profileOf(p.target);
-      base.remark = store.getFriend(me, p.target)?.remark ?? '';
-      base.peerReadSequence = this.peerRead(me, conversationID);
-    } else if (p.type === CONV_GROUP) {
-      const g = store.getGroup(p.target);
-      const m = g && store.getMember(p.target, me);
-      if (!g || !m) return null;
-      key = convKey.group(p.target);
-      base.groupProfile = this.groups.wireGroup(g, me);
-      floor = Math.max(floor, m.joinSeq);
-    } else key = convKey.system(me);
-    const last = store.lastMessage(key, floor, me) ?? null;
-    const unread = store.countUnread(key, Math.max(floor, row?.readSeq ?? 0), me);
-    return { ...base, unreadCount: unread, lastMessage: last && wire(last), orderTime: last?.time ?? row?.changedAt ?? 0 };
+    const parsed = items.map((it) => parseConversationId(it.conversationID));
+    const peers = [...new Set(parsed.flatMap((p) => (p?.type === CONV_C2C ? [p.target] : [])))];
+    const groupIDs = [...new Set(parsed.flatMap((p) => (p?.type === CONV_GROUP ? [p.target] : [])))];
+    const users = this.users.usersById(peers);
+    const remarks = new Map(store.getFriends(me, peers).map((f) => [f.userID, f.remark]));
+    const peerRead = new Map(store.conversationOfEach(peers, CONV_C2C + me).map((c) => [c.owner, c.readSeq]));
+    const groupRows = new Map(store.getGroups(groupIDs).map((g) => [g.groupID, g]));
+    const mine = new Map(store.membershipsIn(me, groupIDs).map((m) => [m.groupID, m]));
+    const counts = store.countMembersOf(groupIDs.filter((id) => groupRows.has(id) && mine.has(id)));
+
+    const out: (WireConversation | null)[] = [];
+    const floors: ConvFloor[] = [];
+    const unreadFloors: ConvFloor[] = [];
+    items.forEach(({ conversationID, row }, i) => {
+      const p = parsed[i];
+      out.push(null);
+      if (!p) return;
+      const base: Omit<WireConversation, 'unreadCount' | 'lastMessage' | 'orderTime'> = {
+        conversationID,
+        type: p.type,
+        isPinned: row?.pinned ?? false,
+        messageRemindType: row?.remindType || REMIND_NOTIFY,
+        remark: '',
+        userProfile: null,
+        groupProfile: null,
+        peerReadSequence: 0,
+      };
+      let key: string;
+      let floor = row?.clearedSeq ?? 0;
+      if (p.type === CONV_C2C) {
+        key = convKey.c2c(me, p.target);
+        const u = users.get(p.target);
+        base.userProfile = u ? this.users.wireProfile(u) : this.users.profileOf(p.target);
+        base.remark = remarks.get(p.target) ?? '';
+        base.peerReadSequence = peerRead.get(p.target) ?? 0;
+      } else if (p.type === CONV_GROUP) {
+        const g = groupRows.get(p.target);
+        const m = mine.get(p.target);
+        if (!g || !m) return;
+        key = convKey.group(p.target);
+        base.groupProfile = this.groups.wireGroup(g, me, { member: m, conversation: row, memberCount: counts.get(p.target) ?? 0 });
+        floor = Math.max(floor, m.joinSeq);
+      } else key = convKey.system(me);
+      floors.push({ conv: key, afterSeq: floor });
+      unreadFloors.push({ conv: key, afterSeq: Math.max(floor, row?.readSeq ?? 0) });
+      out[i] = { ...base, unreadCount: 0, lastMessage: null, orderTime: 0 };
+    });
+    const lasts = store.lastMessages(floors, me);
+    const unread = store.countsUnread(unreadFloors, me);
+    let k = 0;
+    items.forEach(({ row }, i) => {
+      const c = out[i];
+      if (!c) return;
+      const last = lasts[k];
+      const n = unread[k++];
+      out[i] = { ...c, unreadCount: n, lastMessage: last ? wire(last) : null, orderTime: last?.time ?? row?.changedAt ?? 0 };
+    });
+    return out;
   }
 
   conversationList(me: string): WireConversation[] {
+    const rows = this.ctx.store.listConversations(me);
     const out: WireConversation[] = [];
-    for (const row of this.ctx.store.listConversations(me)) {
-      const c = this.conversationFor(me, row.conversationID, row);
-      if (!c) continue;
-      if (row.hidden && !(c.lastMessage && c.lastMessage.sequence > row.clearedSeq)) continue;
+    this.conversationsFor(me, rows.map((row) => ({ conversationID: row.conversationID, row }))).forEach((c, i) => {
+      const row = rows[i];
+      if (!c) return;
+      if (row.hidden && !(c.lastMessage && c.lastMessage.sequence > row.clearedSeq)) return;
       out.push(c);
-    }
+    });
     return out.sort((a, b) => Number(b.isPinned) - Number(a.isPinned) || b.orderTime - a.orderTime || (a.conversationID < b.conversationID ? -1 : 1));
   }
 

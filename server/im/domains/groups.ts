@@ -23,7 +23,7 @@ import {
   type WireGroup,
   type WireGroupMember,
 } from '../../../im/protocol.js';
-import { convKey, type GroupRow, type MemberRow, type UserRow } from '../store.js';
+import { convKey, type ConversationRow, type GroupRow, type MemberRow, type UserRow } from '../store.js';
 import { fail, type Args, type Domain, type ImContext } from './context.js';
 import { GroupEvents } from './group-events.js';
 import { isManager, notAbove, quitForbidden } from './group-rules.js';
@@ -60,10 +60,11 @@ export class Groups implements Domain {
 
   // ---- records as clients see them ---------------------------------------------------------
 
-  wireGroup(g: GroupRow, me: string): WireGroup {
+  /** `known`: the member's row, their conversation row and the member count, when read already with others. */
+  wireGroup(g: GroupRow, me: string, known?: { member?: MemberRow; conversation?: ConversationRow; memberCount: number }): WireGroup {
     const { store } = this.ctx;
-    const m = store.getMember(g.groupID, me);
-    const conv = m ? store.getConversation(me, CONV_GROUP + g.groupID) : undefined;
+    const m = known ? known.member : store.getMember(g.groupID, me);
+    const conv = known ? m && known.conversation : m ? store.getConversation(me, CONV_GROUP + g.groupID) : undefined;
     return {
       groupID: g.groupID,
       type: g.type,
@@ -73,7 +74,7 @@ export class Groups implements Domain {
       notification: g.notification,
       ownerID: g.ownerID,
       joinOption: g.joinOption,
-      memberCount: store.countMembers(g.groupID),
+      memberCount: known ? known.memberCount : store.countMembers(g.groupID),
       maxMemberCount: g.maxMembers,
       muteAllMembers: g.muteAll,
       createTime: g.createTime,
