@@ -8,11 +8,10 @@ import Vant from 'vant';
 import { useMemoryKit, kit, type MemoryKit } from '@kit/index';
 import { getApp, setDataPlugin } from '@kit/app';
 import { createImClient, TYPES, type ImClient } from '@im/index';
-import { startTestService, waitFor, befriend, type TestService } from '../../../../server/im/testing';
 import { createAppI18n } from '@app/locale';
 import { pages } from '@app/config/pages';
 import { appEvents } from '@app/config/events';
-import { mountTestShell } from '@app/testing/app-shell';
+import { befriendOnIm as befriend, mountTestShell, nextEvent as waitFor, startImService, type ImService as TestService } from '@app/testing';
 import type { ImConversation, ImMessage } from '@app/types/im';
 import NUVMessageInput from './index.vue';
 
@@ -51,7 +50,7 @@ async function signIn(userID: string): Promise<ImClient> {
 
 beforeAll(async () => {
   shell = mountTestShell({ appInfo: null, userInfo: { userID: 'ann' } });
-  t = await startTestService();
+  t = await startImService();
   ann = await signIn('ann');
   ben = await signIn('ben');
   eve = await signIn('eve');
