@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, befriend, type TestService } from '../../../server/im/testing';
+import { befriendOnIm as befriend, startImService, type ImService as TestService } from '@app/testing/services';
 import type { ImClient } from '@im/index';
 import { getConversationProfile, setMessageRemindType } from './conversation';
 import { imHandles } from './handles';
@@ -9,7 +9,7 @@ let ann: ImClient;
 const GROUP = 'grp-wrap-1';
 
 beforeAll(async () => {
-  t = await startTestService();
+  t = await startImService();
   ann = await t.signIn('ann');
   await t.signIn('ben');
   await befriend(t, 'ann', 'ben');
