@@ -24,6 +24,13 @@ afterAll(async () => {
 /** Waits until the entry script has opened storage and published the kit. */
 const kitReady = (page: Page) => page.waitForFunction(() => !!(globalThis as any).zarv?.kit);
 
+/** A new phone-sized context on the app, once the kit is published. */
+async function openKitPage() {
+  const opened = await openApp(browser);
+  await kitReady(opened.page);
+  return opened;
+}
+
 describe('protected storage', () => {
   let context: BrowserContext;
   let page: Page;
@@ -31,8 +38,7 @@ describe('protected storage', () => {
   const record = { userID: 'alice_01', userSig: 'sig-7f3a9c1e', imKey: 'k-55d0b2', expires: 1767225600000 };
 
   beforeAll(async () => {
-    ({ context, page, errors } = await openApp(browser));
-    await kitReady(page);
+    ({ context, page, errors } = await openKitPage());
   });
   afterAll(() => context?.close());
 
@@ -74,8 +80,7 @@ describe('local notifications without the notification permission', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ context, page } = await openApp(browser));
-    await kitReady(page);
+    ({ context, page } = await openKitPage());
   });
   afterAll(() => context?.close());
 
@@ -120,8 +125,7 @@ describe('QR codes drawn by the kit read back with its scanner', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ context, page } = await openApp(browser));
-    await kitReady(page);
+    ({ context, page } = await openKitPage());
   });
   afterAll(() => context?.close());
 
