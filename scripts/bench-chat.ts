@@ -18,16 +18,15 @@
  * spent the opening of the chat and the loading of the history (Chromium's CPU profile).
  * Bounded in count and time; stops by itself.
  */
-import { execSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { reactive } from 'vue';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer, type Server } from '../server/app.js';
-import { loadSettings, publicKeyBase64 } from '../server/settings.js';
+import type { Browser, Page } from 'playwright-core';
+import type { Server } from '../server/app.js';
+import { startBenchRig } from './bench/browser-lists.js';
 import { encrypt, decrypt } from '../app/utils/crypto/index.js';
 import { createImClient, TYPES, type ImClient } from '../im/index.js';
 import { appendInPlace, idsOf, mergeAroundInPlace, mergeById, mergePageInPlace } from '../app/components/nuv-chat/message-list/rules.js';
@@ -51,11 +50,6 @@ const stats = (xs: number[]) => {
 const median = (xs: number[]) => stats(xs).median;
 const ms = (x: number) => x.toFixed(1) + ' ms';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
-}
 
 // ---- the list logic alone ----------------------------------------------------------------------
 
@@ -336,13 +330,11 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
 }
 
 async function main() {
-  if (!argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-chat-'));
-  process.env.ZARV_LOG_LEVEL ??= 'silent';
-  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
-  const rsa = publicKeyBase64(server.settings.backend.rsaPublicKeyPem);
+  const rig = await startBenchRig('chat');
+  const server = rig.server;
+  const rsa = rig.rsa;
   const clients: ImClient[] = [];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = rig.browser;
   const figures: Figures = {};
   try {
     for (const n of SIZES) {
@@ -357,9 +349,7 @@ async function main() {
     }
   } finally {
     for (const c of clients) await c.logOff().catch(() => undefined);
-    await browser.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await rig.close();
   }
   const out = flag('out');
   if (out) fs.writeFileSync(out, JSON.stringify(figures, null, 2));

@@ -14,15 +14,10 @@
  * cost. Prints min / median / max of `--rounds` fresh contexts and the ratio to the 50 ms goal;
  * `--out` saves the figures and `--before` prints a saved run beside them.
  */
-import { execSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { startServer } from '../server/app.js';
-import { loadSettings } from '../server/settings.js';
+import type { Browser } from 'playwright-core';
 import { defaultLimits } from '../server/im/service.js';
-import { browserPath, flagOf, runBench, savedFigures, signInOnPage, spread, statsOf, userWithFriends } from './bench/browser-lists.js';
+import { flagOf, startBenchRig, runBench, savedFigures, signInOnPage, spread, statsOf, userWithFriends } from './bench/browser-lists.js';
 
 const SIZES = (flagOf('friends') ?? '500,5000').split(',').map(Number);
 const ROUNDS = Number(flagOf('rounds') ?? 3);
@@ -113,14 +108,12 @@ async function measure(browser: Browser, base: string, userCode: string, friends
 }
 
 async function main() {
-  if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
   // The service's friend limit stands below the largest size measured; raised in this process only.
   const largest = Math.max(...SIZES);
   if (defaultLimits.friends < largest) defaultLimits.friends = largest;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-contacts-'));
-  process.env.ZARV_LOG_LEVEL ??= 'silent';
-  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
-  const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu'] });
+  const rig = await startBenchRig('contacts');
+  const server = rig.server;
+  const browser = rig.browser;
   const stamp = Date.now().toString(36).slice(-5);
   const figures: Figures = {};
   try {
@@ -139,9 +132,7 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await rig.close();
   }
   const before = savedFigures(figures);
   const ratio = (xs: number[]) => (!xs.length || xs.some((x) => Number.isNaN(x)) ? '—' : (statsOf(xs).median / GOAL_MS).toFixed(2) + ' ×');

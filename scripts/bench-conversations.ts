@@ -17,15 +17,14 @@
  * prints a saved run beside them, `--profile` writes the page's CPU profile of each round, from
  * the tap to the rows painted, into the folder (`.cpuprofile`, for Chromium's performance panel).
  */
-import { execSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer, type Server } from '../server/app.js';
-import { loadSettings, publicKeyBase64 } from '../server/settings.js';
+import type { Browser, Page } from 'playwright-core';
+import type { Server } from '../server/app.js';
+import { startBenchRig } from './bench/browser-lists.js';
 import { makeUserSig } from '../server/im/usersig.js';
 import type { ImAdminWithExtras } from '../server/im/plugin.js';
 import { encrypt } from '../app/utils/crypto/index.js';
@@ -44,11 +43,6 @@ const PASSWORD = 'secret12';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
 const NAMES = ['alice', 'Bob', '王伟', 'carol', '李娜', 'Dave', '张敏', 'erin', '刘强', 'Frank'];
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
-}
 
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -257,12 +251,10 @@ async function measure(browser: Browser, base: string, userCode: string, n: numb
 }
 
 async function main() {
-  if (!argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-conversations-'));
-  process.env.ZARV_LOG_LEVEL ??= 'silent';
-  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
-  const rsa = publicKeyBase64(server.settings.backend.rsaPublicKeyPem);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const rig = await startBenchRig('conversations');
+  const server = rig.server;
+  const rsa = rig.rsa;
+  const browser = rig.browser;
   const stamp = Date.now().toString(36).slice(-5);
   const figures: Figures = {};
   try {
@@ -279,9 +271,7 @@ async function main() {
       figures[String(n)] = { rounds, serverList };
     }
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await rig.close();
   }
   const out = flag('out');
   if (out) fs.writeFileSync(out, JSON.stringify(figures, null, 2));

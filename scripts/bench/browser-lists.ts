@@ -3,10 +3,13 @@
  * registered through the backend with friends made through the IM administration interface,
  * sign-in on the login page, and figures saved for a later run to print beside its own.
  */
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
-import type { Server } from '../../server/app.js';
-import { publicKeyBase64 } from '../../server/settings.js';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer, type Server } from '../../server/app.js';
+import { loadSettings, publicKeyBase64 } from '../../server/settings.js';
 import type { ImAdminWithExtras } from '../../server/im/plugin.js';
 import { encrypt } from '../../app/utils/crypto/index.js';
 import { ALLOW_ANY, ALLOW_CONFIRM } from '../../im/protocol.js';
@@ -35,6 +38,37 @@ export function browserPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
   throw new Error('Chromium not found: set CHROMIUM_PATH');
+}
+
+/** What a list benchmark runs against: the built app and its server, and Chromium. */
+export interface BenchRig {
+  server: Server;
+  /** The envelope's public key as the app receives it. */
+  rsa: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app (unless `--no-build`), starts the server on loopback with a temporary data
+ * folder named after the benchmark and a quiet log, and launches Chromium.
+ */
+export async function startBenchRig(name: string): Promise<BenchRig> {
+  if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `zarv-bench-${name}-`));
+  process.env.ZARV_LOG_LEVEL ??= 'silent';
+  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
+  const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu'] });
+  return {
+    server,
+    rsa: publicKeyBase64(server.settings.backend.rsaPublicKeyPem),
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Registers `userCode` through the backend, then makes it friends with `friends` new accounts. */
