@@ -235,7 +235,12 @@ function mapping<T>(fields: { [K in keyof T]-?: string | Column }) {
   const all = Object.entries(fields as Record<string, string | Column>).map(([key, c]) => ({ key, ...(typeof c === 'string' ? plain(c) : c) }));
   const stored = all.filter((c) => c.write);
   return {
-    read: (r: Row): T => Object.fromEntries(all.map((c) => [c.key, c.read(r[c.name])])) as T,
+    // A plain loop: this runs for every row of every list read.
+    read: (r: Row): T => {
+      const o: Row = {};
+      for (const c of all) o[c.key] = c.read(r[c.name]);
+      return o as T;
+    },
     values: (x: T): unknown[] => stored.map((c) => c.write!((x as Record<string, unknown>)[c.key])),
     columns: stored.map((c) => c.name),
   };
