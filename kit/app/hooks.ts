@@ -31,6 +31,8 @@ declare module 'vue' {
     onBackPress?(options: { from: 'backbutton' | 'navigateBack' }): boolean | void;
     onPullDownRefresh?(): void;
     onNavigationBarButtonTap?(button: { index: number; text: string }): void;
+    /** Fetches the code a page loads in parts of its own, when the page is fetched ahead. */
+    prefetch?(): Promise<unknown>;
   }
 }
 

@@ -5,6 +5,7 @@ import 'vant/lib/index.css';
 import './hooks';
 import { createWebNav, useNav, type RouteConfig, type TabBarConfig, type WebNav } from '../nav';
 import { KitRoot, type HistoryLike, type PageLoaders } from '../shell';
+import { usePrefetchLoaders } from '../shell/prefetch';
 
 export type { LaunchOptions } from './hooks';
 
@@ -81,6 +82,8 @@ function appHook(shell: ComponentPublicInstance, name: 'onLaunch' | 'onShow' | '
 export function createKitApp(App: Component, options: KitAppOptions): KitApp {
   const nav = createWebNav({ routes: options.routes, tabBar: options.tabBar, onError: (e) => reportError(e) });
   useNav(nav);
+  // Pages fetched ahead come from the same loaders and cache the shell opens them with.
+  usePrefetchLoaders(options.pages);
   const entry = options.entry ?? '/' + options.routes[0]?.path;
   let container: Element | null = null;
   let mounted = false;

@@ -3,3 +3,4 @@ export { KitPageHost, KitSubWindowHost, loadComponent, type PageLoader, type Pag
 export { HistorySync, type HistoryLike } from './history';
 export { createQuitGuard, quitPromptText } from './quit-guard';
 export { createTapGuard, installTapGuard, TAP_GUARD_MS, type TapGuard } from './tap-guard';
+export { prefetchRoute, usePrefetchLoaders, usePrefetchScheduler, PREFETCH_TIMEOUT_MS } from './prefetch';

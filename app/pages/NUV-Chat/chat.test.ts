@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
 import type { ImMessage } from '@app/types/im';
+import { QUOTE_BAR_ROOM } from '@app/components/nuv-chat/message-input/rules';
 import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, sleep, until, type Account, type ShellApp, useServices, makeGroup } from '@app/testing';
 
 const mountApp = shellFor({ pages: CHAT_SCREENS, started: true });
@@ -157,6 +158,29 @@ describe('chat page frame', () => {
     page().inputBindFocus(260);
     await settle();
     expect(q('.chat-input')!.style.bottom).toBe('260px');
+  });
+
+  it('gives the list less room while the quote bar shows, with a panel open and with the keyboard up', async () => {
+    await open(ann, '?conversationID=GROUP' + GROUP + '&type=GROUP');
+    await until(() => !!q('#message-input') && (page().$refs.messageList as { height?: number } | undefined)?.height !== undefined);
+    const list = () => (page().$refs.messageList as { height: number }).height;
+    const closed = 800 - 20 - 100 - 35;
+    expect(list()).toBe(closed);
+    kit.events.$emit('showMsgRef', { ID: 'q1', type: 'IMTextElem', nick: 'BEN', payload: { text: 'quoted' } });
+    await until(() => list() === closed - QUOTE_BAR_ROOM);
+    expect(q('.input-quote')).not.toBeNull();
+    page().emojiHasClick(true);
+    expect(list()).toBe(800 - 20 - 270 - 35 - QUOTE_BAR_ROOM);
+    page().emojiHasClick(false);
+    // The keyboard: the list's own handler runs too, the quote's room is kept.
+    (kit.keyboard as unknown as { setHeight(h: number): void }).setHeight(300);
+    await settle();
+    expect(list()).toBe(closed - QUOTE_BAR_ROOM - 300);
+    (kit.keyboard as unknown as { setHeight(h: number): void }).setHeight(0);
+    await settle();
+    (q('.input-quote-close') as HTMLElement).click();
+    await until(() => list() === closed);
+    expect(q('.input-quote')).toBeNull();
   });
 
   it('plays a quoted video in an overlay that a tap closes', async () => {

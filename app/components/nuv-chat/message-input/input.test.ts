@@ -301,6 +301,21 @@ describe('quotes', () => {
     expect((await arrived).cloudCustomData).toBe('');
   });
 
+  it('tells the page when the quote bar shows and goes: closed, and a text sent', async () => {
+    const quoted = await receivedFromBen('bar comes and goes');
+    const w = mountInput(c2c('ben'));
+    kit.events.$emit(appEvents.showMsgRef, quoted);
+    await nextTick();
+    await w.find('.input-quote-close').trigger('click');
+    kit.events.$emit(appEvents.showMsgRef, quoted);
+    await nextTick();
+    await typeText(w, 'answered');
+    await tapSend(w);
+    await nextTick();
+    expect(w.emitted('quoteBarShow')).toEqual([[true], [false], [true], [false]]);
+    expect(w.find('.input-quote').exists()).toBe(false);
+  });
+
   it('pictures keep a pending quote for the next text', async () => {
     const quoted = await receivedFromBen('quote survives');
     const w = mountInput(c2c('ben'));

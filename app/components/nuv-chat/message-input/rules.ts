@@ -308,3 +308,6 @@ export function refusalNoticeKey(error: ImError | null | undefined): 'msg.send.e
   const text = typeof error.message === 'string' ? error.message : '';
   return text.includes('拉黑') || text.includes('black') ? 'msg.send.error1' : null;
 }
+
+/** Room the quote bar takes under the input row while it shows (its height and its margin). */
+export const QUOTE_BAR_ROOM = 30;

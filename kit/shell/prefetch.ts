@@ -1,0 +1,64 @@
+// Fetching a page's code ahead of its first opening, while the main thread has nothing to do.
+// The loaded component goes into the same cache the page host reads, so the opening itself
+// finds it there. A page whose code comes in parts of its own can name them with a `prefetch`
+// option (a function answering a promise); it runs once the page's own module is in.
+import type { Component } from 'vue';
+import { loadComponent, type PageLoaders } from './hosts';
+
+type IdleCallback = (run: () => void, timeoutMs: number) => void;
+
+/** How long an idle moment is waited for at most before the code is fetched anyway. */
+export const PREFETCH_TIMEOUT_MS = 2000;
+
+let loaders: PageLoaders | null = null;
+const started = new Map<string, Promise<boolean>>();
+
+function browserIdle(run: () => void, timeoutMs: number): void {
+  const g = globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: timeoutMs });
+  else setTimeout(run, 1);
+}
+
+let whenIdle: IdleCallback = browserIdle;
+
+/** The app's page loaders (the kit app passes its own); forgets what was fetched for others. */
+export function usePrefetchLoaders(pages: PageLoaders | null): void {
+  loaders = pages;
+  started.clear();
+}
+
+/** Replaces the idle scheduler (tests run it by hand); null restores the browser's. */
+export function usePrefetchScheduler(schedule: IdleCallback | null): void {
+  whenIdle = schedule ?? browserIdle;
+}
+
+async function load(pages: PageLoaders, route: string): Promise<boolean> {
+  const comp = (await loadComponent(pages, route)) as Component & { prefetch?: () => unknown };
+  if (typeof comp.prefetch === 'function') await comp.prefetch();
+  return true;
+}
+
+/**
+ * Fetches the code of `route` (without leading slash) at the next idle moment. Answers true
+ * once it is loaded, false for a route without code or a failed fetch (the opening then
+ * fetches it again itself). Asked again, it answers the first fetch.
+ */
+export function prefetchRoute(route: string): Promise<boolean> {
+  const key = route.replace(/^\//, '');
+  const pages = loaders;
+  if (!pages || !pages[key]) return Promise.resolve(false);
+  const known = started.get(key);
+  if (known) return known;
+  const fetching = new Promise<boolean>((resolve) => {
+    whenIdle(() => {
+      load(pages, key).then(resolve, (err) => {
+        console.warn('prefetch', key, err);
+        // Not kept: a later ask tries again.
+        if (started.get(key) === fetching) started.delete(key);
+        resolve(false);
+      });
+    }, PREFETCH_TIMEOUT_MS);
+  });
+  started.set(key, fetching);
+  return fetching;
+}
