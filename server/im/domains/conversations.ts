@@ -68,7 +68,8 @@ export class Conversations implements Domain {
       const p = parsed[i];
       out.push(null);
       if (!p) return;
-      const base: Omit<WireConversation, 'unreadCount' | 'lastMessage' | 'orderTime'> = {
+      // Filled in place below; the last three once the messages are read.
+      const c: WireConversation = {
         conversationID,
         type: p.type,
         isPinned: row?.pinned ?? false,
@@ -77,26 +78,29 @@ export class Conversations implements Domain {
         userProfile: null,
         groupProfile: null,
         peerReadSequence: 0,
+        unreadCount: 0,
+        lastMessage: null,
+        orderTime: 0,
       };
       let key: string;
       let floor = row?.clearedSeq ?? 0;
       if (p.type === CONV_C2C) {
         key = convKey.c2c(me, p.target);
         const u = users.get(p.target);
-        base.userProfile = u ? this.users.wireProfile(u) : this.users.profileOf(p.target);
-        base.remark = remarks.get(p.target) ?? '';
-        base.peerReadSequence = peerRead.get(p.target) ?? 0;
+        c.userProfile = u ? this.users.wireProfile(u) : this.users.profileOf(p.target);
+        c.remark = remarks.get(p.target) ?? '';
+        c.peerReadSequence = peerRead.get(p.target) ?? 0;
       } else if (p.type === CONV_GROUP) {
         const g = groupRows.get(p.target);
         const m = mine.get(p.target);
         if (!g || !m) return;
         key = convKey.group(p.target);
-        base.groupProfile = this.groups.wireGroup(g, me, { member: m, conversation: row, memberCount: counts.get(p.target) ?? 0 });
+        c.groupProfile = this.groups.wireGroup(g, me, { member: m, conversation: row, memberCount: counts.get(p.target) ?? 0 });
         floor = Math.max(floor, m.joinSeq);
       } else key = convKey.system(me);
       floors.push({ conv: key, afterSeq: floor });
       unreadFloors.push({ conv: key, afterSeq: Math.max(floor, row?.readSeq ?? 0) });
-      out[i] = { ...base, unreadCount: 0, lastMessage: null, orderTime: 0 };
+      out[i] = c;
     });
     const lasts = store.lastMessages(floors, me);
     const unread = store.countsUnread(unreadFloors, me);
@@ -105,8 +109,9 @@ export class Conversations implements Domain {
       const c = out[i];
       if (!c) return;
       const last = lasts[k];
-      const n = unread[k++];
-      out[i] = { ...c, unreadCount: n, lastMessage: last ? wire(last) : null, orderTime: last?.time ?? row?.changedAt ?? 0 };
+      c.unreadCount = unread[k++];
+      c.lastMessage = last ? wire(last) : null;
+      c.orderTime = last?.time ?? row?.changedAt ?? 0;
     });
     return out;
   }
