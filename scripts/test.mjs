@@ -40,7 +40,15 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-test-'));
 step('type checks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 const unitJson = path.join(tmp, 'unit.json');
 let engines = null;
-const missing = missingPackages();
+let missing = missingPackages();
+// As root, the engines come from Debian's packages like Chromium does; elsewhere they are the
+// user's to install.
+if (missing.length && process.getuid?.() === 0) {
+  console.log(`Installing ${missing.join(' and ')} from Debian packages...`);
+  const r = spawnSync('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`], { stdio: 'inherit' });
+  if (r.status !== 0) console.log(`!! installing ${missing.join(' and ')} failed (exit ${r.status})`);
+  missing = missingPackages();
+}
 if (missing.length && !process.env.CI) {
   console.log(`\n(no engines: ${missing.join(' and ')} not installed; the tests that need them are skipped)`);
 } else {
