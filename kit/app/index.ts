@@ -83,7 +83,7 @@ export function createKitApp(App: Component, options: KitAppOptions): KitApp {
   const nav = createWebNav({ routes: options.routes, tabBar: options.tabBar, onError: (e) => reportError(e) });
   useNav(nav);
   // Pages fetched ahead come from the same loaders and cache the shell opens them with.
-  usePrefetchLoaders(options.pages);
+  usePrefetchLoaders(options.pages, { routes: options.routes, subWindows: options.subWindows ?? null });
   const entry = options.entry ?? '/' + options.routes[0]?.path;
   let container: Element | null = null;
   let mounted = false;

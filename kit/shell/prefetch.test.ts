@@ -44,6 +44,21 @@ describe('prefetchRoute', () => {
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
+  it('fetches the sub-windows the route declares with it, from the shell\'s sub-window loaders', async () => {
+    const idle = manualIdle();
+    const page = vi.fn(async () => ({ default: defineComponent({ render: () => null }) }));
+    const Viewer = defineComponent({ name: 'Viewer', render: () => null });
+    const viewer = vi.fn(async () => ({ default: Viewer }));
+    const subWindows: PageLoaders = { 'pages/chat/viewer': viewer };
+    usePrefetchLoaders({ 'pages/chat/chat': page }, { routes: [{ path: 'pages/chat/chat', subWindows: [{ id: 'mask', path: 'pages/chat/viewer' }] }, { path: 'pages/other/other' }], subWindows });
+    const done = prefetchRoute('pages/chat/chat');
+    idle.idle();
+    expect(await done).toBe(true);
+    expect(viewer).toHaveBeenCalledTimes(1);
+    expect(await loadComponent(subWindows, 'pages/chat/viewer')).toBe(Viewer);
+    expect(viewer).toHaveBeenCalledTimes(1);
+  });
+
   it('asked twice, fetches once', async () => {
     const idle = manualIdle();
     const loader = vi.fn(async () => ({ default: defineComponent({ render: () => null }) }));

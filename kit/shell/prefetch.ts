@@ -1,9 +1,18 @@
 // Fetching a page's code ahead of its first opening, while the main thread has nothing to do.
 // The loaded component goes into the same cache the page host reads, so the opening itself
 // finds it there. A page whose code comes in parts of its own can name them with a `prefetch`
-// option (a function answering a promise); it runs once the page's own module is in.
+// option (a function answering a promise); it runs once the page's own module is in. The
+// sub-windows the route declares, drawn as the page opens, are fetched with it.
 import type { Component } from 'vue';
+import type { RouteConfig } from '../nav/types';
 import { loadComponent, type PageLoaders } from './hosts';
+
+export interface PrefetchConfig {
+  /** The routes, for the sub-windows each declares. */
+  routes?: RouteConfig[];
+  /** The sub-windows' loaders, as the shell has them; the page loaders when absent. */
+  subWindows?: PageLoaders | null;
+}
 
 type IdleCallback = (run: () => void, timeoutMs: number) => void;
 
@@ -11,6 +20,7 @@ type IdleCallback = (run: () => void, timeoutMs: number) => void;
 export const PREFETCH_TIMEOUT_MS = 2000;
 
 let loaders: PageLoaders | null = null;
+let config: PrefetchConfig = {};
 const started = new Map<string, Promise<boolean>>();
 
 function browserIdle(run: () => void, timeoutMs: number): void {
@@ -22,8 +32,9 @@ function browserIdle(run: () => void, timeoutMs: number): void {
 let whenIdle: IdleCallback = browserIdle;
 
 /** The app's page loaders (the kit app passes its own); forgets what was fetched for others. */
-export function usePrefetchLoaders(pages: PageLoaders | null): void {
+export function usePrefetchLoaders(pages: PageLoaders | null, more: PrefetchConfig = {}): void {
   loaders = pages;
+  config = more;
   started.clear();
 }
 
@@ -32,9 +43,12 @@ export function usePrefetchScheduler(schedule: IdleCallback | null): void {
   whenIdle = schedule ?? browserIdle;
 }
 
-async function load(pages: PageLoaders, route: string): Promise<boolean> {
-  const comp = (await loadComponent(pages, route)) as Component & { prefetch?: () => unknown };
-  if (typeof comp.prefetch === 'function') await comp.prefetch();
+async function load(pages: PageLoaders, more: PrefetchConfig, route: string): Promise<boolean> {
+  const subLoaders = more.subWindows ?? pages;
+  const subPaths = (more.routes?.find((r) => r.path === route)?.subWindows ?? []).map((w) => w.path).filter((p) => !!subLoaders[p]);
+  const [comp] = await Promise.all([loadComponent(pages, route), ...subPaths.map((p) => loadComponent(subLoaders, p))]);
+  const own = comp as Component & { prefetch?: () => unknown };
+  if (typeof own.prefetch === 'function') await own.prefetch();
   return true;
 }
 
@@ -46,12 +60,13 @@ async function load(pages: PageLoaders, route: string): Promise<boolean> {
 export function prefetchRoute(route: string): Promise<boolean> {
   const key = route.replace(/^\//, '');
   const pages = loaders;
+  const more = config;
   if (!pages || !pages[key]) return Promise.resolve(false);
   const known = started.get(key);
   if (known) return known;
   const fetching = new Promise<boolean>((resolve) => {
     whenIdle(() => {
-      load(pages, key).then(resolve, (err) => {
+      load(pages, more, key).then(resolve, (err) => {
         console.warn('prefetch', key, err);
         // Not kept: a later ask tries again.
         if (started.get(key) === fetching) started.delete(key);
