@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+// Node 25 and later have Web Storage globals of their own (undefined without a storage file) that
+// stand in front of the test DOM's, so DOM tests would find no localStorage: switch them off.
+const nodeMajor = Number(process.versions.node.split('.')[0]);
 
 export default defineConfig({
   plugins: [vue()],
@@ -22,5 +25,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    execArgv: nodeMajor >= 25 ? ['--no-experimental-webstorage'] : [],
   },
 });
