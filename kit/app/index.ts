@@ -6,6 +6,7 @@ import './hooks';
 import { createWebNav, useNav, type RouteConfig, type TabBarConfig, type WebNav } from '../nav';
 import { KitRoot, type HistoryLike, type PageLoaders } from '../shell';
 import { usePrefetchLoaders } from '../shell/prefetch';
+import { watchStaleBuild } from './stale-build';
 
 export type { LaunchOptions } from './hooks';
 
@@ -77,6 +78,15 @@ function clone<T>(value: T): T {
 function appHook(shell: ComponentPublicInstance, name: 'onLaunch' | 'onShow' | 'onHide' | 'onError', arg?: unknown): void {
   const fn = (shell.$options as Record<string, unknown>)[name];
   if (typeof fn === 'function') fn.call(shell, arg);
+}
+
+/** The session storage, or null where the browser refuses it. */
+function safeSessionStorage(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }
 
 export function createKitApp(App: Component, options: KitAppOptions): KitApp {
@@ -173,7 +183,9 @@ export function createKitApp(App: Component, options: KitAppOptions): KitApp {
     window.addEventListener('error', onErr);
     window.addEventListener('unhandledrejection', onRejection);
     document.addEventListener('visibilitychange', onVisibility);
+    const stopStaleBuild = watchStaleBuild(window, { storage: safeSessionStorage(), reload: () => window.location.reload() });
     cleanups.push(() => {
+      stopStaleBuild();
       window.removeEventListener('error', onErr);
       window.removeEventListener('unhandledrejection', onRejection);
       document.removeEventListener('visibilitychange', onVisibility);
