@@ -123,3 +123,11 @@ describe('secrets written as free text', () => {
     expect(isSecretField(name)).toBe(yes);
   });
 });
+
+describe('fields named after the object prototype', () => {
+  it('keeps a "__proto__" field as a field and still cleans inside it', () => {
+    const out = JSON.parse(logJson(JSON.parse('{"__proto__":{"note":"kept","token":"abc"}}'))) as Record<string, unknown>;
+    expect(Object.keys(out)).toEqual(['__proto__']);
+    expect(out['__proto__']).toEqual({ note: 'kept' });
+  });
+});

@@ -128,7 +128,8 @@ function clean(value: unknown, path: WeakSet<object>): Json | undefined {
     for (const [k, v] of Object.entries(obj)) {
       if (isSecretField(k)) continue;
       const c = clean(v, path);
-      if (c !== undefined) out[k] = c;
+      // Defined, not assigned: a "__proto__" field stays a field instead of a prototype.
+      if (c !== undefined) Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true });
     }
     return out;
   } finally {

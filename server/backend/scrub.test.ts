@@ -71,3 +71,12 @@ describe('the operation log over HTTP', () => {
     }
   });
 });
+
+describe('fields named after the object prototype', () => {
+  it('keeps a "__proto__" field as a field and still scrubs inside it', () => {
+    const out = JSON.parse(scrubText('{"__proto__":{"note":"kept","token":"abc"},"constructor":"x"}', []));
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'constructor']);
+    expect(out['__proto__']).toEqual({ note: 'kept' });
+  });
+});

@@ -33,7 +33,8 @@ function scrubValue(v: unknown, known: string[]): unknown {
   if (Array.isArray(v)) return v.map((x) => scrubValue(x, known));
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) if (!isSecretName(k)) out[k] = scrubValue(x, known);
+    // Defined, not assigned: a client's "__proto__" field stays a field instead of a prototype.
+    for (const [k, x] of Object.entries(v)) if (!isSecretName(k)) Object.defineProperty(out, k, { value: scrubValue(x, known), enumerable: true, writable: true, configurable: true });
     return out;
   }
   return typeof v === 'string' ? scrubText(v, known) : v;
