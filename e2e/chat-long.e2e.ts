@@ -4,7 +4,7 @@
 // its own menu, and a message arriving while the user is at the end is brought into view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, shown, windowOf, signIn, closeNotice, registerAndConnect, touchFinger } from './support';
+import { launchBrowser, openApp, shown, windowOf, signIn, closeNotice, registerAndConnect, touchFinger, holdFinger } from './support';
 import { TYPES, type ImClient } from '../im/index';
 
 const CHAT = 'pages/NUV-Chat/chat';
@@ -166,12 +166,7 @@ describe('a long chat on a phone', () => {
     await a.page.waitForTimeout(300);
     const pressed = rowWith('old 9');
     await expect.poll(() => inView(pressed), { timeout: 3000 }).toBe(true);
-    const bubble = (await pressed.locator('.bubble-press').boundingBox())!;
-    const finger = await touchFinger(a.page);
-    await finger.down(bubble.x + bubble.width / 2, bubble.y + bubble.height / 2);
-    await a.page.waitForTimeout(1150);
-    await finger.up();
-    await finger.detach();
+    await holdFinger(a.page, pressed.locator('.bubble-press'));
     await chat().locator('.handle-popup').waitFor({ state: 'visible' });
     // The menu acts on the pressed row: its quote goes to the input.
     await chat().locator('.handle-popup .handle-item', { hasText: '引用' }).tap();

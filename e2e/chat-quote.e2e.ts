@@ -4,7 +4,7 @@
 // chat fetches no script.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { launchBrowser, openSignedIn, windowOf, registerAndConnect, befriend, closeAll, openChat, touchFinger, stamp, PASSWORD, PHONE, CHAT, type OpenedApp } from './support';
+import { launchBrowser, openSignedIn, windowOf, registerAndConnect, befriend, closeAll, openChat, stamp, PASSWORD, PHONE, CHAT, type OpenedApp, holdFinger } from './support';
 import type { ImClient } from '../im/index';
 
 const A = 'qa' + stamp;
@@ -59,12 +59,7 @@ describe('quoting on a phone', () => {
     expect(await chat().locator('.list-scroll').evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(300);
 
     // A finger holds the newest bubble, then taps the menu's quote.
-    const bubble = (await newest.locator('.bubble-press').boundingBox())!;
-    const finger = await touchFinger(a.page);
-    await finger.down(bubble.x + bubble.width / 2, bubble.y + bubble.height / 2);
-    await a.page.waitForTimeout(1150);
-    await finger.up();
-    await finger.detach();
+    await holdFinger(a.page, newest.locator('.bubble-press'));
     await chat().locator('.handle-popup').waitFor({ state: 'visible' });
     await chat().locator('.handle-popup .handle-item', { hasText: '引用' }).tap();
     const bar = chat().locator('.input-quote');

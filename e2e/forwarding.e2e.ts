@@ -3,7 +3,7 @@
 // without its second tap opening the "+" menu of the conversation tab underneath.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, shown, stackRoutes, windowOf, registerAndConnect, touchFinger, befriend, closeAll, openChat as openChatIn, sendText as sendTextIn, stamp, PASSWORD, CONVERSATION, CHAT, SHARE } from './support';
+import { launchBrowser, openSignedIn, shown, stackRoutes, windowOf, registerAndConnect, touchFinger, befriend, closeAll, openChat as openChatIn, sendText as sendTextIn, stamp, PASSWORD, CONVERSATION, CHAT, SHARE, chooseFromBubbleMenu } from './support';
 import { TYPES, type ImClient, type ImMessage } from '../im/index';
 
 const P = 'fp' + stamp;
@@ -20,17 +20,7 @@ const share = () => windowOf(p.page, SHARE);
 const openChat = (conversationID: string) => openChatIn(p.page, conversationID);
 const sendText = (text: string) => sendTextIn(p.page, text);
 /** Holds a finger on a bubble until its menu opens, then taps an entry. */
-async function longPress(bubble: Locator, entry: string) {
-  await bubble.scrollIntoViewIfNeeded();
-  const at = await centre(bubble);
-  const finger = await touchFinger(p.page);
-  await finger.down(at.x, at.y);
-  await p.page.waitForTimeout(1150);
-  await finger.up();
-  await finger.detach();
-  await chat().locator('.handle-popup').waitFor({ state: 'visible' });
-  await chat().locator('.handle-popup .handle-item', { hasText: entry }).tap();
-}
+const longPress = (bubble: Locator, entry: string) => chooseFromBubbleMenu(chat(), bubble, entry);
 /** The centre of an element, for a finger. */
 async function centre(l: Locator) {
   const box = (await l.boundingBox())!;

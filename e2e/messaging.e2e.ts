@@ -4,7 +4,7 @@
 // and a group chat with its notice, a mention and a muted member.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, shown, windowOf, signIn, registerAndConnect } from './support';
+import { launchBrowser, openApp, shown, windowOf, signIn, registerAndConnect, chooseFromBubbleMenu } from './support';
 import { TYPES } from '../im/index';
 
 const LOGIN = 'pages/NUV-Login/login';
@@ -43,17 +43,8 @@ async function sendText(p: Page, text: string) {
   await chat(p).locator('.input-send').click();
 }
 
-/** Holds the mouse on a bubble until its long-press menu opens, then chooses an entry. */
-async function longPress(p: Page, bubble: Locator, entry: string) {
-  await bubble.scrollIntoViewIfNeeded();
-  const box = (await bubble.boundingBox())!;
-  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await p.mouse.down();
-  await p.waitForTimeout(1150);
-  await p.mouse.up();
-  await chat(p).locator('.handle-popup').waitFor({ state: 'visible' });
-  await chat(p).locator('.handle-popup .handle-item', { hasText: entry }).click();
-}
+/** A finger holds a bubble until its long-press menu opens, then taps an entry. */
+const longPress = (p: Page, bubble: Locator, entry: string) => chooseFromBubbleMenu(chat(p), bubble, entry);
 
 const bubbleWith = (p: Page, text: string) => chat(p).locator('.message-row', { hasText: text }).last().locator('.bubble-press');
 

@@ -3,7 +3,7 @@
 // member page landing in the input and reaching the member.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openSignedIn, shown, stackRoutes, windowOf, registerAndConnect, befriend, closeAll, openChat as openChatIn, sendText as sendTextIn, stamp, PASSWORD, CONVERSATION, CHAT, SHARE, AT_MEMBER as AT } from './support';
+import { launchBrowser, openSignedIn, shown, stackRoutes, windowOf, registerAndConnect, befriend, closeAll, openChat as openChatIn, sendText as sendTextIn, stamp, PASSWORD, CONVERSATION, CHAT, SHARE, AT_MEMBER as AT, chooseFromBubbleMenu } from './support';
 import { TYPES, type ImClient, type ImMessage } from '../im/index';
 
 const P = 'pp' + stamp;
@@ -23,16 +23,7 @@ const openChat = (conversationID: string, type: string) => openChatIn(p.page, co
 
 const sendText = (text: string) => sendTextIn(p.page, text);
 
-async function longPress(bubble: Locator, entry: string) {
-  await bubble.scrollIntoViewIfNeeded();
-  const box = (await bubble.boundingBox())!;
-  await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await p.page.mouse.down();
-  await p.page.waitForTimeout(1150);
-  await p.page.mouse.up();
-  await chat().locator('.handle-popup').waitFor({ state: 'visible' });
-  await chat().locator('.handle-popup .handle-item', { hasText: entry }).click();
-}
+const longPress = (bubble: Locator, entry: string) => chooseFromBubbleMenu(chat(), bubble, entry);
 
 /** The message list hands the messages over a moment after the forward page opened. */
 async function handedOver(count: number) {

@@ -1,7 +1,7 @@
 // What every browser test needs: the shared Chromium and a phone-sized page on the app.
 import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumPath } from './global-setup';
 import { decrypt, encrypt } from '../app/utils/crypto';
 import { createImClient, type ImClient } from '../im/index';
@@ -143,6 +143,24 @@ export async function touchFinger(page: Page) {
     },
     detach: () => cdp.detach(),
   };
+}
+
+/** A finger holds the centre of an element for `ms`, then lifts: a long press. */
+export async function holdFinger(page: Page, target: Locator, ms = 1150): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const finger = await touchFinger(page);
+  await finger.down(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(ms);
+  await finger.up();
+  await finger.detach();
+}
+
+/** A finger holds a chat bubble until its menu opens, then taps the entry. */
+export async function chooseFromBubbleMenu(chat: Locator, bubble: Locator, entry: string): Promise<void> {
+  await bubble.scrollIntoViewIfNeeded();
+  await holdFinger(chat.page(), bubble);
+  await chat.locator('.handle-popup').waitFor({ state: 'visible' });
+  await chat.locator('.handle-popup .handle-item', { hasText: entry }).tap();
 }
 
 export type OpenedApp = Awaited<ReturnType<typeof openApp>>;
