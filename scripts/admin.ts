@@ -25,7 +25,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, type Settings } from '../server/settings.js';
-import { openDatabase } from '../server/store/db.js';
+import { openStore } from '../server/store/open.js';
 import { BackendStore } from '../server/backend/store.js';
 import { KV_ACTIVE_URL, KV_APPINFO, KV_I18N } from '../server/backend/appinfo.js';
 import { packagesDir } from '../server/backend/files.js';
@@ -65,7 +65,7 @@ const parseValue = (v: string): unknown => {
 
 /** Runs one command; answers the lines it prints. */
 export function runAdmin(args: string[], settings: Settings): string[] {
-  const db = openDatabase(settings.dataDir);
+  const db = openStore(settings);
   try {
     const store = new BackendStore(db);
     const [command, ...more] = args;

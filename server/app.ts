@@ -7,7 +7,8 @@ import type { Settings } from './settings.js';
 import { publicKeyBase64, tlsFiles } from './settings.js';
 import { loggerOptions, type LogOptions } from './logging.js';
 import { registerHealth } from './health.js';
-import { openDatabase, type Db } from './store/db.js';
+import { openStore } from './store/open.js';
+import type { SqlDb } from './store/sql.js';
 import { imPlugin } from './im/plugin.js';
 import { backendPlugin } from './backend/plugin.js';
 import { registerAppFiles } from './static.js';
@@ -17,7 +18,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 export interface Server {
   app: FastifyInstance;
-  db: Db;
+  db: SqlDb;
   imAdmin: ImAdmin;
   settings: Settings;
   /** Address the server listens at, once started. */
@@ -50,7 +51,7 @@ export function appSettings(settings: Settings, baseUrl: string) {
 /** Builds the whole server process: the app's files, the IM service and the backend. */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
   const tls = tlsFiles(settings);
-  const db = openDatabase(settings.dataDir);
+  const db = openStore(settings);
   const options: FastifyServerOptions = {
     logger: loggerOptions({ level: settings.log.level, file: settings.log.file, stream: opts.logStream }),
     bodyLimit: 2 * 1024 * 1024,
@@ -110,7 +111,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         await app.close();
       } finally {
         try {
-          db.pragma('wal_checkpoint(TRUNCATE)');
+          db.flush();
         } finally {
           db.close();
         }

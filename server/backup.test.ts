@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type Server } from './app.js';
 import { loadSettings } from './settings.js';
 import { BackendStore } from './backend/store.js';
+import type { SqliteDb } from './store/db.js';
 import { runAdmin } from '../scripts/admin.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,7 +53,7 @@ describe('backup and restore', () => {
     const filler = 'x'.repeat(2000);
     a.db.transaction(() => {
       for (let i = 0; i < 3000; i++) store.addOperLog({ userCode: null, operName: 'seed', title: String(i), operUrl: '', operParam: filler, jsonResult: '', ip: '' });
-    })();
+    });
     const pkg = path.join(root, 'update.wgt');
     const pkgBytes = crypto.randomBytes(40_000);
     fs.writeFileSync(pkg, pkgBytes);
@@ -95,7 +96,7 @@ describe('backup and restore', () => {
     const restore = await admin(dirB, 'restore', file);
     expect(restore.code, restore.out).toBe(0);
     b = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir: dirB }, {}));
-    expect(count(b.db, 'be_users')).toBe(users);
+    expect(count((b.db as SqliteDb).raw, 'be_users')).toBe(users);
     expect(new BackendStore(b.db).userByCode('during0')?.nick).toBe('During');
     expect((await b.imAdmin.getProfiles(['during0']))[0]?.nick).toBe('During');
     // The same secrets: signatures and sealed requests made for the old server hold on the new one.

@@ -47,6 +47,7 @@ export interface BackupResult {
 
 /** Backs the data folder of `settings` up into `file` (the database) and `<file>.files/`. */
 export async function backupDataDir(settings: Settings, file: string): Promise<BackupResult> {
+  if (settings.database.url) throw new BackupError('the database is on PostgreSQL: back it up with pg_dump (the files folders are copied by the same command on SQLite only)');
   const target = path.resolve(file);
   const filesFolder = filesFolderOf(target);
   const source = path.join(settings.dataDir, DB_FILE);

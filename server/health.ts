@@ -16,7 +16,7 @@ export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; pr
   const processState: State = parts.running() ? 'up' : 'down';
   let database: State = 'down';
   try {
-    const row = parts.db.prepare('SELECT 1 AS one').get() as { one: number } | undefined;
+    const row = parts.db.get('SELECT 1 AS one') as { one: number } | undefined;
     if (row?.one === 1) database = 'up';
   } catch {
     // a closed or broken database is reported, not thrown

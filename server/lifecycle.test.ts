@@ -132,7 +132,7 @@ describe('a clean stop', () => {
     // A request that is still being worked on when the stop begins, and uses the database after.
     server.app.get('/slow-for-test', async () => {
       await sleep(400);
-      return { one: (server.db.prepare('SELECT 1 AS one').get() as { one: number }).one };
+      return { one: (server.db.get('SELECT 1 AS one') as { one: number }).one };
     });
     const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
     const inHand = [1, 2, 3].map(() => fetch(url + '/slow-for-test').then((r) => r.json(), (e) => `failed: ${e}`));

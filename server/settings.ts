@@ -26,6 +26,11 @@ export interface Settings {
    */
   trustProxy: boolean | number | string;
   /**
+   * The database: empty = the SQLite file in the data folder, for one process; a PostgreSQL
+   * address (`postgres://user:password@host:port/database`) for several processes sharing it.
+   */
+  database: { url: string };
+  /**
    * The broker that carries events between server processes serving one user base (Redis,
    * `redis://` or `rediss://`); empty = one process, events go straight to its own sockets.
    */
@@ -78,6 +83,7 @@ export const defaultSettings = (): Settings => ({
   appDir: path.resolve('dist/app'),
   tls: { cert: '', key: '' },
   trustProxy: false,
+  database: { url: '' },
   broker: { url: '', channel: 'zarv:events' },
   // Test runs keep the log quiet unless ZARV_LOG_LEVEL asks for it.
   log: { level: process.env.VITEST ? 'silent' : 'info', file: '' },
@@ -151,6 +157,7 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
     const v = env.ZARV_TRUST_PROXY.trim();
     s.trustProxy = v === 'true' ? true : v === 'false' ? false : /^\d+$/.test(v) ? Number(v) : v;
   }
+  if (env.ZARV_DATABASE_URL) s.database.url = env.ZARV_DATABASE_URL.trim();
   if (env.ZARV_BROKER_URL) s.broker.url = env.ZARV_BROKER_URL.trim();
   if (env.ZARV_BROKER_CHANNEL) s.broker.channel = env.ZARV_BROKER_CHANNEL;
   if (env.ZARV_LOG_LEVEL) s.log.level = env.ZARV_LOG_LEVEL;
@@ -160,6 +167,7 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   s.dataDir = path.resolve(s.dataDir);
   if (!s.tls.cert !== !s.tls.key) throw new Error('HTTPS needs both a certificate and a key file (tls.cert and tls.key)');
   if (!LOG_LEVELS.has(s.log.level)) throw new Error(`unknown log level "${s.log.level}": one of ${[...LOG_LEVELS].join(', ')}`);
+  checkDatabase(s.database);
   checkBroker(s.broker);
   if (!Number.isSafeInteger(s.im.friendLimit) || s.im.friendLimit < 1)
     throw new Error(`the friend limit (im.friendLimit, ZARV_IM_FRIEND_LIMIT) is a whole number of at least 1, not "${s.im.friendLimit}"`);
@@ -171,6 +179,18 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
     s.backend.rsaPublicKeyPem = pair.publicKeyPem;
   }
   return s;
+}
+
+function checkDatabase(d: Settings['database']) {
+  if (!d.url) return;
+  let u: URL;
+  try {
+    u = new URL(d.url);
+  } catch {
+    throw new Error('the database address (ZARV_DATABASE_URL) is not a URL: postgres://user:password@host:port/database');
+  }
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:')
+    throw new Error(`the shared database is PostgreSQL: its address (ZARV_DATABASE_URL) starts with postgres://, not ${u.protocol}//`);
 }
 
 function checkBroker(b: Settings['broker']) {

@@ -174,7 +174,7 @@ describe('automatic login and logout', () => {
     const login = await ts.sealed('/qnapp/user/login', { userCode: 'autouser2', password: 'secret12', cid: 'push-1', device: { model: 'X1' } });
     const { loginKey } = login.data as { loginKey: string };
     expect((await ts.sealed('/qnapp/user/login/auto', { loginKey })).code).toBe(200);
-    const row = ts.server.db.prepare('SELECT cid, device FROM be_users WHERE user_code = ?').get('autouser2');
+    const row = ts.server.db.get('SELECT cid, device FROM be_users WHERE user_code = ?', 'autouser2');
     expect(row).toEqual({ cid: 'push-1', device: JSON.stringify({ model: 'X1' }) });
   });
 
@@ -187,7 +187,7 @@ describe('automatic login and logout', () => {
 
   it('refuses an expired token but still renews with the login key', async () => {
     const a = await ts.account('staleuser');
-    ts.server.db.prepare('UPDATE be_sessions SET token_expires_at = 0 WHERE user_id = ?').run(ts.store.userByCode('staleuser')!.id);
+    ts.server.db.run('UPDATE be_sessions SET token_expires_at = 0 WHERE user_id = ?', ts.store.userByCode('staleuser')!.id);
     expect(await ts.post('/qnapp/api/active_links', { type: 'ACTIVITY' }, { authorization: a.token, ...en })).toEqual({ code: 401, msg: 'Your sign-in has expired, please sign in again' });
     expect((await ts.sealed('/qnapp/user/login/auto', { loginKey: a.loginKey })).code).toBe(200);
   });
@@ -256,7 +256,7 @@ describe('security questions and password recovery', () => {
     if (b) await ts.sealed('/qnapp/user/addSecretProtection', { userCode: 'forgetful2', problem: 'Q?', answer: 'A' }, { authorization: b.token });
     const r = await ts.sealed('/qnapp/user/checkSecretProtection', { userCode: 'forgetful2', secretProtection: { problem: 'Q?', answer: 'A' } });
     const c = make((r.data as { secretProtectionCode: string }).secretProtectionCode);
-    if (c.expire) ts.server.db.prepare('UPDATE be_recovery_codes SET expires_at = 0').run();
+    if (c.expire) ts.server.db.run('UPDATE be_recovery_codes SET expires_at = 0');
     const reset = await ts.sealed('/qnapp/user/checkSecretProtectionMima', { userCode: c.userCode, password: 'hijacked1', secretProtectionCode: c.code });
     expect(reset.code).toBe(400);
     expect((await ts.sealed('/qnapp/user/login', { userCode: c.userCode, password: 'hijacked1' })).code).toBe(401);

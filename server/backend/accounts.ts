@@ -106,7 +106,7 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
           if (!invitedBy && inviteRequired) throw new Refusal(400, 'inviteInvalid');
         }
         return store.createUser({ userCode: b.userCode, nick: b.nickName, avatar, passwordHash, invitedBy });
-      })();
+      });
       try {
         await im(() => deps.imAdmin.ensureUser(user.user_code, { nick: user.nick, avatar: user.avatar }));
       } catch (e) {

@@ -140,10 +140,10 @@ describe('a recorded envelope sent again', () => {
     const { request } = sealRequest(ts.server.settings.backend.rsaPublicKeyPem, body());
     const first = await raw(p, request, headers);
     expect(first.msg).not.toBe('The request could not be decrypted');
-    const sessions = (ts.server.db.prepare('SELECT COUNT(*) AS n FROM be_sessions').get() as { n: number }).n;
+    const sessions = (ts.server.db.get('SELECT COUNT(*) AS n FROM be_sessions') as { n: number }).n;
     const again = await raw(p, request, headers);
     expect(again).toEqual({ code: 400, msg: 'The request could not be decrypted' });
-    expect((ts.server.db.prepare('SELECT COUNT(*) AS n FROM be_sessions').get() as { n: number }).n).toBe(sessions);
+    expect((ts.server.db.get('SELECT COUNT(*) AS n FROM be_sessions') as { n: number }).n).toBe(sessions);
     // The same body under a fresh key is a new request and goes through as the first did.
     const fresh = await raw(p, sealRequest(ts.server.settings.backend.rsaPublicKeyPem, body()).request, headers);
     expect(fresh.code).toBe(first.code);
@@ -171,14 +171,14 @@ describe('a recorded envelope sent again', () => {
   it('keeps no more rows than its bound, dropping the oldest', () => {
     let now = 1_000;
     const store = new BackendStore(ts.server.db, () => now);
-    ts.server.db.prepare('DELETE FROM be_envelope_keys').run();
+    ts.server.db.run('DELETE FROM be_envelope_keys');
     const keys = Array.from({ length: 6 }, () => makeKeyText());
     for (const k of keys) {
       now += 10;
       store.claimEnvelopeKey(k);
     }
     store.pruneEnvelopeKeys({ ms: 1e9, rows: 4 });
-    expect((ts.server.db.prepare('SELECT COUNT(*) AS n FROM be_envelope_keys').get() as { n: number }).n).toBe(4);
+    expect((ts.server.db.get('SELECT COUNT(*) AS n FROM be_envelope_keys') as { n: number }).n).toBe(4);
     expect(store.claimEnvelopeKey(keys[0], { ms: 1e9, rows: 4 })).toBe(true);
     expect(store.claimEnvelopeKey(keys[5], { ms: 1e9, rows: 4 })).toBe(false);
   });

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { migrate, type Db } from '../store/db.js';
+import { migrate, type SqlDb } from '../store/sql.js';
 
 /** The backend's tables. Credentials are kept only as scrypt hashes (passwords, answers) or
  * SHA-256 hashes (tokens, login keys, recovery codes). */
@@ -155,90 +155,99 @@ export const ENVELOPE_MEMORY_MS = LOGIN_KEY_TTL_MS;
 export const ENVELOPE_MEMORY_ROWS = 1_000_000;
 
 export class BackendStore {
-  constructor(readonly db: Db, private now: () => number = Date.now) {
+  /** Finds a user code whatever its letters' case. */
+  private readonly codeIs: string;
+
+  constructor(readonly db: SqlDb, private now: () => number = Date.now) {
     migrate(db, 'backend', backendSteps);
+    this.codeIs = db.dialect === 'sqlite' ? 'user_code = ? COLLATE NOCASE' : 'lower(user_code) = lower(?)';
   }
 
   // Accounts
 
   userByCode(userCode: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM be_users WHERE user_code = ? COLLATE NOCASE').get(userCode) as UserRow | undefined;
+    return this.db.get(`SELECT * FROM be_users WHERE ${this.codeIs}`, userCode) as UserRow | undefined;
   }
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM be_users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.db.get('SELECT * FROM be_users WHERE id = ?', id) as UserRow | undefined;
   }
 
   inviteCodeTaken(code: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM be_users WHERE invite_code = ?').get(code);
+    return !!this.db.get('SELECT 1 FROM be_users WHERE invite_code = ?', code);
   }
 
   createUser(u: { userCode: string; nick: string; avatar: string; passwordHash: string; invitedBy: string | null }): UserRow {
     let code: string;
     do code = crypto.randomBytes(6).toString('base64url').replace(/[-_]/g, 'x').slice(0, 8).toUpperCase();
     while (this.inviteCodeTaken(code));
-    const info = this.db
-      .prepare('INSERT INTO be_users (user_code, nick, avatar, password_hash, invite_code, invited_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(u.userCode, u.nick, u.avatar, u.passwordHash, code, u.invitedBy, this.now());
-    return this.userById(Number(info.lastInsertRowid))!;
+    const row = this.db.get<{ id: number }>(
+      'INSERT INTO be_users (user_code, nick, avatar, password_hash, invite_code, invited_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      u.userCode,
+      u.nick,
+      u.avatar,
+      u.passwordHash,
+      code,
+      u.invitedBy,
+      this.now(),
+    )!;
+    return this.userById(row.id)!;
   }
 
   deleteUser(id: number): void {
-    this.db.prepare('DELETE FROM be_users WHERE id = ?').run(id);
+    this.db.run('DELETE FROM be_users WHERE id = ?', id);
   }
 
   setPassword(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE be_users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    this.db.run('UPDATE be_users SET password_hash = ? WHERE id = ?', passwordHash, id);
   }
 
   setProfile(id: number, p: { nick?: string; avatar?: string }): void {
-    if (p.nick !== undefined) this.db.prepare('UPDATE be_users SET nick = ? WHERE id = ?').run(p.nick, id);
-    if (p.avatar !== undefined) this.db.prepare('UPDATE be_users SET avatar = ? WHERE id = ?').run(p.avatar, id);
+    if (p.nick !== undefined) this.db.run('UPDATE be_users SET nick = ? WHERE id = ?', p.nick, id);
+    if (p.avatar !== undefined) this.db.run('UPDATE be_users SET avatar = ? WHERE id = ?', p.avatar, id);
   }
 
   setUserType(userCode: string, type: string): boolean {
-    return this.db.prepare('UPDATE be_users SET user_type = ? WHERE user_code = ? COLLATE NOCASE').run(type, userCode).changes > 0;
+    return this.db.run(`UPDATE be_users SET user_type = ? WHERE ${this.codeIs}`, type, userCode).changes > 0;
   }
 
   recordLogin(id: number, ip: string, cid: string, device: string): void {
     const now = this.now();
-    this.db.prepare('UPDATE be_users SET last_ip = ?, last_login_at = ?, cid = ?, device = ? WHERE id = ?').run(ip, now, cid, device, id);
-    this.db
-      .prepare('INSERT INTO be_known_addresses (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at')
-      .run(id, ip, now);
+    this.db.run('UPDATE be_users SET last_ip = ?, last_login_at = ?, cid = ?, device = ? WHERE id = ?', ip, now, cid, device, id);
+    this.db.run('INSERT INTO be_known_addresses (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at', id, ip, now);
   }
 
   /** Whether the account signed in from the address within the life of a login key. */
   knownAddress(id: number, ip: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM be_known_addresses WHERE user_id = ? AND address = ? AND last_at > ?').get(id, ip, this.now() - LOGIN_KEY_TTL_MS);
+    return !!this.db.get('SELECT 1 FROM be_known_addresses WHERE user_id = ? AND address = ? AND last_at > ?', id, ip, this.now() - LOGIN_KEY_TTL_MS);
   }
 
   // Invitation codes: operator codes (optionally limited uses) or any user's own code.
 
   createInviteCode(code: string, usesLeft: number | null, note = ''): void {
-    this.db.prepare('INSERT INTO be_invite_codes (code, uses_left, note, created_at) VALUES (?, ?, ?, ?)').run(code, usesLeft, note, this.now());
+    this.db.run('INSERT INTO be_invite_codes (code, uses_left, note, created_at) VALUES (?, ?, ?, ?)', code, usesLeft, note, this.now());
   }
 
   listInviteCodes(): { code: string; uses_left: number | null; note: string }[] {
-    return this.db.prepare('SELECT code, uses_left, note FROM be_invite_codes ORDER BY created_at').all() as never;
+    return this.db.all('SELECT code, uses_left, note FROM be_invite_codes ORDER BY created_at') as never;
   }
 
   /** Uses up one use of an invitation code; answers who invited, or null when the code is not valid. */
   takeInviteCode(code: string): string | null {
-    const op = this.db.prepare('SELECT code, uses_left FROM be_invite_codes WHERE code = ?').get(code) as { code: string; uses_left: number | null } | undefined;
+    const op = this.db.get('SELECT code, uses_left FROM be_invite_codes WHERE code = ?', code) as { code: string; uses_left: number | null } | undefined;
     if (op) {
       if (op.uses_left === null) return 'operator';
       if (op.uses_left <= 0) return null;
-      this.db.prepare('UPDATE be_invite_codes SET uses_left = uses_left - 1 WHERE code = ?').run(code);
+      this.db.run('UPDATE be_invite_codes SET uses_left = uses_left - 1 WHERE code = ?', code);
       return 'operator';
     }
-    const user = this.db.prepare('SELECT user_code FROM be_users WHERE invite_code = ?').get(code) as { user_code: string } | undefined;
+    const user = this.db.get('SELECT user_code FROM be_users WHERE invite_code = ?', code) as { user_code: string } | undefined;
     return user ? user.user_code : null;
   }
 
   /** Gives back the use of an operator code taken for a registration that did not complete. */
   returnInviteCode(code: string): void {
-    this.db.prepare('UPDATE be_invite_codes SET uses_left = uses_left + 1 WHERE code = ? AND uses_left IS NOT NULL').run(code);
+    this.db.run('UPDATE be_invite_codes SET uses_left = uses_left + 1 WHERE code = ? AND uses_left IS NOT NULL', code);
   }
 
   // Sessions
@@ -247,23 +256,21 @@ export class BackendStore {
     const token = randomSecret();
     const loginKey = randomSecret();
     const now = this.now();
-    this.db.prepare('DELETE FROM be_sessions WHERE key_expires_at <= ? AND token_expires_at <= ?').run(now, now);
-    this.db
-      .prepare('INSERT INTO be_sessions (user_id, token_hash, login_key_hash, created_at, token_expires_at, key_expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(userId, sha256(token), sha256(loginKey), now, now + TOKEN_TTL_MS, now + LOGIN_KEY_TTL_MS);
-    const session = this.db.prepare('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow;
+    this.db.run('DELETE FROM be_sessions WHERE key_expires_at <= ? AND token_expires_at <= ?', now, now);
+    this.db.run('INSERT INTO be_sessions (user_id, token_hash, login_key_hash, created_at, token_expires_at, key_expires_at) VALUES (?, ?, ?, ?, ?, ?)', userId, sha256(token), sha256(loginKey), now, now + TOKEN_TTL_MS, now + LOGIN_KEY_TTL_MS);
+    const session = this.db.get('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE token_hash = ?', sha256(token)) as SessionRow;
     return { token, loginKey, session };
   }
 
   /** The live session of a token, or why there is none. */
   sessionByToken(token: string): SessionRow | 'unknown' | 'expired' {
-    const row = this.db.prepare('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow | undefined;
+    const row = this.db.get('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE token_hash = ?', sha256(token)) as SessionRow | undefined;
     if (!row) return 'unknown';
     return row.token_expires_at > this.now() ? row : 'expired';
   }
 
   sessionByLoginKey(loginKey: string): SessionRow | undefined {
-    const row = this.db.prepare('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE login_key_hash = ?').get(sha256(loginKey)) as SessionRow | undefined;
+    const row = this.db.get('SELECT id, user_id, created_at, token_expires_at, key_expires_at FROM be_sessions WHERE login_key_hash = ?', sha256(loginKey)) as SessionRow | undefined;
     return row && row.key_expires_at > this.now() ? row : undefined;
   }
 
@@ -272,18 +279,16 @@ export class BackendStore {
     const token = randomSecret();
     const loginKey = randomSecret();
     const now = this.now();
-    this.db
-      .prepare('UPDATE be_sessions SET token_hash = ?, login_key_hash = ?, token_expires_at = ?, key_expires_at = ? WHERE id = ?')
-      .run(sha256(token), sha256(loginKey), now + TOKEN_TTL_MS, now + LOGIN_KEY_TTL_MS, id);
+    this.db.run('UPDATE be_sessions SET token_hash = ?, login_key_hash = ?, token_expires_at = ?, key_expires_at = ? WHERE id = ?', sha256(token), sha256(loginKey), now + TOKEN_TTL_MS, now + LOGIN_KEY_TTL_MS, id);
     return { token, loginKey };
   }
 
   endSession(id: number): void {
-    this.db.prepare('DELETE FROM be_sessions WHERE id = ?').run(id);
+    this.db.run('DELETE FROM be_sessions WHERE id = ?', id);
   }
 
   endSessionsOf(userId: number, except?: number): void {
-    this.db.prepare('DELETE FROM be_sessions WHERE user_id = ? AND id IS NOT ?').run(userId, except ?? null);
+    this.db.run('DELETE FROM be_sessions WHERE user_id = ? AND id IS DISTINCT FROM ?', userId, except ?? null);
   }
 
   // Envelope keys
@@ -294,45 +299,43 @@ export class BackendStore {
   claimEnvelopeKey(keyText: string, memory = { ms: ENVELOPE_MEMORY_MS, rows: ENVELOPE_MEMORY_ROWS }): boolean {
     const hash = crypto.createHash('sha256').update(keyText, 'latin1').digest().subarray(0, 16);
     const now = this.now();
-    const old = this.db.prepare('SELECT seen_at FROM be_envelope_keys WHERE hash = ?').get(hash) as { seen_at: number } | undefined;
+    const old = this.db.get('SELECT seen_at FROM be_envelope_keys WHERE hash = ?', hash) as { seen_at: number } | undefined;
     if (old && old.seen_at > now - memory.ms) return false;
-    this.db.prepare('INSERT INTO be_envelope_keys (hash, seen_at) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET seen_at = excluded.seen_at').run(hash, now);
+    this.db.run('INSERT INTO be_envelope_keys (hash, seen_at) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET seen_at = excluded.seen_at', hash, now);
     if (++this.claims % 1000 === 0) this.pruneEnvelopeKeys(memory);
     return true;
   }
 
   pruneEnvelopeKeys(memory = { ms: ENVELOPE_MEMORY_MS, rows: ENVELOPE_MEMORY_ROWS }): void {
-    this.db.prepare('DELETE FROM be_envelope_keys WHERE seen_at <= ?').run(this.now() - memory.ms);
-    const n = (this.db.prepare('SELECT COUNT(*) AS n FROM be_envelope_keys').get() as { n: number }).n;
+    this.db.run('DELETE FROM be_envelope_keys WHERE seen_at <= ?', this.now() - memory.ms);
+    const n = (this.db.get('SELECT COUNT(*) AS n FROM be_envelope_keys') as { n: number }).n;
     if (n > memory.rows)
-      this.db.prepare('DELETE FROM be_envelope_keys WHERE hash IN (SELECT hash FROM be_envelope_keys ORDER BY seen_at LIMIT ?)').run(n - memory.rows);
+      this.db.run('DELETE FROM be_envelope_keys WHERE hash IN (SELECT hash FROM be_envelope_keys ORDER BY seen_at LIMIT ?)', n - memory.rows);
   }
 
   // Security questions and recovery codes
 
   questions(userId: number): { problem: string; answer_hash: string }[] {
-    return this.db.prepare('SELECT problem, answer_hash FROM be_questions WHERE user_id = ? ORDER BY created_at, problem').all(userId) as never;
+    return this.db.all('SELECT problem, answer_hash FROM be_questions WHERE user_id = ? ORDER BY created_at, problem', userId) as never;
   }
 
   setQuestion(userId: number, problem: string, answerHash: string): void {
-    this.db
-      .prepare('INSERT INTO be_questions (user_id, problem, answer_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, problem) DO UPDATE SET answer_hash = excluded.answer_hash')
-      .run(userId, problem, answerHash, this.now());
+    this.db.run('INSERT INTO be_questions (user_id, problem, answer_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, problem) DO UPDATE SET answer_hash = excluded.answer_hash', userId, problem, answerHash, this.now());
   }
 
   createRecoveryCode(userId: number): string {
     const code = randomSecret();
-    this.db.prepare('DELETE FROM be_recovery_codes WHERE expires_at <= ?').run(this.now());
-    this.db.prepare('INSERT INTO be_recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(code), userId, this.now() + RECOVERY_TTL_MS);
+    this.db.run('DELETE FROM be_recovery_codes WHERE expires_at <= ?', this.now());
+    this.db.run('INSERT INTO be_recovery_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)', sha256(code), userId, this.now() + RECOVERY_TTL_MS);
     return code;
   }
 
   /** Uses up a recovery code of that user: true once, while it has not expired. */
   takeRecoveryCode(userId: number, code: string): boolean {
     const hash = sha256(code);
-    const row = this.db.prepare('SELECT user_id, expires_at FROM be_recovery_codes WHERE code_hash = ?').get(hash) as { user_id: number; expires_at: number } | undefined;
+    const row = this.db.get('SELECT user_id, expires_at FROM be_recovery_codes WHERE code_hash = ?', hash) as { user_id: number; expires_at: number } | undefined;
     if (!row || row.user_id !== userId) return false;
-    this.db.prepare('DELETE FROM be_recovery_codes WHERE code_hash = ?').run(hash);
+    this.db.run('DELETE FROM be_recovery_codes WHERE code_hash = ?', hash);
     return row.expires_at > this.now();
   }
 
@@ -340,61 +343,56 @@ export class BackendStore {
 
   addNotice(type: string, title: string, content: string): number {
     const now = this.now();
-    const info = this.db.prepare('INSERT INTO be_notices (notice_type, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(type, title, content, now, now);
-    return Number(info.lastInsertRowid);
+    return this.db.get<{ id: number }>('INSERT INTO be_notices (notice_type, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id', type, title, content, now, now)!.id;
   }
 
   latestNotice(type: string): NoticeRow | undefined {
-    return this.db.prepare('SELECT * FROM be_notices WHERE notice_type = ? ORDER BY id DESC LIMIT 1').get(type) as NoticeRow | undefined;
+    return this.db.get('SELECT * FROM be_notices WHERE notice_type = ? ORDER BY id DESC LIMIT 1', type) as NoticeRow | undefined;
   }
 
   // Operation log
 
   addOperLog(e: { userCode: string | null; operName: string; title: string; operUrl: string; operParam: string; jsonResult: string; ip: string }): void {
-    this.db
-      .prepare('INSERT INTO be_oper_log (user_code, oper_name, title, oper_url, oper_param, json_result, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(e.userCode, e.operName, e.title, e.operUrl, e.operParam, e.jsonResult, e.ip, this.now());
+    this.db.run('INSERT INTO be_oper_log (user_code, oper_name, title, oper_url, oper_param, json_result, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', e.userCode, e.operName, e.title, e.operUrl, e.operParam, e.jsonResult, e.ip, this.now());
   }
 
   operLog(limit = 100): { user_code: string | null; oper_name: string; title: string; oper_url: string; oper_param: string; json_result: string }[] {
-    return this.db.prepare('SELECT * FROM be_oper_log ORDER BY id DESC LIMIT ?').all(limit) as never;
+    return this.db.all('SELECT * FROM be_oper_log ORDER BY id DESC LIMIT ?', limit) as never;
   }
 
   // Group rules
 
   groupConfig(groupCode: string): GroupConfigRow | undefined {
-    return this.db.prepare('SELECT id, group_code, is_add_friend, is_allow_quit, is_see_qrcode FROM be_group_config WHERE group_code = ?').get(groupCode) as GroupConfigRow | undefined;
+    return this.db.get('SELECT id, group_code, is_add_friend, is_allow_quit, is_see_qrcode FROM be_group_config WHERE group_code = ?', groupCode) as GroupConfigRow | undefined;
   }
 
   saveGroupConfig(groupCode: string, c: { isAddFriend: string; isAllowQuit: string; isSeeQrcode: string }): GroupConfigRow {
-    this.db
-      .prepare(
+    this.db.run(
         `INSERT INTO be_group_config (group_code, is_add_friend, is_allow_quit, is_see_qrcode, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(group_code) DO UPDATE SET is_add_friend = excluded.is_add_friend, is_allow_quit = excluded.is_allow_quit,
            is_see_qrcode = excluded.is_see_qrcode, updated_at = excluded.updated_at`,
-      )
-      .run(groupCode, c.isAddFriend, c.isAllowQuit, c.isSeeQrcode, this.now());
+      groupCode, c.isAddFriend, c.isAllowQuit, c.isSeeQrcode, this.now());
     return this.groupConfig(groupCode)!;
   }
 
   // Uploads
 
   addUpload(u: { name: string; userCode: string; mime: string; size: number; imgId: string }): void {
-    this.db.prepare('INSERT INTO be_uploads (name, user_code, mime, size, img_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(u.name, u.userCode, u.mime, u.size, u.imgId, this.now());
+    this.db.run('INSERT INTO be_uploads (name, user_code, mime, size, img_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', u.name, u.userCode, u.mime, u.size, u.imgId, this.now());
   }
 
   upload(name: string): { name: string; mime: string; size: number } | undefined {
-    return this.db.prepare('SELECT name, mime, size FROM be_uploads WHERE name = ?').get(name) as never;
+    return this.db.get('SELECT name, mime, size FROM be_uploads WHERE name = ?', name) as never;
   }
 
   // Operator values (app information overrides, links, texts), kept as JSON.
 
   getKv<T>(key: string): T | undefined {
-    const row = this.db.prepare('SELECT value FROM be_kv WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.db.get('SELECT value FROM be_kv WHERE key = ?', key) as { value: string } | undefined;
     return row ? (JSON.parse(row.value) as T) : undefined;
   }
 
   setKv(key: string, value: unknown): void {
-    this.db.prepare('INSERT INTO be_kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value));
+    this.db.run('INSERT INTO be_kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, JSON.stringify(value));
   }
 }

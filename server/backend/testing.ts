@@ -81,4 +81,4 @@ export async function startTestServer(overrides: Record<string, unknown> = {}): 
 
 /** Number of rows of a backend table, to show that a refused request stored nothing. */
 export const rowCount = (ts: TestServer, table: string): number =>
-  (ts.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table.replace(/[^a-z_]/g, '')}`).get() as { n: number }).n;
+  (ts.server.db.get(`SELECT COUNT(*) AS n FROM ${table.replace(/[^a-z_]/g, '')}`) as { n: number }).n;

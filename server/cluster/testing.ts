@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { defaultSettings, type Settings } from '../settings.js';
 import { openDatabase } from '../store/db.js';
-import { SqliteImStore } from '../im/store.js';
+import { SqlImStore } from '../im/store.js';
 import { imPlugin, type ImAdminWithExtras } from '../im/plugin.js';
 import { makeUserSig } from '../im/usersig.js';
 import { waitFor } from '../im/testing.js';
@@ -54,7 +54,7 @@ export async function startCluster(count: number, brokerUrl: string): Promise<Im
   settings.im.secret = crypto.randomBytes(16).toString('hex');
   settings.broker = { url: brokerUrl, channel: 'zarv-test:' + crypto.randomBytes(6).toString('hex') };
   const db = openDatabase(dir);
-  const store = new SqliteImStore(db);
+  const store = new SqlImStore(db);
   const clients: ImClient[] = [];
   const sig = (userID: string) => makeUserSig(settings.im.secret, settings.im.appId, userID, 3600, Date.now());
   const nodes: ImNode[] = [];

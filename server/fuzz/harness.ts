@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { buildServer } from '../app.js';
+import { openDatabase } from '../store/db.js';
 import { loadSettings } from '../settings.js';
 import { ajv } from '../backend/core.js';
 import { aesEncrypt, sealRequest, aesDecrypt } from '../backend/envelope.js';
@@ -391,7 +392,7 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     const routes = await readRoutes(dataDir);
     const settings = loadSettings({ dataDir }, {});
     {
-      const db = new Database(path.join(dataDir, 'zarv.sqlite'));
+      const db = openDatabase(dataDir);
       new BackendStore(db).createUser({ userCode: 'fuzzer1', nick: 'Fuzzer', avatar: '', passwordHash: await hashSecret('fuzz-pass-1'), invitedBy: null });
       db.close();
     }

@@ -7,11 +7,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CODE } from '../../im/protocol.js';
 import { openDatabase } from '../store/db.js';
 import { ImService, ImServiceError, commandTable, defaultLimits } from './service.js';
-import { SqliteImStore } from './store.js';
+import { SqlImStore } from './store.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-commands-'));
 const db = openDatabase(dir);
-const service = new ImService(new SqliteImStore(db), { profanity: [], limits: defaultLimits });
+const service = new ImService(new SqlImStore(db), { profanity: [], limits: defaultLimits });
 service.store.tx(() => service.ensureUser('ann'));
 afterAll(() => {
   db.close();

@@ -7,7 +7,7 @@ import type { ImAdmin } from './admin.js';
 import { createImAdmin, type ImAdminExtras } from './administration.js';
 import { Gateway } from './gateway.js';
 import { ImService, defaultLimits, type ImLimits } from './service.js';
-import { SqliteImStore, type ImStore } from './store.js';
+import { SqlImStore, type ImStore } from './store.js';
 import { connectBroker } from '../cluster/broker.js';
 import { Fanout } from '../cluster/fanout.js';
 import { quietLog } from './refusals.js';
@@ -42,7 +42,7 @@ export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: Im
 /** The IM service: WebSocket endpoint at /im, media store under /im/files, administration for the backend. */
 export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<ImAdminWithExtras> {
   const { settings, db } = opts;
-  const store = opts.store ?? new SqliteImStore(db);
+  const store = opts.store ?? new SqlImStore(db);
   const service = new ImService(store, { profanity: settings.im.profanity, limits: { ...defaultLimits, friends: settings.im.friendLimit, ...opts.limits }, now: opts.now });
   const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity }, opts.log);
   service.delivery = gateway;

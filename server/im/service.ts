@@ -1,6 +1,7 @@
 import { CODE, type ServerEvent, type WireConversation, type WireMessage } from '../../im/protocol.js';
 import { checkCommand, commandSchemas, isCommand } from './schemas.js';
 import type { ImStore, UserRow } from './store.js';
+import { isRetryable } from '../store/sql.js';
 import { changedSince } from './domains/catch-up.js';
 import { fail, type Args, type Domain, type ImContext, type ImOptions } from './domains/context.js';
 import { Conversations } from './domains/conversations.js';
@@ -18,6 +19,9 @@ export interface Delivery {
   push(userIDs: Iterable<string>, ev: ServerEvent, data: unknown): void;
   kick(userID: string, type: string): void;
 }
+
+/** How often a batch is tried when the database makes it give way to another process's. */
+const BATCH_ATTEMPTS = 4;
 
 type Handler = { run: (me: string, a: Args) => unknown; invalidArguments: number };
 
@@ -123,14 +127,21 @@ export class ImService implements ImContext {
    * where the wait for the commit would go.
    */
   private runBatch(batch: Unit[]) {
-    const outcomes: Outcome[] = [];
-    try {
-      this.store.tx(() => {
-        for (const u of batch) outcomes.push(this.unit(u.exec));
-      });
-    } catch (error) {
-      for (const u of batch) u.answer({ ok: false, error, events: [] });
-      return;
+    let outcomes: Outcome[] = [];
+    for (let attempt = 1; ; attempt++) {
+      outcomes = [];
+      try {
+        this.store.tx(() => {
+          for (const u of batch) outcomes.push(this.unit(u.exec));
+        });
+        break;
+      } catch (error) {
+        // A database shared with other processes may pick this transaction to give way (a
+        // deadlock): every command of it is run again from the start.
+        if (isRetryable(error) && attempt < BATCH_ATTEMPTS) continue;
+        for (const u of batch) u.answer({ ok: false, error, events: [] });
+        return;
+      }
     }
     // Committed: a delivery that fails cannot undo it, nor keep the others from going out.
     batch.forEach((u, i) => {
@@ -157,6 +168,8 @@ export class ImService implements ImContext {
       const data = this.store.savepoint(exec);
       return { ok: true, data, events };
     } catch (error) {
+      // Given way to another process's transaction: the whole batch runs again.
+      if (isRetryable(error)) throw error;
       return { ok: false, error, events: [] };
     } finally {
       this.buffer = null;

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/db.js';
-import { SqliteImStore, convKey, type ConversationRow, type GroupRow, type MemberRow, type StoredMessage, type UserRow } from './store.js';
+import { SqlImStore, convKey, type ConversationRow, type GroupRow, type MemberRow, type StoredMessage, type UserRow } from './store.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-store-'));
 const db = openDatabase(dir);
-const store = new SqliteImStore(db);
+const store = new SqlImStore(db);
 afterAll(() => {
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -1,13 +1,11 @@
-import type Database from 'better-sqlite3';
-import type { Db } from '../store/db.js';
-import { migrate } from '../store/db.js';
+import { inJsonList, migrate, type Row, type SqlDb } from '../store/sql.js';
 import type { WireFriend, WireFriendApplication, WireGroup, WireGroupMember, WireMessage, WireUserProfile } from '../../im/protocol.js';
 import type { SigState } from './usersig.js';
 
 /**
- * Storage of the IM service. The service speaks only to this interface; `SqliteImStore` keeps
- * everything in `im_` tables of the process's SQLite database, and another database could stand
- * in by implementing the same methods.
+ * Storage of the IM service. The service speaks only to this interface; `SqlImStore` keeps
+ * everything in `im_` tables of the server's database, SQLite in the process or PostgreSQL
+ * shared by several processes.
  */
 export interface UserRow extends WireUserProfile {
   createdAt: number;
@@ -212,9 +210,10 @@ const steps = [
   // Signature revocations; a row outlives the user it names, so a removed ID stays removed.
   `CREATE TABLE im_sig_state (
      user_id TEXT PRIMARY KEY, gen INTEGER NOT NULL, keep_sid TEXT, keep_from INTEGER NOT NULL, removed INTEGER NOT NULL);`,
+  // The change counter, where processes sharing the database take each value in turn.
+  `CREATE TABLE im_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+   INSERT INTO im_counters (name, value) SELECT 'ver', COALESCE(MAX(ver), 0) FROM im_messages;`,
 ];
-
-type Row = Record<string, unknown>;
 
 /** How a record's field is kept in its column; a column with no `write` is only read (a join's). */
 interface Column {
@@ -249,7 +248,7 @@ function mapping<T>(fields: { [K in keyof T]-?: string | Column }) {
 /** `INSERT` of every stored column; on a conflict of `key`, `update` takes the new values. */
 function upsert(table: string, m: { columns: string[] }, key: string, update: string[]): string {
   return `INSERT INTO ${table} (${m.columns.join(', ')}) VALUES (${m.columns.map(() => '?').join(', ')})
-    ON CONFLICT${key ? `(${key})` : ''} DO UPDATE SET ${update.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+    ON CONFLICT (${key}) DO UPDATE SET ${update.map((c) => `${c} = excluded.${c}`).join(', ')}`;
 }
 
 const users = mapping<UserRow>({
@@ -324,49 +323,94 @@ const messages = mapping<StoredMessage>({
 const SQL = {
   putUser: upsert('im_users', users, 'user_id', users.columns.filter((c) => c !== 'user_id' && c !== 'created_at')),
   putSigState: upsert('im_sig_state', { columns: ['user_id', ...sigStates.columns] }, 'user_id', sigStates.columns),
-  putFriend: upsert('im_friends', friends, '', ['remark']),
-  putApplication: upsert('im_friend_applications', applications, '', ['wording', 'remark', 'source', 'time']),
+  putFriend: upsert('im_friends', friends, 'owner, user_id', ['remark']),
+  putApplication: upsert('im_friend_applications', applications, 'from_user, to_user', ['wording', 'remark', 'source', 'time']),
   putGroup: upsert('im_groups', groups, 'group_id', groups.columns.filter((c) => c !== 'group_id' && c !== 'create_time')),
-  putMember: upsert('im_members', members, '', ['role', 'name_card', 'mute_until']),
-  putConversation: upsert('im_conversations', conversations, '', ['read_seq', 'cleared_seq', 'pinned', 'remind_type', 'hidden', 'changed_at']),
+  putMember: upsert('im_members', members, 'group_id, user_id', ['role', 'name_card', 'mute_until']),
+  putConversation: upsert('im_conversations', conversations, 'owner, conversation_id', ['read_seq', 'cleared_seq', 'pinned', 'remind_type', 'hidden', 'changed_at']),
   putMessage: `INSERT INTO im_messages (${messages.columns.join(', ')}) VALUES (${messages.columns.map(() => '?').join(', ')})`,
 };
 
-export class SqliteImStore implements ImStore {
+/**
+ * The IM tables in the server's database. On SQLite the file belongs to this process alone,
+ * so the change counter lives in memory, read once at the start. On a database that several
+ * processes write, each change takes the next value from the counter's row, which stays locked
+ * until the transaction commits: values are handed out in the order transactions commit, so a
+ * replay that has seen one value has seen every smaller one. A transaction takes that row
+ * before any conversation's sequence, so two of them never wait on each other for both.
+ */
+export class SqlImStore implements ImStore {
   private ver: number;
-  private s: Record<string, Database.Statement<unknown[]>> = {};
+  /** The open transaction holds the counter's row (shared database only). */
+  private holdsVer = false;
+  private readonly inList: string;
+  /** A JSON list of [conversation key, sequence] pairs as rows (i, conv, above). */
+  private readonly wants: string;
+  /** The cheapest key of a message row. */
+  private readonly rowKey: string;
 
-  constructor(private db: Db) {
+  constructor(private db: SqlDb) {
     migrate(db, 'im', steps);
-    this.wrapped = db.transaction((fn: () => unknown) => fn());
-    this.ver = (db.prepare('SELECT COALESCE(MAX(ver), 0) AS v FROM im_messages').get() as { v: number }).v;
+    this.inList = inJsonList(db);
+    this.wants =
+      db.dialect === 'sqlite'
+        ? "SELECT key AS i, json_extract(value, '$[0]') AS conv, json_extract(value, '$[1]') AS above FROM json_each(?)"
+        : 'SELECT t.ord - 1 AS i, t.e->>0 AS conv, (t.e->>1)::bigint AS above FROM json_array_elements(?::json) WITH ORDINALITY AS t(e, ord)';
+    this.rowKey = db.dialect === 'sqlite' ? 'rowid' : 'id';
+    this.ver = db.shared ? 0 : db.get<{ v: number }>('SELECT COALESCE(MAX(ver), 0) AS v FROM im_messages')!.v;
   }
 
   private q(sql: string) {
-    return (this.s[sql] ??= this.db.prepare(sql));
+    const db = this.db;
+    return {
+      get: (...args: unknown[]) => db.get(sql, ...args),
+      all: (...args: unknown[]) => db.all(sql, ...args),
+      run: (...args: unknown[]) => db.run(sql, ...args),
+    };
   }
   /** The record of the first row a query finds, if any. */
   private one<T>(m: { read: (r: Row) => T }, sql: string, ...args: unknown[]): T | undefined {
-    const r = this.q(sql).get(...args) as Row | undefined;
+    const r = this.db.get<Row>(sql, ...args);
     return r && m.read(r);
   }
   private all<T>(m: { read: (r: Row) => T }, sql: string, ...args: unknown[]): T[] {
-    return (this.q(sql).all(...args) as Row[]).map(m.read);
+    return this.db.all<Row>(sql, ...args).map(m.read);
   }
-
-  /** BEGIN … COMMIT outside a transaction, SAVEPOINT … RELEASE inside one; rolled back on a throw. */
-  private readonly wrapped: (fn: () => unknown) => unknown;
 
   tx<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    return this.wrapped(fn) as T;
+    try {
+      return this.db.transaction(fn);
+    } finally {
+      this.holdsVer = false;
+    }
   }
   savepoint<T>(fn: () => T): T {
-    return this.wrapped(fn) as T;
+    const held = this.holdsVer;
+    try {
+      return this.db.transaction(fn);
+    } catch (e) {
+      // What was locked inside the savepoint is let go with it.
+      this.holdsVer = held;
+      throw e;
+    }
   }
 
   maxVer() {
-    return this.ver;
+    if (!this.db.shared) return this.ver;
+    return this.db.get<{ value: number }>("SELECT value FROM im_counters WHERE name = 'ver'")!.value;
+  }
+  /** The next change counter value. */
+  private nextVer(): number {
+    if (!this.db.shared) return ++this.ver;
+    this.holdsVer = true;
+    return this.db.get<{ value: number }>("UPDATE im_counters SET value = value + 1 WHERE name = 'ver' RETURNING value")!.value;
+  }
+  /** On a shared database, the counter's row first: see the class. */
+  private lockVer() {
+    if (!this.db.shared || this.holdsVer || !this.db.inTransaction) return;
+    this.db.get("SELECT value FROM im_counters WHERE name = 'ver' FOR UPDATE");
+    this.holdsVer = true;
   }
 
   getUser(userID: string) {
@@ -374,7 +418,7 @@ export class SqliteImStore implements ImStore {
   }
   getUsers(userIDs: string[]) {
     if (!userIDs.length) return [];
-    const rows = this.q('SELECT * FROM im_users WHERE user_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(userIDs)) as Row[];
+    const rows = this.q(`SELECT * FROM im_users WHERE user_id ${this.inList}`).all(JSON.stringify(userIDs)) as Row[];
     const byId = new Map(rows.map((r) => [r.user_id as string, users.read(r)]));
     return userIDs.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
   }
@@ -407,7 +451,7 @@ export class SqliteImStore implements ImStore {
   }
   getFriends(owner: string, userIDs: string[]) {
     if (!userIDs.length) return [];
-    return this.all(friends, 'SELECT * FROM im_friends WHERE owner = ? AND user_id IN (SELECT value FROM json_each(?))', owner, JSON.stringify(userIDs));
+    return this.all(friends, `SELECT * FROM im_friends WHERE owner = ? AND user_id ${this.inList}`, owner, JSON.stringify(userIDs));
   }
   listFriendsOf(userID: string) {
     return (this.q('SELECT owner FROM im_friends WHERE user_id = ?').all(userID) as Row[]).map((r) => r.owner as string);
@@ -442,7 +486,7 @@ export class SqliteImStore implements ImStore {
     return (this.q('SELECT user_id FROM im_blocks WHERE owner = ? ORDER BY time, user_id').all(owner) as Row[]).map((r) => r.user_id as string);
   }
   putBlock(owner: string, userID: string, time: number) {
-    this.q('INSERT OR IGNORE INTO im_blocks (owner, user_id, time) VALUES (?, ?, ?)').run(owner, userID, time);
+    this.q('INSERT INTO im_blocks (owner, user_id, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(owner, userID, time);
   }
   deleteBlock(owner: string, userID: string) {
     this.q('DELETE FROM im_blocks WHERE owner = ? AND user_id = ?').run(owner, userID);
@@ -450,16 +494,17 @@ export class SqliteImStore implements ImStore {
 
   getGroup(groupID: string) {
     const r = this.q(
-      `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = 'grp' || char(10) || g.group_id WHERE g.group_id = ?`,
-    ).get(groupID) as Row | undefined;
+      `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = ? || g.group_id WHERE g.group_id = ?`,
+    ).get(convKey.group(''), groupID) as Row | undefined;
     return r && groups.read(r);
   }
   getGroups(groupIDs: string[]) {
     if (!groupIDs.length) return [];
     return this.all(
       groups,
-      `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = 'grp' || char(10) || g.group_id
-       WHERE g.group_id IN (SELECT value FROM json_each(?))`,
+      `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = ? || g.group_id
+       WHERE g.group_id ${this.inList}`,
+      convKey.group(''),
       JSON.stringify(groupIDs),
     );
   }
@@ -474,7 +519,8 @@ export class SqliteImStore implements ImStore {
     });
   }
   nextSeq(conv: string) {
-    const r = this.q('INSERT INTO im_sequences (conv, seq) VALUES (?, 1) ON CONFLICT(conv) DO UPDATE SET seq = seq + 1 RETURNING seq').get(conv) as {
+    this.lockVer();
+    const r = this.q('INSERT INTO im_sequences (conv, seq) VALUES (?, 1) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq').get(conv) as {
       seq: number;
     };
     return r.seq;
@@ -499,8 +545,9 @@ export class SqliteImStore implements ImStore {
       args.push(f.mutedAfter);
     }
     if (f?.search) {
-      // instr() keeps the search text out of any pattern syntax.
-      where.push("(instr(lower(m.user_id), lower(?)) > 0 OR instr(lower(COALESCE(u.nick, '')), lower(?)) > 0 OR instr(lower(m.name_card), lower(?)) > 0)");
+      // A plain substring search keeps the search text out of any pattern syntax.
+      const at = this.db.dialect === 'sqlite' ? 'instr' : 'strpos';
+      where.push(`(${at}(lower(m.user_id), lower(?)) > 0 OR ${at}(lower(COALESCE(u.nick, '')), lower(?)) > 0 OR ${at}(lower(m.name_card), lower(?)) > 0)`);
       args.push(f.search, f.search, f.search);
     }
     return { sql: where.join(' AND '), args };
@@ -509,7 +556,7 @@ export class SqliteImStore implements ImStore {
     const w = this.memberWhere(groupID, f);
     const sql = `SELECT m.* FROM im_members m LEFT JOIN im_users u ON u.user_id = m.user_id WHERE ${w.sql}
       ORDER BY CASE m.role WHEN 'Owner' THEN 0 WHEN 'Admin' THEN 1 ELSE 2 END, m.join_time, m.user_id LIMIT ? OFFSET ?`;
-    return (this.q(sql).all(...w.args, f?.limit ?? -1, f?.offset ?? 0) as Row[]).map(members.read);
+    return (this.q(sql).all(...w.args, f?.limit ?? Number.MAX_SAFE_INTEGER, f?.offset ?? 0) as Row[]).map(members.read);
   }
   countMembers(groupID: string, f?: Omit<MemberFilter, 'offset' | 'limit'>) {
     const w = this.memberWhere(groupID, f);
@@ -517,14 +564,14 @@ export class SqliteImStore implements ImStore {
   }
   countMembersOf(groupIDs: string[]) {
     if (!groupIDs.length) return new Map<string, number>();
-    const rows = this.q('SELECT group_id, COUNT(*) AS n FROM im_members WHERE group_id IN (SELECT value FROM json_each(?)) GROUP BY group_id').all(
+    const rows = this.q(`SELECT group_id, COUNT(*) AS n FROM im_members WHERE group_id ${this.inList} GROUP BY group_id`).all(
       JSON.stringify(groupIDs),
     ) as { group_id: string; n: number }[];
     return new Map(rows.map((r) => [r.group_id, r.n]));
   }
   membershipsIn(userID: string, groupIDs: string[]) {
     if (!groupIDs.length) return [];
-    return this.all(members, 'SELECT * FROM im_members WHERE user_id = ? AND group_id IN (SELECT value FROM json_each(?))', userID, JSON.stringify(groupIDs));
+    return this.all(members, `SELECT * FROM im_members WHERE user_id = ? AND group_id ${this.inList}`, userID, JSON.stringify(groupIDs));
   }
   memberIDs(groupID: string) {
     return (this.q('SELECT user_id FROM im_members WHERE group_id = ?').all(groupID) as Row[]).map((r) => r.user_id as string);
@@ -549,7 +596,7 @@ export class SqliteImStore implements ImStore {
     if (!owners.length) return [];
     return this.all(
       conversations,
-      'SELECT * FROM im_conversations WHERE conversation_id = ? AND owner IN (SELECT value FROM json_each(?))',
+      `SELECT * FROM im_conversations WHERE conversation_id = ? AND owner ${this.inList}`,
       conversationID,
       JSON.stringify(owners),
     );
@@ -563,23 +610,24 @@ export class SqliteImStore implements ImStore {
 
   c2cState(from: string, to: string, fromConversationID: string, toConversationID: string): C2cState {
     const r = this.q(
-      `SELECT EXISTS (SELECT 1 FROM im_users WHERE user_id = @to) AS known,
-         EXISTS (SELECT 1 FROM im_blocks WHERE owner = @to AND user_id = @from) AS blocked,
-         EXISTS (SELECT 1 FROM im_friends WHERE owner = @from AND user_id = @to) AND EXISTS (SELECT 1 FROM im_friends WHERE owner = @to AND user_id = @from) AS friends,
-         EXISTS (SELECT 1 FROM im_conversations WHERE owner = @from AND conversation_id = @fromConv) AS fromConv,
-         EXISTS (SELECT 1 FROM im_conversations WHERE owner = @to AND conversation_id = @toConv) AS toConv`,
-    ).get({ from, to, fromConv: fromConversationID, toConv: toConversationID }) as Record<string, number>;
-    return { receiverExists: r.known === 1, blocked: r.blocked === 1, friends: r.friends === 1, fromHasConversation: r.fromConv === 1, toHasConversation: r.toConv === 1 };
+      `SELECT EXISTS (SELECT 1 FROM im_users WHERE user_id = ?) AS known,
+         EXISTS (SELECT 1 FROM im_blocks WHERE owner = ? AND user_id = ?) AS blocked,
+         EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AND EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AS friends,
+         EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS from_conv,
+         EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS to_conv`,
+    ).get(to, to, from, from, to, to, from, from, fromConversationID, to, toConversationID) as Record<string, number>;
+    return { receiverExists: r.known === 1, blocked: r.blocked === 1, friends: r.friends === 1, fromHasConversation: r.from_conv === 1, toHasConversation: r.to_conv === 1 };
   }
   putMessage(m: StoredMessage) {
-    m.ver = m.firstVer = ++this.ver;
+    m.ver = m.firstVer = this.nextVer();
     this.q(SQL.putMessage).run(...messages.values(m));
   }
   getMessage(id: string) {
     return this.one(messages, 'SELECT * FROM im_messages WHERE id = ?', id);
   }
   updateMessage(m: StoredMessage) {
-    m.ver = ++this.ver;
+    this.lockVer();
+    m.ver = this.nextVer();
     this.q('UPDATE im_messages SET ver = ?, payload = ?, revoked = ?, revoker = ? WHERE id = ?').run(
       m.ver,
       JSON.stringify(m.payload),
@@ -614,9 +662,9 @@ export class SqliteImStore implements ImStore {
     if (!wants.length) return out;
     // One probe of the (conv, seq) index per conversation, newest first, inside one statement.
     const rows = this.q(
-      `WITH want AS (SELECT key AS i, json_extract(value, '$[0]') AS conv, json_extract(value, '$[1]') AS after FROM json_each(?))
-       SELECT want.i AS want_i, m.* FROM want JOIN im_messages m ON m.rowid = (
-         SELECT x.rowid FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.after
+      `WITH want AS (${this.wants})
+       SELECT want.i AS want_i, m.* FROM want JOIN im_messages m ON m.${this.rowKey} = (
+         SELECT x.${this.rowKey} FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.above
            AND x.id NOT IN (SELECT message_id FROM im_erased WHERE owner = ?) ORDER BY x.seq DESC LIMIT 1)`,
     ).all(JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), excludeOwner) as Row[];
     for (const r of rows) out[r.want_i as number] = messages.read(r);
@@ -626,8 +674,8 @@ export class SqliteImStore implements ImStore {
     const out = wants.map(() => 0);
     if (!wants.length) return out;
     const rows = this.q(
-      `WITH want AS (SELECT key AS i, json_extract(value, '$[0]') AS conv, json_extract(value, '$[1]') AS after FROM json_each(?))
-       SELECT want.i AS i, (SELECT COUNT(*) FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.after AND x.sender != ? AND x.revoked = 0) AS n
+      `WITH want AS (${this.wants})
+       SELECT want.i AS i, (SELECT COUNT(*) FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.above AND x.sender != ? AND x.revoked = 0) AS n
        FROM want`,
     ).all(JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), notFrom) as { i: number; n: number }[];
     for (const r of rows) out[r.i] = r.n;
@@ -656,12 +704,11 @@ export class SqliteImStore implements ImStore {
   }
 
   eraseFor(owner: string, ids: string[]) {
-    const st = this.q('INSERT OR IGNORE INTO im_erased (owner, message_id) VALUES (?, ?)');
-    this.tx(() => ids.forEach((id) => st.run(owner, id)));
+    this.tx(() => ids.forEach((id) => this.db.run('INSERT INTO im_erased (owner, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING', owner, id)));
   }
   erasedAmong(owner: string, ids: string[]) {
     if (!ids.length) return new Set<string>();
-    const rows = this.q('SELECT message_id FROM im_erased WHERE owner = ? AND message_id IN (SELECT value FROM json_each(?))').all(owner, JSON.stringify(ids)) as Row[];
+    const rows = this.q(`SELECT message_id FROM im_erased WHERE owner = ? AND message_id ${this.inList}`).all(owner, JSON.stringify(ids)) as Row[];
     return new Set(rows.map((r) => r.message_id as string));
   }
 
@@ -671,7 +718,7 @@ export class SqliteImStore implements ImStore {
       | undefined;
   }
   putJoinRequest(groupID: string, userID: string, message: string, time: number) {
-    this.q('INSERT INTO im_join_requests (group_id, user_id, message, time) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET message = excluded.message, time = excluded.time').run(
+    this.q('INSERT INTO im_join_requests (group_id, user_id, message, time) VALUES (?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO UPDATE SET message = excluded.message, time = excluded.time').run(
       groupID,
       userID,
       message,
