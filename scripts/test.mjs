@@ -36,6 +36,9 @@ function step(name, cmd, args, jsonReport) {
   }
 }
 
+/** The server tests that run a second time with every store on PostgreSQL. */
+const ON_POSTGRES = ['server/im', 'server/backend', 'server/cluster', 'server/store', 'server/roles.test.ts'];
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-test-'));
 step('type checks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 const unitJson = path.join(tmp, 'unit.json');
@@ -70,6 +73,13 @@ process.once('SIGINT', stopOnSignal);
 process.once('SIGTERM', stopOnSignal);
 try {
   step('unit and component tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], unitJson);
+  if (engines) {
+    // The stores and the services again, each test on a fresh database of the PostgreSQL engine.
+    process.env.ZARV_TEST_STORE = 'postgres';
+    const pgJson = path.join(tmp, 'postgres.json');
+    step('the same server tests on PostgreSQL', 'npx', ['vitest', 'run', ...ON_POSTGRES, '--reporter=default', '--reporter=json', `--outputFile.json=${pgJson}`], pgJson);
+    delete process.env.ZARV_TEST_STORE;
+  }
 } finally {
   await stopOnce();
   delete process.env.ZARV_TEST_DATABASE_URL;

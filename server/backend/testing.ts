@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type Server } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { testDatabaseUrl } from '../store/testing.js';
 import { sealRequest, aesDecrypt } from './envelope.js';
 import { BackendStore } from './store.js';
 import { hashSecret } from './passwords.js';
@@ -28,7 +29,7 @@ export interface TestServer {
 
 export async function startTestServer(overrides: Record<string, unknown> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-backend-'));
-  const settings: Settings = loadSettings({ port: 0, host: '127.0.0.1', dataDir, ...overrides }, {});
+  const settings: Settings = loadSettings({ port: 0, host: '127.0.0.1', dataDir, database: { url: await testDatabaseUrl() }, ...overrides }, {});
   const server = await startServer(settings);
   const url = server.url;
   const imReady = await server.imAdmin.getProfiles([]).then(

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { defaultSettings, type Settings } from '../settings.js';
-import { openDatabase } from '../store/db.js';
+import { openTestDb } from '../store/testing.js';
 import { SqlImStore } from '../im/store.js';
 import { imPlugin, type ImAdminWithExtras } from '../im/plugin.js';
 import { makeUserSig } from '../im/usersig.js';
@@ -53,7 +53,7 @@ export async function startCluster(count: number, brokerUrl: string): Promise<Im
   settings.dataDir = dir;
   settings.im.secret = crypto.randomBytes(16).toString('hex');
   settings.broker = { url: brokerUrl, channel: 'zarv-test:' + crypto.randomBytes(6).toString('hex') };
-  const db = openDatabase(dir);
+  const db = await openTestDb(dir);
   const store = new SqlImStore(db);
   const clients: ImClient[] = [];
   const sig = (userID: string) => makeUserSig(settings.im.secret, settings.im.appId, userID, 3600, Date.now());

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE } from '../../im/protocol.js';
@@ -7,7 +8,7 @@ import { signInRaw, type RawSocket } from './raw-socket.js';
 import { befriend, sleep, startTestService, type TestService } from './testing.js';
 
 let t: TestService;
-let probe: Database.Database;
+let probe: { close(): unknown };
 let ann: RawSocket;
 let bob: RawSocket;
 let n = 0;
@@ -20,17 +21,32 @@ beforeAll(async () => {
   bob = await signInRaw(t.wsUrl, { SDKAppID: t.settings.im.appId, userID: 'bob', userSig: t.sig('bob') });
   // A second connection to the service's database plants faults the way a disk or a
   // constraint would raise them: one while a statement runs, one only at the commit.
-  probe = new Database(path.join(t.settings.dataDir, 'zarv.sqlite'));
-  probe.exec(`
+  const tables = `
     CREATE TABLE probe_parent (id INTEGER PRIMARY KEY);
-    CREATE TABLE probe_child (pid INTEGER REFERENCES probe_parent (id) DEFERRABLE INITIALLY DEFERRED);
-    CREATE TRIGGER probe_statement_fault AFTER INSERT ON im_messages WHEN NEW.payload LIKE '%fault-now%'
-      BEGIN SELECT RAISE(ABORT, 'the disk refused'); END;
-    CREATE TRIGGER probe_commit_fault AFTER INSERT ON im_messages WHEN NEW.payload LIKE '%fault-at-commit%'
-      BEGIN INSERT INTO probe_child (pid) VALUES (7); END;`);
+    CREATE TABLE probe_child (pid INTEGER REFERENCES probe_parent (id) DEFERRABLE INITIALLY DEFERRED);`;
+  if (t.settings.database.url) {
+    const c = new pg.Client({ connectionString: t.settings.database.url });
+    await c.connect();
+    await c.query(`${tables}
+      CREATE FUNCTION probe_fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        IF NEW.payload LIKE '%fault-now%' THEN RAISE EXCEPTION 'the disk refused'; END IF;
+        IF NEW.payload LIKE '%fault-at-commit%' THEN INSERT INTO probe_child (pid) VALUES (7); END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER probe_fault AFTER INSERT ON im_messages FOR EACH ROW EXECUTE FUNCTION probe_fault();`);
+    probe = { close: () => c.end() };
+  } else {
+    const db = new Database(path.join(t.settings.dataDir, 'zarv.sqlite'));
+    db.exec(`${tables}
+      CREATE TRIGGER probe_statement_fault AFTER INSERT ON im_messages WHEN NEW.payload LIKE '%fault-now%'
+        BEGIN SELECT RAISE(ABORT, 'the disk refused'); END;
+      CREATE TRIGGER probe_commit_fault AFTER INSERT ON im_messages WHEN NEW.payload LIKE '%fault-at-commit%'
+        BEGIN INSERT INTO probe_child (pid) VALUES (7); END;`);
+    probe = db;
+  }
 });
 afterAll(async () => {
-  probe.close();
+  await probe.close();
   await t.close();
 });
 

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CODE } from '../../im/protocol.js';
-import { openDatabase } from '../store/db.js';
+import { openTestDb } from '../store/testing.js';
 import { ImService, ImServiceError, commandTable, defaultLimits } from './service.js';
 import { SqlImStore } from './store.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-commands-'));
-const db = openDatabase(dir);
+const db = await openTestDb(dir);
 const service = new ImService(new SqlImStore(db), { profanity: [], limits: defaultLimits });
 service.store.tx(() => service.ensureUser('ann'));
 afterAll(() => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALLOW_ANY, CODE, PENDENCY_COME_IN } from '../../im/protocol.js';
 import { TYPES } from '../../im/constants.js';
 import { defaultSettings, loadSettings } from '../settings.js';
-import { openDatabase } from '../store/db.js';
+import { openTestDb } from '../store/testing.js';
 import { imPlugin } from './plugin.js';
 import { signInRaw } from './raw-socket.js';
 import { startTestService, waitFor, sleep, type TestService } from './testing.js';
@@ -103,7 +103,7 @@ describe('the friend limit setting', () => {
     settings.dataDir = dir;
     settings.im.secret = 'limit-secret';
     settings.im.friendLimit = 2;
-    const db = openDatabase(dir);
+    const db = await openTestDb(dir);
     const app = Fastify({ logger: false });
     const admin = await imPlugin(app, { settings, db });
     try {

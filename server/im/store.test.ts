@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.js';
+import { openTestDb } from '../store/testing.js';
 import { SqlImStore, convKey, type ConversationRow, type GroupRow, type MemberRow, type StoredMessage, type UserRow } from './store.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-store-'));
-const db = openDatabase(dir);
+const db = await openTestDb(dir);
 const store = new SqlImStore(db);
 afterAll(() => {
   db.close();
