@@ -129,6 +129,24 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
     await A.admin.revokeUserSigs('dee');
     expect((await Promise.race([dee.closed, sleep(3000).then(() => ({ code: 0 }))])).code).toBe(4001);
   });
+
+  it('a file credential given on one process is taken by the other while its session lives', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+    const upload = (n: ImNode, token: string) =>
+      fetch(n.wsUrl.replace(/^ws/, 'http').replace(/\/im$/, '/im/files?kind=image'), {
+        method: 'POST',
+        body: new Uint8Array(png),
+        headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
+      }).then((r) => r.status);
+    const eve = await A.signIn('eve');
+    const token = (eve as unknown as { fileToken: string }).fileToken;
+    expect(await upload(B, token)).toBe(200);
+    expect(await upload(B, token.slice(0, -2) + 'xx')).toBe(401);
+    // Signed off on its own process: the other no longer takes it either.
+    await eve.logOff();
+    expect(await upload(B, token)).toBe(401);
+    expect(await upload(A, token)).toBe(401);
+  });
 });
 
 describe('IM processes without a broker', () => {

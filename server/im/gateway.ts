@@ -17,6 +17,9 @@ import { userId } from './schemas.js';
 import { RefusalLog, quietLog } from './refusals.js';
 import type { Logger } from '../logging.js';
 
+/** A file-store credential as the store keeps it: never the credential itself. */
+const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
+
 interface Session {
   /** Names the session to other processes; not a credential. */
   id: string;
@@ -92,9 +95,19 @@ export class Gateway implements Delivery {
     return n;
   }
 
-  /** The user a file-store credential belongs to, while its session lives. */
+  /**
+   * The user a file-store credential belongs to, while its session lives. A session on another
+   * process (a load balancer sends file requests anywhere) is found in the store, and counts
+   * while its signature is neither expired nor revoked.
+   */
   userOfFileToken(token: string): string | null {
-    return this.fileTokens.get(token)?.userID ?? null;
+    const local = this.fileTokens.get(token);
+    if (local) return local.userID;
+    if (!this.peers) return null;
+    const row = this.service.store.fileToken(tokenHash(token), this.service.now());
+    if (!row) return null;
+    const claims = JSON.parse(row.claims) as UserSigClaims;
+    return claims.userID === row.userID && this.admits(claims) ? row.userID : null;
   }
 
   accept(socket: WebSocket) {
@@ -265,10 +278,15 @@ export class Gateway implements Delivery {
     // Revoked (password reset or change, removed account) counts as expired: the app signs in anew.
     if (!this.admits(check.claims)) return { code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' };
     const userID = a.userID;
-    this.service.store.tx(() => this.service.ensureUser(userID));
+    const fileToken = crypto.randomBytes(24).toString('base64url');
+    this.service.store.tx(() => {
+      this.service.ensureUser(userID);
+      // Other processes learn of the credential from the store.
+      if (this.peers) this.service.store.putFileToken(tokenHash(fileToken), userID, JSON.stringify(check.claims), check.claims.expire * 1000);
+    });
     // One live session per user: the older one is signed off, told why.
     for (const old of [...(this.sessions.get(userID) ?? [])]) this.kickSession(old, old.deviceID === a.deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
-    const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken: crypto.randomBytes(24).toString('base64url'), alive: true };
+    const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken, alive: true };
     let set = this.sessions.get(userID);
     if (!set) this.sessions.set(userID, (set = new Set()));
     set.add(session);
@@ -290,7 +308,13 @@ export class Gateway implements Delivery {
 
   private drop(s: Session) {
     clearTimeout(s.timer);
-    this.fileTokens.delete(s.fileToken);
+    if (this.fileTokens.delete(s.fileToken) && this.peers) {
+      try {
+        this.service.store.deleteFileToken(tokenHash(s.fileToken));
+      } catch {
+        // the store is closing: the credential's row goes once expired
+      }
+    }
     const set = this.sessions.get(s.userID);
     if (set) {
       set.delete(s);

@@ -163,6 +163,12 @@ export interface ImStore {
   getJoinRequest(groupID: string, userID: string): { message: string; time: number } | undefined;
   putJoinRequest(groupID: string, userID: string, message: string, time: number): void;
   deleteJoinRequest(groupID: string, userID: string): void;
+
+  /** A session's file-store credential (by its hash), so any process can tell whose it is. */
+  putFileToken(hash: string, userID: string, claims: string, expiresAt: number): void;
+  /** The user and signature claims of a live credential. */
+  fileToken(hash: string, now: number): { userID: string; claims: string } | undefined;
+  deleteFileToken(hash: string): void;
 }
 
 const steps = [
@@ -213,6 +219,9 @@ const steps = [
   // The change counter, where processes sharing the database take each value in turn.
   `CREATE TABLE im_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
    INSERT INTO im_counters (name, value) SELECT 'ver', COALESCE(MAX(ver), 0) FROM im_messages;`,
+  // File-store credentials of live sessions, by hash, with the signature they were issued under.
+  `CREATE TABLE im_file_tokens (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, claims TEXT NOT NULL, expires_at INTEGER NOT NULL);
+   CREATE INDEX im_file_tokens_expiry ON im_file_tokens (expires_at);`,
 ];
 
 /** How a record's field is kept in its column; a column with no `write` is only read (a join's). */
@@ -727,6 +736,19 @@ export class SqlImStore implements ImStore {
   }
   deleteJoinRequest(groupID: string, userID: string) {
     this.q('DELETE FROM im_join_requests WHERE group_id = ? AND user_id = ?').run(groupID, userID);
+  }
+
+  putFileToken(hash: string, userID: string, claims: string, expiresAt: number) {
+    // Those of sessions that ended without a goodbye (a process killed) go once expired.
+    this.db.run('DELETE FROM im_file_tokens WHERE expires_at <= ?', Date.now());
+    this.db.run('INSERT INTO im_file_tokens (token_hash, user_id, claims, expires_at) VALUES (?, ?, ?, ?)', hash, userID, claims, expiresAt);
+  }
+  fileToken(hash: string, now: number) {
+    const r = this.db.get<{ user_id: string; claims: string }>('SELECT user_id, claims FROM im_file_tokens WHERE token_hash = ? AND expires_at > ?', hash, now);
+    return r && { userID: r.user_id, claims: r.claims };
+  }
+  deleteFileToken(hash: string) {
+    this.db.run('DELETE FROM im_file_tokens WHERE token_hash = ?', hash);
   }
 }
 
