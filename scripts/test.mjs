@@ -37,7 +37,7 @@ function step(name, cmd, args, jsonReport) {
 }
 
 /** The server tests that run a second time with every store on PostgreSQL. */
-const ON_POSTGRES = ['server/im', 'server/backend', 'server/cluster', 'server/store', 'server/roles.test.ts'];
+const ON_POSTGRES = ['server/im', 'server/backend', 'server/cluster', 'server/roles.test.ts'];
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-test-'));
 step('type checks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);

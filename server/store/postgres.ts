@@ -103,6 +103,7 @@ export class PostgresDb implements SqlDb {
     return s;
   }
   private query(sql: string, args: unknown[]) {
+    this.flushControl();
     const s = this.statement(sql);
     return this.call({ text: s.text, values: args, name: s.name });
   }
@@ -117,12 +118,29 @@ export class PostgresDb implements SqlDb {
     return { changes: this.query(sql, args).changes };
   }
   exec(sql: string) {
+    this.flushControl();
     this.call({ text: sql });
+  }
+
+  /**
+   * Transaction control not yet sent: it goes in one round trip with whatever control follows,
+   * before the next statement, and a savepoint no statement ran under is never sent at all.
+   */
+  private pending: string[] = [];
+  private control(text: string) {
+    this.pending.push(text);
+  }
+  private flushControl() {
+    if (!this.pending.length) return;
+    const text = this.pending.join('; ');
+    this.pending = [];
+    this.call({ text });
   }
 
   transaction<T>(fn: () => T): T {
     const sp = this.depth ? `s${this.depth}` : '';
-    this.exec(sp ? `SAVEPOINT ${sp}` : 'BEGIN');
+    const open = sp ? `SAVEPOINT ${sp}` : 'BEGIN';
+    this.control(open);
     this.depth++;
     let result: T;
     try {
@@ -130,17 +148,26 @@ export class PostgresDb implements SqlDb {
       if (result && typeof (result as { then?: unknown }).then === 'function') throw new TypeError('a transaction runs synchronous code only');
     } catch (e) {
       this.depth--;
-      try {
-        this.exec(sp ? `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}` : 'ROLLBACK');
-      } catch {
-        // the connection is gone, and with it the transaction
-        if (!sp) this.depth = 0;
+      if (this.pending[this.pending.length - 1] === open) this.pending.pop();
+      else {
+        this.pending = [];
+        try {
+          this.exec(sp ? `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}` : 'ROLLBACK');
+        } catch {
+          // the connection is gone, and with it the transaction
+          if (!sp) this.depth = 0;
+        }
       }
       throw e;
     }
     this.depth--;
-    // A failed COMMIT has rolled the transaction back on the server.
-    this.exec(sp ? `RELEASE SAVEPOINT ${sp}` : 'COMMIT');
+    if (this.pending[this.pending.length - 1] === open) this.pending.pop();
+    else if (sp) this.control(`RELEASE SAVEPOINT ${sp}`);
+    else {
+      // A failed COMMIT has rolled the transaction back on the server.
+      this.control('COMMIT');
+      this.flushControl();
+    }
     return result;
   }
   get inTransaction() {
