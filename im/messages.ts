@@ -32,7 +32,8 @@ export abstract class WithMessages extends WithGroups {
   protected override onEvent(ev: P.ServerEvent, data: any) {
     switch (ev) {
       case 'messages':
-        return this.onMessages(data.messages as P.WireMessage[], data.replay ? this.replayFrom : -1);
+        // A replay may reach back before the cursor asked (`from`): below it, only the unseen are new.
+        return this.onMessages(data.messages as P.WireMessage[], data.replay ? (typeof data.from === 'number' ? Math.min(data.from, this.replayFrom) : this.replayFrom) : -1);
       case 'recalled':
         return this.onMessages(data.messages as P.WireMessage[], Number.MAX_SAFE_INTEGER);
       case 'peerRead':

@@ -5,6 +5,9 @@ import type { ImClient, ImMessage } from '../../im/client.js';
 import { collect, sleep, waitFor } from '../im/testing.js';
 import { signInRaw, type RawSocket } from '../im/raw-socket.js';
 import { engineUrl, startCluster, type ImCluster, type ImNode } from './testing.js';
+import { Relay } from '../im/relay.js';
+import { createImClient } from '../../im/client.js';
+import WebSocket from 'ws';
 
 const brokerUrl = engineUrl('ZARV_TEST_BROKER_URL', 'a Redis broker');
 
@@ -128,6 +131,39 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
     const dee = await signInRaw(B.wsUrl, { SDKAppID: cl.settings.im.appId, userID: 'dee', userSig: cl.sig('dee') });
     await A.admin.revokeUserSigs('dee');
     expect((await Promise.race([dee.closed, sleep(3000).then(() => ({ code: 0 }))])).code).toBe(4001);
+  });
+
+  it('a reconnect replays a change whose event was still on its way from another process when a later one arrived, once', async () => {
+    await A.admin.ensureUser('fay', { nick: 'FAY', avatar: '' });
+    await befriend(A, 'ann', 'fay');
+    const relay = new Relay(Number(new URL(B.wsUrl).port));
+    await relay.listen();
+    const fay = createImClient({ SDKAppID: cl.settings.im.appId, url: `ws://127.0.0.1:${relay.port}/im`, WebSocket: WebSocket as never, deviceID: 'dev-fay', reconnect: { initial: 30, max: 120 }, requestTimeout: 5000 });
+    try {
+      const ready = waitFor(fay, 'clientReady');
+      await fay.logOn({ userID: 'fay', userSig: cl.sig('fay') });
+      await ready;
+      const got = collect<ImMessage[]>(fay, 'messagesArrived');
+      // The first is committed on A, its event held back as if still in the broker; the second goes out.
+      const delivery = A.admin.service.delivery;
+      A.admin.service.delivery = { push() {}, kick() {} };
+      const early = text(ann, 'fay', 'committed first');
+      await ann.postMessage(early);
+      A.admin.service.delivery = delivery;
+      const later = text(ann, 'fay', 'delivered first');
+      const arrived = waitFor<ImMessage[]>(fay, 'messagesArrived', (l) => l.some((m) => m.ID === later.ID));
+      await ann.postMessage(later);
+      await arrived;
+      // Cut before the first's event came: the reconnect's replay brings it, and only it.
+      const back = waitFor<ImMessage[]>(fay, 'messagesArrived', (l) => l.some((m) => m.ID === early.ID));
+      relay.drop();
+      await back;
+      await sleep(200);
+      expect(got.flat().map((m) => m.ID)).toEqual([later.ID, early.ID]);
+    } finally {
+      await fay.logOff().catch(() => undefined);
+      await relay.close();
+    }
   });
 
   it('a file credential given on one process is taken by the other while its session lives', async () => {

@@ -17,6 +17,13 @@ import { userId } from './schemas.js';
 import { RefusalLog, quietLog } from './refusals.js';
 import type { Logger } from '../logging.js';
 
+/**
+ * How far (in change counter values) a reconnect's replay reaches back before the client's cursor
+ * when several processes commit: more than the changes all processes commit while one event is
+ * on its way through the broker.
+ */
+const REPLAY_OVERLAP = 2000;
+
 /** A file-store credential as the store keeps it: never the credential itself. */
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
@@ -234,8 +241,12 @@ export class Gateway implements Delivery {
       reply(id, { ok: true, data: r.reply });
       // Replay within the same turn as the registration: nothing falls between the two.
       if (typeof a.since === 'number' && a.since >= 0) {
-        const missed = this.service.changedSince(r.session.userID, a.since);
-        this.sendTo(socket, JSON.stringify({ ev: 'messages', data: { messages: missed, replay: true } }));
+        // Across processes, a change committed just before one the client has seen may still be
+        // on its way through the broker: the replay reaches back over it, and says from where,
+        // so the client takes what it has not seen and skips what it has.
+        const from = this.peers ? Math.max(0, a.since - REPLAY_OVERLAP) : a.since;
+        const missed = this.service.changedSince(r.session.userID, from);
+        this.sendTo(socket, JSON.stringify({ ev: 'messages', data: { messages: missed, replay: true, from } }));
       }
       return;
     }
