@@ -47,12 +47,19 @@ describe('settings', () => {
     expect(s.broker).toEqual({ url: 'redis://:pw@127.0.0.1:6390', channel: 'zarv:staging' });
   });
 
+  it('takes the shared database from the environment; none means the SQLite file', () => {
+    expect(loadSettings({ dataDir: tmp() }, {}).database).toEqual({ url: '' });
+    expect(loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_URL: ' postgres://z:pw@127.0.0.1:5433/zarv ' }).database).toEqual({ url: 'postgres://z:pw@127.0.0.1:5433/zarv' });
+  });
+
   it.each([
     ['a certificate without a key', { tls: { cert: '/x/cert.pem', key: '' } }, /both a certificate and a key/],
     ['a key without a certificate', { tls: { cert: '', key: '/x/key.pem' } }, /both a certificate and a key/],
     ['an unknown log level', { log: { level: 'loud', file: '' } }, /unknown log level "loud"/],
     ['a broker that is not Redis', { broker: { url: 'nats://127.0.0.1:4222', channel: 'c' } }, /starts with redis:\/\/ or rediss:\/\/, not nats:/],
     ['a broker address that is no URL', { broker: { url: '127.0.0.1:6379', channel: 'c' } }, /not a URL/],
+    ['a database that is not PostgreSQL', { database: { url: 'mysql://127.0.0.1/zarv' } }, /starts with postgres:\/\/, not mysql:/],
+    ['a database address that is no URL', { database: { url: '127.0.0.1:5432' } }, /database address .* is not a URL/],
     ['an empty broker channel', { broker: { url: 'redis://127.0.0.1:6379', channel: '' } }, /channel .* is empty/],
   ])('refuses %s', (_name, overrides, message) => {
     expect(() => loadSettings({ dataDir: tmp(), ...overrides }, {})).toThrow(message);

@@ -181,27 +181,26 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   return s;
 }
 
-function checkDatabase(d: Settings['database']) {
-  if (!d.url) return;
-  let u: URL;
+/** The scheme of a set address, after checking it is a URL; '' when none is set. */
+function schemeOf(url: string, what: string, form: string): string {
+  if (!url) return '';
   try {
-    u = new URL(d.url);
+    return new URL(url).protocol;
   } catch {
-    throw new Error('the database address (ZARV_DATABASE_URL) is not a URL: postgres://user:password@host:port/database');
+    throw new Error(`the ${what} is not a URL: ${form}`);
   }
-  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:')
-    throw new Error(`the shared database is PostgreSQL: its address (ZARV_DATABASE_URL) starts with postgres://, not ${u.protocol}//`);
+}
+
+function checkDatabase(d: Settings['database']) {
+  const scheme = schemeOf(d.url, 'database address (ZARV_DATABASE_URL)', 'postgres://user:password@host:port/database');
+  if (scheme && scheme !== 'postgres:' && scheme !== 'postgresql:')
+    throw new Error(`the shared database is PostgreSQL: its address (ZARV_DATABASE_URL) starts with postgres://, not ${scheme}//`);
 }
 
 function checkBroker(b: Settings['broker']) {
-  if (!b.url) return;
-  let u: URL;
-  try {
-    u = new URL(b.url);
-  } catch {
-    throw new Error('the broker address (ZARV_BROKER_URL) is not a URL: redis://[:password@]host:port');
-  }
-  if (u.protocol !== 'redis:' && u.protocol !== 'rediss:') throw new Error(`the broker is Redis: its address (ZARV_BROKER_URL) starts with redis:// or rediss://, not ${u.protocol}//`);
+  const scheme = schemeOf(b.url, 'broker address (ZARV_BROKER_URL)', 'redis://[:password@]host:port');
+  if (!scheme) return;
+  if (scheme !== 'redis:' && scheme !== 'rediss:') throw new Error(`the broker is Redis: its address (ZARV_BROKER_URL) starts with redis:// or rediss://, not ${scheme}//`);
   if (!b.channel) throw new Error('the broker channel (ZARV_BROKER_CHANNEL) is empty');
 }
 
