@@ -635,7 +635,6 @@ export class SqlImStore implements ImStore {
     return this.one(messages, 'SELECT * FROM im_messages WHERE id = ?', id);
   }
   updateMessage(m: StoredMessage) {
-    this.lockVer();
     m.ver = this.nextVer();
     this.q('UPDATE im_messages SET ver = ?, payload = ?, revoked = ?, revoker = ? WHERE id = ?').run(
       m.ver,

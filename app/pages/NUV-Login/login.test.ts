@@ -187,7 +187,7 @@ describe('signing in', () => {
     expect(app.kit.prompt.current()?.kind).not.toBe('loading');
     await vi.waitFor(() => expect(slots.$NUVCallKit.signedInUser).toBe(account.userCode));
     // The push client id and the device description went with the login.
-    const row = t.server.db.prepare('SELECT cid, device FROM be_users WHERE user_code = ?').get(account.userCode) as { cid: string; device: string };
+    const row = t.server.db.get('SELECT cid, device FROM be_users WHERE user_code = ?', account.userCode) as { cid: string; device: string };
     expect(row).toEqual({ cid: 'cid-1', device: JSON.stringify(app.kit.system.getSystemInfoSync().deviceDescription) });
     // The page stays: only the shell's ready handler leaves it.
     expect(app.routes()).toEqual([LOGIN]);
