@@ -13,6 +13,7 @@ import { loadSettings } from './settings.js';
 import { BackendStore } from './backend/store.js';
 import type { SqliteDb } from './store/db.js';
 import { runAdmin } from '../scripts/admin.js';
+import { backupDataDir, restoreDataDir } from './backup.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-backup-'));
@@ -120,4 +121,11 @@ describe('backup and restore', () => {
     expect(r.out).toMatch(message);
     expect(fs.existsSync(path.join(root, 'c', 'zarv.sqlite'))).toBe(false);
   }, 20_000);
+
+  it('leaves a PostgreSQL database to its own tools, copying nothing', async () => {
+    const settings = { ...loadSettings({ dataDir: path.join(root, 'e') }, {}), database: { url: 'postgres://zarv@127.0.0.1:1/zarv' } };
+    await expect(backupDataDir(settings, path.join(root, 'e.sqlite'))).rejects.toThrow(/pg_dump/);
+    expect(() => restoreDataDir(settings, path.join(root, 'e.sqlite'))).toThrow(/pg_restore/);
+    expect(fs.existsSync(path.join(root, 'e.sqlite'))).toBe(false);
+  });
 });

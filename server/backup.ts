@@ -47,7 +47,7 @@ export interface BackupResult {
 
 /** Backs the data folder of `settings` up into `file` (the database) and `<file>.files/`. */
 export async function backupDataDir(settings: Settings, file: string): Promise<BackupResult> {
-  if (settings.database.url) throw new BackupError('the database is on PostgreSQL: back it up with pg_dump (the files folders are copied by the same command on SQLite only)');
+  if (settings.database.url) throw new BackupError('the database is on PostgreSQL: back it up with pg_dump, and the shared data folder with a file copy');
   const target = path.resolve(file);
   const filesFolder = filesFolderOf(target);
   const source = path.join(settings.dataDir, DB_FILE);
@@ -86,6 +86,7 @@ export async function backupDataDir(settings: Settings, file: string): Promise<B
  * the server and move the old folder aside first). The database is checked before it is used.
  */
 export function restoreDataDir(settings: Settings, file: string): { dataDir: string; files: number } {
+  if (settings.database.url) throw new BackupError('the database is on PostgreSQL: restore it with pg_restore or psql');
   const source = path.resolve(file);
   const filesFolder = filesFolderOf(source);
   if (!fs.existsSync(source)) throw new BackupError(`no such backup: ${source}`);
