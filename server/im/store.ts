@@ -329,6 +329,9 @@ const messages = mapping<StoredMessage>({
   revoker: 'revoker',
 });
 
+/** The columns a new message takes from the change counter. */
+const COUNTED = new Set(['ver', 'first_ver']);
+
 const SQL = {
   putUser: upsert('im_users', users, 'user_id', users.columns.filter((c) => c !== 'user_id' && c !== 'created_at')),
   putSigState: upsert('im_sig_state', { columns: ['user_id', ...sigStates.columns] }, 'user_id', sigStates.columns),
@@ -338,6 +341,11 @@ const SQL = {
   putMember: upsert('im_members', members, 'group_id, user_id', ['role', 'name_card', 'mute_until']),
   putConversation: upsert('im_conversations', conversations, 'owner, conversation_id', ['read_seq', 'cleared_seq', 'pinned', 'remind_type', 'hidden', 'changed_at']),
   putMessage: `INSERT INTO im_messages (${messages.columns.join(', ')}) VALUES (${messages.columns.map(() => '?').join(', ')})`,
+  putCountedMessage: `WITH v AS (UPDATE im_counters SET value = value + 1 WHERE name = 'ver' RETURNING value)
+    INSERT INTO im_messages (${messages.columns.join(', ')}) VALUES (${messages.columns.map((c) => (COUNTED.has(c) ? '(SELECT value FROM v)' : '?')).join(', ')}) RETURNING ver`,
+  nextSeq: 'INSERT INTO im_sequences (conv, seq) VALUES (?, 1) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq',
+  nextSeqLocking: `WITH counter AS (SELECT value FROM im_counters WHERE name = 'ver' FOR UPDATE)
+    INSERT INTO im_sequences (conv, seq) VALUES (?, (SELECT 1 FROM counter)) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq`,
 };
 
 /**
@@ -414,12 +422,6 @@ export class SqlImStore implements ImStore {
     if (!this.db.shared) return ++this.ver;
     this.holdsVer = true;
     return this.db.get<{ value: number }>("UPDATE im_counters SET value = value + 1 WHERE name = 'ver' RETURNING value")!.value;
-  }
-  /** On a shared database, the counter's row first: see the class. */
-  private lockVer() {
-    if (!this.db.shared || this.holdsVer || !this.db.inTransaction) return;
-    this.db.get("SELECT value FROM im_counters WHERE name = 'ver' FOR UPDATE");
-    this.holdsVer = true;
   }
 
   getUser(userID: string) {
@@ -528,10 +530,10 @@ export class SqlImStore implements ImStore {
     });
   }
   nextSeq(conv: string) {
-    this.lockVer();
-    const r = this.q('INSERT INTO im_sequences (conv, seq) VALUES (?, 1) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq').get(conv) as {
-      seq: number;
-    };
+    // On a shared database the counter's row is taken first, in the same round trip.
+    const lock = this.db.shared && this.db.inTransaction && !this.holdsVer;
+    const r = this.db.get<{ seq: number }>(lock ? SQL.nextSeqLocking : SQL.nextSeq, conv)!;
+    if (lock) this.holdsVer = true;
     return r.seq;
   }
   currentSeq(conv: string) {
@@ -628,8 +630,15 @@ export class SqlImStore implements ImStore {
     return { receiverExists: r.known === 1, blocked: r.blocked === 1, friends: r.friends === 1, fromHasConversation: r.from_conv === 1, toHasConversation: r.to_conv === 1 };
   }
   putMessage(m: StoredMessage) {
-    m.ver = m.firstVer = this.nextVer();
-    this.q(SQL.putMessage).run(...messages.values(m));
+    if (!this.db.shared) {
+      m.ver = m.firstVer = ++this.ver;
+      this.db.run(SQL.putMessage, ...messages.values(m));
+      return;
+    }
+    // The counter's next value and the row in one statement.
+    const values = messages.values(m).filter((_, i) => !COUNTED.has(messages.columns[i]));
+    m.ver = m.firstVer = this.db.get<{ ver: number }>(SQL.putCountedMessage, ...values)!.ver;
+    this.holdsVer = true;
   }
   getMessage(id: string) {
     return this.one(messages, 'SELECT * FROM im_messages WHERE id = ?', id);
