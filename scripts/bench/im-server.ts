@@ -1,7 +1,11 @@
 /**
  * The IM service for the IM benchmark, in its own process: Fastify with the IM plugin on a free
  * loopback port and a temporary data folder. Accounts and friendships are made through the IM
- * administration interface, the way the backend makes them. Driven over IPC by scripts/bench-im.ts:
+ * administration interface, the way the backend makes them. Arguments: the data folder, the friend
+ * limit, then optionally `--database URL` (PostgreSQL instead of the folder's SQLite file),
+ * `--broker URL --channel NAME` (events to the other processes on that channel) and `--secret S`
+ * (the signature secret, the same on every process serving one user base). Driven over IPC by
+ * scripts/bench-im.ts and scripts/bench-cluster.ts:
  *   { op: 'users', users: [{ userID, nick }] }           creates the accounts
  *   { op: 'friends', pairs: [[a, b]] }                   makes each pair friends
  *   { op: 'pending', pairs: [[from, to]] }               leaves a friend request from `from` to `to`
@@ -11,18 +15,25 @@
 import fs from 'node:fs';
 import Fastify from 'fastify';
 import { defaultSettings } from '../../server/settings.js';
-import { openDatabase } from '../../server/store/db.js';
+import { openStore } from '../../server/store/open.js';
 import { imPlugin } from '../../server/im/plugin.js';
 import { ALLOW_ANY, ALLOW_CONFIRM } from '../../im/protocol.js';
 
-const dir = process.argv[2];
-const friendLimit = Number(process.argv[3] ?? 10_000);
+const [dir, limitArg, ...rest] = process.argv.slice(2);
+const friendLimit = Number(limitArg ?? 10_000);
+const option = (name: string) => {
+  const i = rest.indexOf('--' + name);
+  return i >= 0 ? (rest[i + 1] ?? '') : '';
+};
 fs.mkdirSync(dir, { recursive: true });
 const settings = defaultSettings();
 settings.dataDir = dir;
 settings.log.level = 'silent';
-settings.im.secret = 'bench-' + Math.random().toString(36).slice(2);
-const db = openDatabase(dir);
+settings.im.secret = option('secret') || 'bench-' + Math.random().toString(36).slice(2);
+settings.database.url = option('database');
+settings.broker.url = option('broker');
+if (option('channel')) settings.broker.channel = option('channel');
+const db = openStore(settings);
 const app = Fastify({ logger: false });
 // The friend limit is raised so that a user with thousands of friends can still accept one more.
 const admin = await imPlugin(app, { settings, db, limits: { friends: friendLimit } });

@@ -13,6 +13,8 @@ export interface ClientSpec {
   index: number;
   userID: string;
   userSig: string;
+  /** This client's address when it differs from the target's (several processes behind one service). */
+  url?: string;
 }
 
 export interface SenderSpec {
@@ -28,6 +30,8 @@ export type Command =
   | { op: 'status' }
   | { op: 'collect' }
   | { op: 'close'; target: string }
+  /** How many of the target's sockets are open now. */
+  | { op: 'open'; target: string }
   | { op: 'stop' };
 
 export interface Tally {
@@ -100,7 +104,7 @@ async function connect(c: Extract<Command, { op: 'connect' }>) {
   const one = async () => {
     while (next < c.clients.length) {
       const spec = c.clients[next++];
-      const ws = new WebSocket(c.url, { perMessageDeflate: false });
+      const ws = new WebSocket(spec.url ?? c.url, { perMessageDeflate: false });
       const conn: Conn = { ws, nextId: 1, pending: new Map() };
       ws.on('message', (d) => onFrame(conn, d));
       ws.on('error', () => undefined);
@@ -194,6 +198,10 @@ process.on('message', async (c: Command) => {
       );
       targets.delete(c.target);
       answer({});
+    } else if (c.op === 'open') {
+      let open = 0;
+      for (const conn of targets.get(c.target)?.values() ?? []) if (conn.ws.readyState === WebSocket.OPEN) open++;
+      answer({ open });
     } else if (c.op === 'stop') process.exit(0);
   } catch (e) {
     answer({ error: String((e as Error)?.stack ?? e) });

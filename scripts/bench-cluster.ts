@@ -1,0 +1,406 @@
+/**
+ * IM benchmark across server processes: `npx tsx scripts/bench-cluster.ts [--quick] [flags]`.
+ * In one run, the same clients drive our IM service (scripts/bench/im-server.ts) set up four ways:
+ *   - sqlite: one process on its SQLite file, today's default and the limit the others are held to,
+ *   - pg1, pg2, pg4: 1, 2 and 4 processes sharing one PostgreSQL database and one Redis channel.
+ * Each setup has a fresh database and channel of its own; its accounts and friendships are made
+ * through the IM administration interface by its first process, the others start after it on the
+ * same database. Client i signs in to process i mod P, as a round-robin load balancer sends them,
+ * so the two users of a friend pair (2k, 2k + 1) are on different processes whenever P > 1 and
+ * every message crosses the broker. All setups stay up side by side; run by run, each scenario is
+ * measured on each setup in turn, the order rotating:
+ *   - one-to-one saturated: every client keeps `--window` messages in flight; deliveries per second,
+ *   - one-to-one offered at `--rate` messages/s (open loop): the rate held, delivery latency p50 / p99,
+ * then the connections the setup still holds. Prints min / median / max of `--runs` runs, the CPU
+ * each part used (IM processes, PostgreSQL, Redis), the machine's core count and each setup's
+ * throughput against the sqlite row's.
+ * The engines are started here (PostgreSQL durable, in a temporary folder) unless
+ * ZARV_BENCH_DATABASE_URL and ZARV_BENCH_BROKER_URL name running ones; everything started is
+ * stopped at the end, on a failure and on Ctrl-C. `--cpu-prof` profiles the pg1 process and prints
+ * where its time went. Every loop is bounded; the run stops by itself after `--max-seconds`.
+ * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 3 --runs 3
+ * --seconds 5 --window 1 --rate 250 --drain 10 --processes 1,2,4 --cpu-prof
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { makeUserSig } from '../server/im/usersig.js';
+import { startEngines, stopEngines, type EnginesState } from './engines.mjs';
+import type { ClientSpec, Command, SenderSpec, Tally } from './bench/load-worker.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const argv = process.argv.slice(2);
+const quick = argv.includes('--quick');
+const value = (name: string) => {
+  const i = argv.indexOf('--' + name);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+const num = (name: string, full: number, smoke: number) => {
+  const v = value(name) === undefined ? (quick ? smoke : full) : Number(value(name));
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
+  return v;
+};
+const F = {
+  clients: num('clients', 1000, 200),
+  workers: num('workers', 3, 2),
+  runs: num('runs', 3, 1),
+  seconds: num('seconds', 5, 2),
+  window: num('window', 1, 1),
+  rate: num('rate', 250, 200),
+  drain: num('drain', 10, 4),
+  processes: (value('processes') ?? '1,2,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0),
+  cpuProf: argv.includes('--cpu-prof'),
+  /** PostgreSQL without flushes to disk (to see what the flushes cost; the default is durable). */
+  noFsync: argv.includes('--no-fsync'),
+};
+// Two scenarios on four setups per run, each window followed by at most a drain.
+const maxSeconds = num('max-seconds', 150 + F.runs * 2 * (1 + F.processes.length) * (F.seconds + F.drain + 1), 110);
+
+const nowUs = () => Number(process.hrtime.bigint() / 1000n);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const ascending = (xs: number[]) => Float64Array.from(xs).sort();
+const pct = (s: ArrayLike<number>, p: number) => (s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN);
+const median = (xs: number[]) => pct(ascending(xs), 50);
+const hex = () => crypto.randomBytes(5).toString('hex');
+
+/** The fields of /proc/PID/stat after the command name (state, parent, …), or none once it ended. */
+function statOf(pid: number | string): string[] {
+  let text = '';
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return [];
+  }
+  return text.slice(text.lastIndexOf(')') + 2).split(' ');
+}
+/** CPU seconds (user + system, clock ticks of 1/100 s) a process used so far; NaN once it ended. */
+const cpuOf = (pid: number) => {
+  const f = statOf(pid);
+  return f.length ? (Number(f[11]) + Number(f[12])) / 100 : NaN;
+};
+/** The processes whose parent is `pid` (PostgreSQL's backends under its postmaster). */
+const childrenOf = (pid: number) =>
+  fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name) && Number(statOf(name)[1]) === pid)
+    .map(Number);
+
+// ---- processes ---------------------------------------------------------------------------------
+
+const started: ChildProcess[] = [];
+/** A script of scripts/bench/ in its own process, answering IPC requests by `op`. */
+function spawnChild(file: string, args: string[], execArgv: string[] = []) {
+  const proc = fork(path.join(here, file), args, { cwd: root, execArgv: ['--import', 'tsx', ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  started.push(proc);
+  const first = new Promise<any>((resolve, reject) => {
+    proc.once('message', resolve);
+    proc.once('exit', (code, sig) => reject(new Error(`${file} ended (${code ?? sig}) before it was ready`)));
+  });
+  function ask<T = any>(msg: { op: string; [k: string]: unknown }): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const onExit = () => reject(new Error(`${file} ended while asked to ${msg.op}`));
+      const onMessage = (m: any) => {
+        if (m?.op !== msg.op) return;
+        proc.off('message', onMessage);
+        proc.off('exit', onExit);
+        if (m.ok === false || m.error) reject(new Error(`${file} ${msg.op}: ${m.error}`));
+        else resolve(m);
+      };
+      proc.on('message', onMessage);
+      proc.once('exit', onExit);
+      proc.send(msg);
+    });
+  }
+  return { proc, first, ask };
+}
+type Child = ReturnType<typeof spawnChild>;
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-cluster-'));
+const profDir = path.join(work, 'profile');
+let engines: EnginesState | null = null;
+let adminUrl = '';
+const databases: string[] = [];
+
+async function sql(text: string) {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    await c.query(text);
+  } finally {
+    await c.end();
+  }
+}
+
+let cleaning: Promise<void> | null = null;
+function cleanUp(): Promise<void> {
+  cleaning ??= (async () => {
+    for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    // Databases on engines we did not start are dropped; our own engines go with their folder.
+    if (!engines && adminUrl)
+      for (const name of databases) await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch((e) => console.error(`database ${name} not dropped: ${e.message}`));
+    if (engines) await stopEngines(engines).catch((e) => console.error(`engines not stopped: ${e.message}`));
+    fs.rmSync(work, { recursive: true, force: true });
+  })();
+  return cleaning;
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.once(sig, () => {
+    console.error(`\n${sig}: stopping`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+const deadline = setTimeout(() => {
+  console.error(`the benchmark did not end within ${maxSeconds} s; stopping`);
+  void cleanUp().finally(() => process.exit(2));
+}, maxSeconds * 1000);
+deadline.unref();
+
+// ---- setups ------------------------------------------------------------------------------------
+
+interface Setup {
+  name: string;
+  label: string;
+  servers: Child[];
+  urls: string[];
+  appId: number;
+  secret: string;
+}
+
+async function startSetup(name: string, processes: number, database: string, broker: string, users: { userID: string; nick: string }[], pairs: [string, string][]): Promise<Setup> {
+  const secret = 'bench-' + hex();
+  const shared = database ? ['--database', database, '--broker', broker, '--channel', `zarv:bench:${name}:${hex()}`, '--secret', secret] : ['--secret', secret];
+  const profiled = F.cpuProf && name === 'pg1' ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
+  const one = (i: number) => spawnChild('bench/im-server.ts', [path.join(work, `${name}-${i}`), '10000', ...shared], i === 0 ? profiled : []);
+  // The first process migrates the database and makes the accounts; the others start on it after.
+  const first = one(0);
+  const ready = [await first.first];
+  await first.ask({ op: 'users', users });
+  await first.ask({ op: 'friends', pairs });
+  const rest = Array.from({ length: processes - 1 }, (_, i) => one(i + 1));
+  ready.push(...(await Promise.all(rest.map((c) => c.first))));
+  const label = database ? `PostgreSQL + Redis, ${processes} process${processes > 1 ? 'es' : ''}` : 'SQLite, 1 process';
+  return { name, label, servers: [first, ...rest], urls: ready.map((r) => r.url as string), appId: ready[0].appId, secret };
+}
+
+// ---- measuring ---------------------------------------------------------------------------------
+
+interface Scenario {
+  key: 'sat' | 'paced';
+  mode: 'closed' | 'open';
+  rate: number;
+}
+
+type Counted = 'sent' | 'answered' | 'refused' | 'delivered' | 'deliveredInWindow' | 'closed';
+
+interface Measure {
+  perSecond: number;
+  /** The load processes' tallies added up; every answered message is one delivery due. */
+  n: Record<Counted, number>;
+  refusal: string;
+  p50: number;
+  p99: number;
+  /** Shares of one core in the window: all IM processes, the busiest one, PostgreSQL, Redis, the busiest load process. */
+  cpu: { im: number; imMax: number; pg: number; redis: number; load: number };
+}
+
+async function main() {
+  const ownEngines = !(process.env.ZARV_BENCH_DATABASE_URL && process.env.ZARV_BENCH_BROKER_URL);
+  let brokerUrl = process.env.ZARV_BENCH_BROKER_URL ?? '';
+  const engineStart = performance.now();
+  if (ownEngines && F.processes.length) {
+    // A temporary folder of its own, removed with its data when the engines stop.
+    engines = await startEngines({ durable: !F.noFsync });
+    adminUrl = engines.postgres!.url;
+    brokerUrl = engines.redis!.url;
+  } else adminUrl = process.env.ZARV_BENCH_DATABASE_URL ?? '';
+  const engineSeconds = (performance.now() - engineStart) / 1000;
+
+  const workers = Array.from({ length: F.workers }, (_, w) => spawnChild('bench/load-worker.ts', [String(w)]));
+  await Promise.all(workers.map((w) => w.first));
+
+  const N = F.clients - (F.clients % 2);
+  const user = (i: number) => 'u' + i;
+  const users = Array.from({ length: N }, (_, i) => ({ userID: user(i), nick: 'User ' + i }));
+  const pairs = Array.from({ length: N / 2 }, (_, k) => [user(2 * k), user(2 * k + 1)] as [string, string]);
+
+  const setupStart = performance.now();
+  const plans = [{ name: 'sqlite', processes: 1, database: '' }];
+  for (const p of F.processes) {
+    const name = 'zarv_bench_' + hex();
+    await sql(`CREATE DATABASE ${name}`);
+    databases.push(name);
+    const u = new URL(adminUrl);
+    u.pathname = '/' + name;
+    plans.push({ name: `pg${p}`, processes: p, database: u.toString() });
+  }
+  const setups = await Promise.all(plans.map((p) => startSetup(p.name, p.processes, p.database, brokerUrl, users, pairs)));
+
+  // Load process w holds the clients i with i mod W = w; client i signs in to process i mod P.
+  for (const s of setups) {
+    const share = (w: number): ClientSpec[] =>
+      users.flatMap((u, i) => (i % F.workers === w ? [{ index: i, userID: u.userID, userSig: makeUserSig(s.secret, s.appId, u.userID, 6 * 3600), url: s.urls[i % s.urls.length] }] : []));
+    const got = await Promise.all(workers.map((w, i) => w.ask<{ failed: string }>({ op: 'connect', target: s.name, url: s.urls[0], appId: s.appId, clients: share(i) } satisfies Command)));
+    const failed = got.find((g) => g.failed)?.failed;
+    if (failed) throw new Error(`${s.name}: a sign-in was refused: ${failed}`);
+  }
+  const connections = async (s: Setup) => (await Promise.all(s.servers.map((c) => c.ask<{ connections: number }>({ op: 'connections' })))).reduce((a, r) => a + r.connections, 0);
+  for (const s of setups) {
+    const held = await connections(s);
+    if (held !== N) throw new Error(`${s.name} holds ${held} of ${N} connections after sign-in`);
+  }
+  console.log(
+    `IM cluster benchmark: ${N} clients (${N / 2} friend pairs) in ${F.workers} load processes, ${F.runs} run(s) of ${F.seconds} s, nproc ${os.availableParallelism()}` +
+      `; engines ${ownEngines ? `started here (PostgreSQL ${F.noFsync ? 'without fsync' : 'durable'}) in ${engineSeconds.toFixed(1)} s` : 'given'}; set-up of the ${setups.length} setups side by side ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
+  );
+
+  const postmaster = engines?.postgres?.pid ?? 0;
+  const redisPid = engines?.redis?.pid ?? 0;
+  const c2c: SenderSpec[] = users.map((_, i) => ({ index: i, to: user(i ^ 1), conversationType: 'C2C' }));
+  let serial = 0;
+  const measure = async (s: Setup, sc: Scenario, seconds: number): Promise<Measure> => {
+    const tag = 'c' + serial++;
+    const startAt = nowUs() + 300_000;
+    const endAt = startAt + seconds * 1e6;
+    await Promise.all(
+      workers.map((w, i) => {
+        const mine = c2c.filter((x) => x.index % F.workers === i);
+        return w.ask({ op: 'start', target: s.name, tag, mode: sc.mode, startAt, endAt, rate: (sc.rate * mine.length) / c2c.length, window: F.window, senders: mine, latencies: true } satisfies Command);
+      }),
+    );
+    const groups = [s.servers.map((c) => c.proc.pid!), postmaster ? childrenOf(postmaster) : [], redisPid ? [redisPid] : [], workers.map((w) => w.proc.pid!)];
+    const sample = () => groups.map((g) => g.map(cpuOf));
+    await sleep((startAt - nowUs()) / 1000);
+    const before = sample();
+    await sleep((endAt - nowUs()) / 1000);
+    const used = sample().map((g, k) => g.map((c, j) => (c - before[k][j]) / seconds).filter(Number.isFinite));
+    const total = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
+    // Drain: every request answered and every delivery in, or the drain time is up.
+    const until = performance.now() + F.drain * 1000;
+    for (;;) {
+      await sleep(50);
+      const t = await Promise.all(workers.map((w) => w.ask<{ tally: Tally }>({ op: 'status' }).then((r) => r.tally)));
+      const sum = (k: 'sent' | 'answered' | 'refused' | 'delivered') => t.reduce((a, x) => a + x[k], 0);
+      if ((sum('answered') + sum('refused') >= sum('sent') && sum('delivered') >= sum('answered')) || performance.now() > until) break;
+    }
+    const got = await Promise.all(workers.map((w) => w.ask<{ tally: Tally; latencies: number[] }>({ op: 'collect' })));
+    const keys: Counted[] = ['sent', 'answered', 'refused', 'delivered', 'deliveredInWindow', 'closed'];
+    const n = Object.fromEntries(keys.map((k) => [k, got.reduce((a, x) => a + x.tally[k], 0)])) as Measure['n'];
+    // Deliveries that never came count as slower than any that did.
+    const lat = got.flatMap((g) => g.latencies).map((us) => us / 1000);
+    while (lat.length < n.answered) lat.push(Infinity);
+    const ls = ascending(lat);
+    return {
+      perSecond: n.deliveredInWindow / seconds,
+      n,
+      refusal: got.find((g) => g.tally.refusal)?.tally.refusal ?? '',
+      p50: pct(ls, 50),
+      p99: pct(ls, 99),
+      cpu: { im: total(used[0]), imMax: Math.max(...used[0]), pg: total(used[1]), redis: total(used[2]), load: Math.max(...used[3]) },
+    };
+  };
+
+  const scenarios: Scenario[] = [
+    { key: 'sat', mode: 'closed', rate: 0 },
+    { key: 'paced', mode: 'open', rate: F.rate },
+  ];
+  const results = new Map<string, Measure[]>();
+  const p100 = (x: number) => (Number.isFinite(x) ? Math.round(x * 100) : '-');
+  const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '∞');
+  const note = (s: Setup, sc: Scenario, m: Measure) => {
+    const key = `${s.name}/${sc.key}`;
+    results.set(key, [...(results.get(key) ?? []), m]);
+    const what = sc.mode === 'closed' ? 'saturated' : `offered ${F.rate}/s`;
+    console.log(
+      `  ${s.name.padEnd(6)} ${what}: sent ${Math.round(m.n.sent / F.seconds)}/s, delivered ${Math.round(m.perSecond)}/s in the window, ${m.n.delivered}/${m.n.answered} in all` +
+        `, p50 ${ms(m.p50)} ms, p99 ${ms(m.p99)} ms` +
+        `; CPU % IM ${p100(m.cpu.im)} (busiest ${p100(m.cpu.imMax)}), PostgreSQL ${p100(m.cpu.pg)}, Redis ${p100(m.cpu.redis)}, busiest load process ${p100(m.cpu.load)}` +
+        (m.n.refused ? `; ${m.n.refused} refused (${m.refusal})` : '') +
+        (m.n.closed ? `; ${m.n.closed} sockets closed` : ''),
+    );
+  };
+  // A short saturated warm-up of each setup, not counted.
+  for (const s of setups) await measure(s, scenarios[0], 1);
+  for (let run = 0; run < F.runs; run++) {
+    console.log(`run ${run + 1} of ${F.runs}`);
+    for (const sc of scenarios) {
+      const order = setups.map((_, i) => setups[(i + run) % setups.length]);
+      for (const s of order) note(s, sc, await measure(s, sc, F.seconds));
+    }
+  }
+  const held = new Map<string, { server: number; client: number }>();
+  for (const s of setups) {
+    const client = (await Promise.all(workers.map((w) => w.ask<{ open: number }>({ op: 'open', target: s.name })))).reduce((a, r) => a + r.open, 0);
+    held.set(s.name, { server: await connections(s), client });
+  }
+  for (const s of setups) for (const w of workers) await w.ask({ op: 'close', target: s.name });
+
+  // ---- the table ----
+  const of = (name: string, key: string, pick: (m: Measure) => number) => (results.get(`${name}/${key}`) ?? []).map(pick);
+  const mmm = (xs: number[], f: (x: number) => string) => {
+    const s = ascending(xs);
+    return `${f(s[0])} / ${f(pct(s, 50))} / ${f(s[s.length - 1])}`;
+  };
+  const perS = (x: number) => Math.round(x).toLocaleString('en');
+  const base = median(of('sqlite', 'sat', (m) => m.perSecond));
+  const lost = (name: string) =>
+    [...(results.get(`${name}/sat`) ?? []), ...(results.get(`${name}/paced`) ?? [])].reduce((a, m) => a + Math.max(0, m.n.answered - m.n.delivered) + m.n.refused, 0);
+  console.log(`\nOne-to-one messages, ${N} clients, window ${F.window}, paced at ${F.rate.toLocaleString('en')}/s offered; min / median / max of ${F.runs} run(s); nproc ${os.availableParallelism()}`);
+  console.log('| setup | saturated: delivered/s | vs SQLite 1 process (limit) | saturated: answered/s | paced: held, delivered/s | paced p50 ms | paced p99 ms | connections held at the end | lost or refused | CPU % saturated, median: IM (busiest) / PostgreSQL / Redis |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const s of setups) {
+    const sat = of(s.name, 'sat', (m) => m.perSecond);
+    const h = held.get(s.name)!;
+    const cpu = (pick: (c: Measure['cpu']) => number) => p100(median(of(s.name, 'sat', (m) => pick(m.cpu))));
+    console.log(
+      `| ${s.label} | ${mmm(sat, perS)} | ${(median(sat) / base).toFixed(2)} | ${mmm(of(s.name, 'sat', (m) => m.n.answered / F.seconds), perS)} | ${mmm(of(s.name, 'paced', (m) => m.perSecond), perS)} | ${mmm(of(s.name, 'paced', (m) => m.p50), ms)} | ${mmm(of(s.name, 'paced', (m) => m.p99), ms)}` +
+        ` | ${h.server} / ${N} (clients see ${h.client} open) | ${lost(s.name)} | ${cpu((c) => c.im)} (${cpu((c) => c.imMax)}) / ${cpu((c) => c.pg)} / ${cpu((c) => c.redis)} |`,
+    );
+  }
+
+  // The profiled process writes its profile as it ends: every server is asked to stop.
+  const ended = (c: Child) => new Promise<void>((r) => (c.proc.exitCode !== null || c.proc.signalCode !== null ? r() : c.proc.once('exit', () => r())));
+  await Promise.all(setups.flatMap((s) => s.servers.map((c) => Promise.race([c.ask({ op: 'stop' }).then(() => ended(c)), sleep(10_000)]).catch(() => undefined))));
+  if (F.cpuProf) printProfile();
+}
+
+/** Where the profiled process's threads (the main one, the database connection's) spent their own time. */
+function printProfile() {
+  const files = fs.existsSync(profDir) ? fs.readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile')).sort() : [];
+  if (!files.length) return console.log('\n(no CPU profile was written)');
+  for (const file of files) {
+    const prof = JSON.parse(fs.readFileSync(path.join(profDir, file), 'utf8')) as {
+      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      samples: number[];
+      timeDeltas: number[];
+    };
+    const byId = new Map(prof.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    let all = 0;
+    prof.samples.forEach((id, k) => {
+      const f = byId.get(id)!.callFrame;
+      const where = f.url ? `${path.relative(root, f.url.replace(/^file:\/\//, ''))}:${f.lineNumber + 1}` : '';
+      const key = `${f.functionName || '(anonymous)'} ${where}`.trim();
+      const dt = prof.timeDeltas[k] ?? 0;
+      self.set(key, (self.get(key) ?? 0) + dt);
+      all += dt;
+    });
+    // Node names the file CPU.<date>.<time>.<pid>.<thread>.<n>: thread 0 is the main one.
+    const thread = file.split('.')[4] === '0' ? 'main thread' : `thread ${file.split('.')[4]}`;
+    console.log(`\nCPU profile of the pg1 process, ${thread} (${(all / 1e6).toFixed(1)} s sampled), self time:`);
+    for (const [key, t] of [...self].sort((x, y) => y[1] - x[1]).slice(0, 12)) console.log(`  ${((100 * t) / all).toFixed(1).padStart(5)} %  ${key}`);
+  }
+}
+
+await main().then(
+  () => undefined,
+  (e) => {
+    console.error(e);
+    process.exitCode = 1;
+  },
+);
+clearTimeout(deadline);
+await cleanUp();
