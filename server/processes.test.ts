@@ -80,7 +80,7 @@ function tally(c: ImClient) {
 }
 
 describe.skipIf(!brokerUrl || !databaseUrl)('two server processes on one database and one broker', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-procs-'));
+  let dataDir = '';
   const channel = 'zarv-test:' + crypto.randomBytes(6).toString('hex');
   let dbUrl = '';
   const procs: ServerProcess[] = [];
@@ -109,6 +109,7 @@ describe.skipIf(!brokerUrl || !databaseUrl)('two server processes on one databas
   };
 
   beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-procs-'));
     dbUrl = await freshPostgresUrl();
     const env = { ZARV_DATA_DIR: dataDir, ZARV_DATABASE_URL: dbUrl, ZARV_BROKER_URL: brokerUrl, ZARV_BROKER_CHANNEL: channel, ZARV_IM_SECRET: SECRET, ZARV_LOG_LEVEL: 'warn' };
     // Both at once on the empty database: they migrate it together.
@@ -123,7 +124,7 @@ describe.skipIf(!brokerUrl || !databaseUrl)('two server processes on one databas
     for (const c of clients) await Promise.race([c.logOff().catch(() => undefined), sleep(300)]);
     for (const b of balancers) await b.close();
     await Promise.all(procs.map((p) => p.kill()));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('both start together on the empty database, which is migrated once', async () => {
@@ -286,34 +287,35 @@ describe.skipIf(!brokerUrl || !databaseUrl)('two server processes on one databas
     expect(whileCut.length).toBeGreaterThan(3);
 
     const ids = (l: ImMessage[]) => l.map((m) => m.ID);
-    const expected = {
-      kimFromSam: ids(sent.samToKim),
-      kimFromG: [...ids(sent.samToG), ...ids(sent.kayToG)],
-      kayFromG: ids(sent.samToG),
-      samFromKim: ids(sent.kimToSam),
-      samFromG: ids(sent.kayToG),
-    };
-    const have = () => ({
-      kimFromSam: kimGot('C2Csam'),
-      kimFromG: kimGot('GROUP' + G),
-      kayFromG: kayGot('GROUP' + G),
-      samFromKim: samGot('C2Ckim'),
-      samFromG: samGot('GROUP' + G),
-    });
-    const complete = () => Object.entries(have()).every(([k, got]) => expected[k as keyof typeof expected].every((id) => got.has(id)));
+    // Who should have heard what, each message once.
+    const flows = [
+      { flow: 'kim from sam', c: kim, got: kimGot, conv: 'C2Csam', want: ids(sent.samToKim) },
+      { flow: 'kim in the group', c: kim, got: kimGot, conv: 'GROUP' + G, want: [...ids(sent.samToG), ...ids(sent.kayToG)] },
+      { flow: 'kay in the group', c: kay, got: kayGot, conv: 'GROUP' + G, want: ids(sent.samToG) },
+      { flow: 'sam from kim', c: sam, got: samGot, conv: 'C2Ckim', want: ids(sent.kimToSam) },
+      { flow: 'sam in the group', c: sam, got: samGot, conv: 'GROUP' + G, want: ids(sent.kayToG) },
+    ];
+    const complete = () => flows.every((f) => f.want.every((id) => f.got(f.conv).has(id)));
     await until('every message has arrived', complete, 10_000).catch(() => undefined);
     await sleep(200);
-    // Named by text, so that a failure says which messages went astray.
+    // Named by text, and a lost one marked when the service did store it, so that a failure
+    // says which messages went astray and where.
     const textOf = new Map(Object.values(sent).flatMap((l) => l.map((m) => [m.ID, m.payload.text as string])));
-    const report = Object.fromEntries(
-      Object.entries(have()).map(([k, got]) => {
-        const want = new Set(expected[k as keyof typeof expected]);
+    const report = await Promise.all(
+      flows.map(async ({ flow, c, got, conv, want }) => {
+        const heard = got(conv);
         const named = (l: string[]) => l.map((id) => textOf.get(id) ?? id);
-        return [k, { lost: named([...want].filter((id) => !got.has(id))), twice: named([...got].filter(([, n]) => n > 1).map(([id]) => id)), unexpected: named([...got.keys()].filter((id) => !want.has(id))) }];
+        const lost = want.filter((id) => !heard.has(id));
+        const stored = new Set(lost.length ? (await history(c, conv)).map((m) => m.ID) : []);
+        return {
+          flow,
+          lost: named(lost).map((t, i) => (stored.has(lost[i]) ? t + ' (stored)' : t)),
+          twice: named([...heard].filter(([, n]) => n > 1).map(([id]) => id)),
+          unexpected: named([...heard.keys()].filter((id) => !want.includes(id))),
+        };
       }),
     );
-    const clean = { lost: [], twice: [], unexpected: [] };
-    expect(report).toEqual(Object.fromEntries(Object.keys(expected).map((k) => [k, clean])));
+    expect(report).toEqual(flows.map(({ flow }) => ({ flow, lost: [], twice: [], unexpected: [] })));
 
     // kim and kay came back once each, on P, and their sends did not go astray: each one sent,
     // stored once, and the conversations' sequences run on without a gap.
