@@ -1,10 +1,28 @@
-import { describe, expect, it } from 'vitest';
-import { LoginGuard } from './limiter.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { LoginGuard, type AttemptLog } from './limiter.js';
+import { BackendStore } from './store.js';
+import { openTestDb } from '../store/testing.js';
 
-describe('failed-attempt limits', () => {
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-limits-'));
+const db = await openTestDb(dir);
+const store = new BackendStore(db);
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe.each([
+  ['kept in this process', () => undefined],
+  ['kept in the database', () => store.attemptLog(1000)],
+])('failed-attempt limits, %s', (_where, makeLog: () => AttemptLog | undefined) => {
   const make = () => {
     let now = 0;
-    const guard = new LoginGuard({ perPair: 3, perAddress: 5, perAccount: 2, windowMs: 1000, delay: { firstMs: 100, maxMs: 800 }, now: () => now });
+    // Each case starts without failures: the database's log outlives a guard.
+    db.run('DELETE FROM be_attempts');
+    const guard = new LoginGuard({ perPair: 3, perAddress: 5, perAccount: 2, windowMs: 1000, delay: { firstMs: 100, maxMs: 800 }, now: () => now, log: makeLog() });
     return { guard, tick: (ms: number) => (now += ms) };
   };
   const fails = (guard: LoginGuard, n: number, user: string, ip: string) => {
@@ -56,5 +74,18 @@ describe('failed-attempt limits', () => {
     guard.succeed('login', 'bob', '10.0.0.1');
     expect(guard.judge('login', 'bob', '10.0.0.1', false)).toEqual({ refuse: false, delayMs: 800 });
     expect(guard.judge('login', 'bob', '10.0.0.2', false)).toEqual({ refuse: true });
+  });
+});
+
+describe('failed attempts counted in a database that processes share', () => {
+  it('count together: a guesser gets no more tries by spreading them over the processes', () => {
+    const guards = [0, 1].map(() => new LoginGuard({ perPair: 3, perAddress: 5, windowMs: 60_000, log: store.attemptLog(60_000) }));
+    guards[0].fail('spread', 'dana', '10.5.0.1');
+    guards[1].fail('spread', 'dana', '10.5.0.1');
+    guards[0].fail('spread', 'dana', '10.5.0.1');
+    for (const g of guards) expect(g.judge('spread', 'dana', '10.5.0.1', false)).toEqual({ refuse: true });
+    // A success through either forgets the source on both.
+    guards[1].succeed('spread', 'dana', '10.5.0.1');
+    for (const g of guards) expect(g.judge('spread', 'dana', '10.5.0.1', true)).toEqual({ refuse: false, delayMs: 0 });
   });
 });

@@ -1,48 +1,72 @@
-/**
- * Counts failed attempts (logins, security answers, old passwords) per key in a sliding
- * window. A key is blocked once it has `max` failures within `windowMs`.
- */
-export class AttemptLimiter {
+/** Where failed attempts are counted: this process's memory, or a database processes share. */
+export interface AttemptLog {
+  /** Failures of the key after `since`. */
+  count(key: string, since: number): number;
+  add(key: string, at: number): void;
+  clear(key: string): void;
+}
+
+/** Failures kept in this process: enough while one process serves every request. */
+export class MemoryAttemptLog implements AttemptLog {
   private failures = new Map<string, number[]>();
 
-  constructor(
-    private max: number,
-    private windowMs: number,
-    private now: () => number = Date.now,
-  ) {}
+  /** `keepMs`: the longest window counted, beyond which a large log forgets. */
+  constructor(private keepMs: number) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
+  private recent(key: string, since: number): number[] {
     const list = (this.failures.get(key) ?? []).filter((t) => t > since);
     if (list.length) this.failures.set(key, list);
     else this.failures.delete(key);
     return list;
   }
+  count(key: string, since: number) {
+    return this.recent(key, since).length;
+  }
+  add(key: string, at: number) {
+    const list = this.failures.get(key) ?? [];
+    list.push(at);
+    this.failures.set(key, list);
+    if (this.failures.size > 100_000) for (const k of [...this.failures.keys()]) this.recent(k, at - this.keepMs);
+  }
+  clear(key: string) {
+    this.failures.delete(key);
+  }
+}
+
+/**
+ * Counts failed attempts (logins, security answers, old passwords) per key in a sliding
+ * window. A key is blocked once it has `max` failures within `windowMs`. Limiters sharing a log
+ * keep apart by `kind`.
+ */
+export class AttemptLimiter {
+  constructor(
+    private max: number,
+    private windowMs: number,
+    private now: () => number = Date.now,
+    private log: AttemptLog = new MemoryAttemptLog(windowMs),
+    private kind = '',
+  ) {}
 
   blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
+    return this.count(key) >= this.max;
   }
 
   /** Failures of the key within the window. */
   count(key: string): number {
-    return this.recent(key).length;
+    return this.log.count(this.kind + key, this.now() - this.windowMs);
   }
 
   fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 100_000) this.sweep();
+    this.log.add(this.kind + key, this.now());
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    this.log.clear(this.kind + key);
   }
 }
+
+/** How long failures of a sign-in count by default. */
+export const GUARD_WINDOW_MS = 15 * 60 * 1000;
 
 export type Verdict = { refuse: true } | { refuse: false; delayMs: number };
 
@@ -57,6 +81,8 @@ export interface GuardOptions {
   /** The first delay and the longest one; each further failure doubles it. */
   delay?: { firstMs: number; maxMs: number };
   now?: () => number;
+  /** Where the failures are kept; by default in this process. */
+  log?: AttemptLog;
 }
 
 /**
@@ -75,11 +101,12 @@ export class LoginGuard {
   private delay: { firstMs: number; maxMs: number };
 
   constructor(opts: GuardOptions = {}) {
-    const windowMs = opts.windowMs ?? 15 * 60 * 1000;
-    this.perPair = new AttemptLimiter(opts.perPair ?? 5, windowMs, opts.now);
-    this.perAddress = new AttemptLimiter(opts.perAddress ?? 30, windowMs, opts.now);
+    const windowMs = opts.windowMs ?? GUARD_WINDOW_MS;
+    const log = opts.log ?? new MemoryAttemptLog(windowMs);
+    this.perPair = new AttemptLimiter(opts.perPair ?? 5, windowMs, opts.now, log, 'pair|');
+    this.perAddress = new AttemptLimiter(opts.perAddress ?? 30, windowMs, opts.now, log, 'address|');
     this.freeFailures = opts.perAccount ?? 5;
-    this.perAccount = new AttemptLimiter(Number.MAX_SAFE_INTEGER, windowMs, opts.now);
+    this.perAccount = new AttemptLimiter(Number.MAX_SAFE_INTEGER, windowMs, opts.now, log, 'account|');
     this.delay = opts.delay ?? { firstMs: 250, maxMs: 4000 };
   }
 

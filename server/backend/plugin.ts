@@ -4,7 +4,7 @@ import type { Db } from '../store/db.js';
 import type { ImAdmin } from '../im/admin.js';
 import { BackendStore } from './store.js';
 import { EnvelopeKey } from './envelope.js';
-import { AttemptLimiter, LoginGuard, type GuardOptions } from './limiter.js';
+import { AttemptLimiter, GUARD_WINDOW_MS, LoginGuard, type GuardOptions } from './limiter.js';
 import { makeTranslator, type Translator } from './translate.js';
 import { ajv, installErrorHandler } from './core.js';
 import { langOf, t } from './messages.js';
@@ -33,12 +33,17 @@ export interface BackendOptions {
  */
 export async function backendPlugin(app: FastifyInstance, opts: BackendOptions): Promise<void> {
   const { settings } = opts;
+  const store = new BackendStore(opts.db);
+  // Processes sharing the database count failures together: a guesser gets no more tries by
+  // spreading them over the processes behind a load balancer.
+  const guardOptions: GuardOptions = { ...opts.limits };
+  if (opts.db.shared && !guardOptions.log) guardOptions.log = store.attemptLog(guardOptions.windowMs ?? GUARD_WINDOW_MS);
   const deps: Deps = {
     settings,
-    store: new BackendStore(opts.db),
+    store,
     envelope: new EnvelopeKey(settings.backend.rsaPrivateKeyPem),
     imAdmin: opts.imAdmin,
-    guard: new LoginGuard(opts.limits),
+    guard: new LoginGuard(guardOptions),
     writeLimiter: new AttemptLimiter(120, 60 * 1000),
     translator: opts.translator ?? makeTranslator(settings.backend.translator),
     base: (req: FastifyRequest) => opts.publicUrl() || `${req.protocol}://${req.host}`,

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { migrate, type SqlDb } from '../store/sql.js';
+import type { AttemptLog } from './limiter.js';
 
 /** The backend's tables. Credentials are kept only as scrypt hashes (passwords, answers) or
  * SHA-256 hashes (tokens, login keys, recovery codes). */
@@ -100,6 +101,10 @@ export const backendSteps = [
      last_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, address)
    ) WITHOUT ROWID;`,
+  // Failed sign-in attempts, where several processes count them together.
+  `CREATE TABLE be_attempts (key TEXT NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX be_attempts_key ON be_attempts (key, at);
+   CREATE INDEX be_attempts_at ON be_attempts (at);`,
 ];
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
@@ -383,6 +388,22 @@ export class BackendStore {
 
   upload(name: string): { name: string; mime: string; size: number } | undefined {
     return this.db.get('SELECT name, mime, size FROM be_uploads WHERE name = ?', name) as never;
+  }
+
+  // Failed attempts counted together by processes that share the database
+
+  private attemptsAdded = 0;
+
+  /** The failed-attempt log in this database, forgetting what is older than `keepMs`. */
+  attemptLog(keepMs: number): AttemptLog {
+    return {
+      count: (key, since) => this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM be_attempts WHERE key = ? AND at > ?', key, since)!.n,
+      add: (key, at) => {
+        this.db.run('INSERT INTO be_attempts (key, at) VALUES (?, ?)', key, at);
+        if (++this.attemptsAdded % 1000 === 0) this.db.run('DELETE FROM be_attempts WHERE at <= ?', at - keepMs);
+      },
+      clear: (key) => void this.db.run('DELETE FROM be_attempts WHERE key = ?', key),
+    };
   }
 
   // Operator values (app information overrides, links, texts), kept as JSON.
