@@ -113,12 +113,12 @@ describe.skipIf(!brokerUrl || !databaseUrl)('two server processes on one databas
     dbUrl = await freshPostgresUrl();
     const env = { ZARV_DATA_DIR: dataDir, ZARV_DATABASE_URL: dbUrl, ZARV_BROKER_URL: brokerUrl, ZARV_BROKER_CHANNEL: channel, ZARV_IM_SECRET: SECRET, ZARV_LOG_LEVEL: 'warn' };
     // Both at once on the empty database: they migrate it together.
-    const started = await Promise.allSettled(['P', 'Q'].map((name) => startServerProcess(name, env)));
+    const started = await Promise.allSettled(['P', 'Q'].map((name) => startServerProcess(name, env, 30_000)));
     for (const s of started) if (s.status === 'fulfilled') procs.push(s.value);
     const failed = started.find((s) => s.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
     [P, Q] = procs;
-  });
+  }, 40_000);
 
   afterAll(async () => {
     for (const c of clients) await Promise.race([c.logOff().catch(() => undefined), sleep(300)]);

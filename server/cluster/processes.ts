@@ -26,14 +26,16 @@ export interface ServerProcess {
 }
 
 /**
- * Starts `node --import tsx server/main.ts` with the environment given (laid over this one's,
- * with PORT=0 on loopback and no settings file) and resolves once it printed the address it
- * listens at. Fails with its output when it ends first or says nothing within `ms`.
+ * Starts `node --import tsx server/main.ts` with the environment given, laid over this one's
+ * with PORT=0 on loopback, plain HTTP, the log on standard output and no settings file.
+ * Resolves once it printed the address it listens at; fails with its output when it ends
+ * first or says nothing within `ms`.
  */
 export async function startServerProcess(name: string, env: Record<string, string>, ms = 20_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ZARV_SETTINGS: '', PORT: '0', HOST: '127.0.0.1', ...env },
+    // What this process's environment says of an address, a certificate or a log file is not the child's.
+    env: { ...process.env, ZARV_SETTINGS: '', ZARV_PUBLIC_URL: '', ZARV_TLS_CERT: '', ZARV_TLS_KEY: '', ZARV_LOG_FILE: '', PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
