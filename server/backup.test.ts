@@ -24,7 +24,7 @@ function admin(dataDir: string, ...args: string[]): Promise<{ code: number | nul
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], {
       cwd: repoRoot,
-      env: { ...process.env, ZARV_DATA_DIR: dataDir, ZARV_SETTINGS: '' },
+      env: { ...process.env, ZARV_DATA_DIR: dataDir, ZARV_SETTINGS: '', ZARV_DATABASE_URL: '', ZARV_BROKER_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -88,7 +88,7 @@ describe('npm start', () => {
     const dataDir = tmp();
     const npm = spawn('npm', ['start'], {
       cwd: repoRoot,
-      env: { ...process.env, ZARV_NO_SETUP: '1', PORT: String(port), HOST: '127.0.0.1', ZARV_DATA_DIR: dataDir, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '' },
+      env: { ...process.env, ZARV_NO_SETUP: '1', PORT: String(port), HOST: '127.0.0.1', ZARV_DATA_DIR: dataDir, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '', ZARV_DATABASE_URL: '', ZARV_BROKER_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,4 +66,33 @@ describe('settings', () => {
   ])('refuses %s', (_name, overrides, message) => {
     expect(() => loadSettings({ dataDir: tmp(), ...overrides }, {})).toThrow(message);
   });
+});
+
+describe('processes starting together on one empty data folder', () => {
+  /** What a process that loads the settings there sees of the generated secrets. */
+  const load = (dir: string) =>
+    new Promise<{ secret: string; pub: string; priv: string }>((resolve, reject) => {
+      const code = `import { loadSettings } from './server/settings.ts'; const s = loadSettings({ dataDir: ${JSON.stringify(dir)} }, {});
+        console.log(JSON.stringify({ secret: s.im.secret, pub: s.backend.rsaPublicKeyPem, priv: s.backend.rsaPrivateKeyPem }));`;
+      const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      p.stdout.on('data', (d) => (out += d));
+      p.stderr.on('data', (d) => (err += d));
+      p.on('exit', (c) => (c === 0 ? resolve(JSON.parse(out)) : reject(new Error(err))));
+    });
+
+  it('all take the same secrets, and a public key that is the private key’s', async () => {
+    for (let round = 0; round < 2; round++) {
+      const dir = tmp();
+      const seen = await Promise.all([1, 2, 3, 4].map(() => load(dir)));
+      expect(new Set(seen.map((x) => x.secret)).size).toBe(1);
+      expect(seen[0].secret).toMatch(/^[0-9a-f]{64}$/);
+      expect(new Set(seen.map((x) => x.priv)).size).toBe(1);
+      expect(new Set(seen.map((x) => x.pub)).size).toBe(1);
+      expect(crypto.createPublicKey(seen[0].priv).export({ type: 'spki', format: 'pem' })).toBe(seen[0].pub);
+      // Nothing written aside is left behind.
+      expect(fs.readdirSync(path.join(dir, 'secrets')).sort()).toEqual(['im-secret', 'rsa-private.pem', 'rsa-public.pem']);
+    }
+  }, 60_000);
 });

@@ -112,27 +112,43 @@ function merge<T>(base: T, over: unknown): T {
   return out as T;
 }
 
-/** Reads a secret from the data folder, creating it with `make` the first time. */
+/**
+ * Reads a secret from the data folder, creating it with `make` the first time. Processes that
+ * start together on one shared folder agree: the file appears whole or not at all (written
+ * aside, then linked into place), and whoever links second reads the first one's.
+ */
 function persistedSecret(dataDir: string, name: string, make: () => string): string {
   const file = path.join(dataDir, 'secrets', name);
-  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
+  if (fs.existsSync(file)) return readSecret(file);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const value = make();
-  fs.writeFileSync(file, value, { mode: 0o600 });
+  const aside = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(aside, value, { mode: 0o600 });
+  try {
+    fs.linkSync(aside, file);
+    return value;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return readSecret(file);
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
+}
+
+function readSecret(file: string): string {
+  const value = fs.readFileSync(file, 'utf8');
+  if (!value) throw new Error(`the secret file ${file} is empty: remove it to have a new one made, or restore it`);
   return value;
 }
 
-/** The key pair of a data folder, generated there the first time. */
+/** The key pair of a data folder, generated there the first time; the public half is the private one's. */
 function rsaPair(dataDir: string) {
   const priv = path.join(dataDir, 'secrets', 'rsa-private.pem');
-  if (!fs.existsSync(priv)) {
-    const pair = crypto.generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    });
-    persistedSecret(dataDir, 'rsa-private.pem', () => pair.privateKey);
-    persistedSecret(dataDir, 'rsa-public.pem', () => pair.publicKey);
+  if (!fs.existsSync(priv) || !fs.existsSync(path.join(dataDir, 'secrets', 'rsa-public.pem'))) {
+    const privateKey = persistedSecret(dataDir, 'rsa-private.pem', () =>
+      crypto.generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey,
+    );
+    persistedSecret(dataDir, 'rsa-public.pem', () => crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }) as string);
   }
   return {
     privateKeyPem: fs.readFileSync(priv, 'utf8'),

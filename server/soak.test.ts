@@ -46,7 +46,7 @@ class ServerProcess {
     this.starts++;
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', ZARV_DATA_DIR: this.dataDir, ZARV_IM_SECRET: SECRET, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '' },
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', ZARV_DATA_DIR: this.dataDir, ZARV_IM_SECRET: SECRET, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '', ZARV_DATABASE_URL: '', ZARV_BROKER_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -166,6 +166,30 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
     }
   });
 
+  it('a retry through another process sends again a message whose event died with the process that stored it', async () => {
+    const sam = await A.signIn('sam');
+    const kim = await B.signIn('kim');
+    await befriend(A, 'sam', 'kim');
+    const got = collect<ImMessage[]>(sam, 'messagesArrived');
+    // B stores the message, and its events go nowhere: as if it died between the commit and the publish.
+    const delivery = B.admin.service.delivery;
+    B.admin.service.delivery = { push() {}, kick() {} };
+    const m = text(kim, 'sam', 'stored, not sent');
+    await kim.postMessage(m);
+    B.admin.service.delivery = delivery;
+    // Its answer lost with B, kim's app sends the same message again, now through A.
+    const again = await signInRaw(A.wsUrl, { SDKAppID: cl.settings.im.appId, userID: 'kim', userSig: cl.sig('kim') });
+    const arrived = waitFor<ImMessage[]>(sam, 'messagesArrived', (l) => l.some((x) => x.ID === m.ID));
+    const r = await again.request('postMessage', { message: { ID: m.ID, type: MSG_TEXT, conversationType: 'C2C', to: 'sam', payload: { text: 'stored, not sent' } } });
+    expect(r).toMatchObject({ ok: true, data: { message: { ID: m.ID, sequence: m.sequence } } });
+    await arrived;
+    // A second retry sends it again; the app keeps one copy.
+    await again.request('postMessage', { message: { ID: m.ID, type: MSG_TEXT, conversationType: 'C2C', to: 'sam', payload: { text: 'stored, not sent' } } });
+    await sleep(200);
+    expect(got.flat().filter((x) => x.ID === m.ID)).toHaveLength(1);
+    again.ws.close();
+  });
+
   it('a file credential given on one process is taken by the other while its session lives', async () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
     const upload = (n: ImNode, token: string) =>

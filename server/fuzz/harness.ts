@@ -81,7 +81,7 @@ class ChildServer {
   static async start(dataDir: string): Promise<ChildServer> {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZARV_DATA_DIR: dataDir, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '', ZARV_PUBLIC_URL: '' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZARV_DATA_DIR: dataDir, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '', ZARV_PUBLIC_URL: '', ZARV_DATABASE_URL: '', ZARV_BROKER_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const child = new ChildServer(proc);

@@ -43,7 +43,12 @@ export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: Im
 export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<ImAdminWithExtras> {
   const { settings, db } = opts;
   const store = opts.store ?? new SqlImStore(db);
-  const service = new ImService(store, { profanity: settings.im.profanity, limits: { ...defaultLimits, friends: settings.im.friendLimit, ...opts.limits }, now: opts.now });
+  const service = new ImService(store, {
+    profanity: settings.im.profanity,
+    limits: { ...defaultLimits, friends: settings.im.friendLimit, ...opts.limits },
+    now: opts.now,
+    resendOnRetry: !!settings.broker.url,
+  });
   const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity }, opts.log);
   service.delivery = gateway;
   // With a broker, events reach the users' sockets on every process; without, only this one's.

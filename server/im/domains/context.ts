@@ -29,6 +29,11 @@ export interface ImOptions {
   profanity: string[];
   limits: ImLimits;
   now?: () => number;
+  /**
+   * Other processes serve users too: a message's event may have died with the process that
+   * stored it, so the sender's retry sends it again (clients keep one copy of each message).
+   */
+  resendOnRetry?: boolean;
 }
 
 /**

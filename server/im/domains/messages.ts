@@ -62,7 +62,11 @@ export class Messages implements Domain {
     const existing = store.getMessage(msg.ID);
     if (existing) {
       // A retry of a message that reached the service already: answer what was stored.
-      if (existing.from === me && existing.to === msg.to && existing.conversationType === msg.conversationType) return wire(existing);
+      if (existing.from === me && existing.to === msg.to && existing.conversationType === msg.conversationType) {
+        const w = wire(existing);
+        if (this.ctx.options.resendOnRetry) this.ctx.send(this.recipientsOf(existing), 'messages', { messages: [w] });
+        return w;
+      }
       fail(CODE.MESSAGE_INVALID, 'message ID already in use');
     }
     const payload = this.cleanPayload(msg.type, msg.payload);
@@ -118,6 +122,15 @@ export class Messages implements Domain {
     const w = wire(m);
     this.ctx.send(recipients, 'messages', { messages: [w] });
     return w;
+  }
+
+  /** Who a stored message went to besides its sender: the peer, or the group's members who saw it. */
+  private recipientsOf(m: StoredMessage): string[] {
+    if (m.conversationType === CONV_C2C) return [m.to];
+    return this.ctx.store
+      .listMembers(m.to)
+      .filter((x) => x.userID !== m.from && x.joinSeq < m.sequence)
+      .map((x) => x.userID);
   }
 
   /** A message the user may see, or the refusal that names no message. */
