@@ -9,17 +9,21 @@
  * so the two users of a friend pair (2k, 2k + 1) are on different processes whenever P > 1 and
  * every message crosses the broker. All setups stay up side by side; run by run, each scenario is
  * measured on each setup in turn, the order rotating:
- *   - one-to-one saturated: every client keeps `--window` messages in flight; deliveries per second,
- *   - one-to-one offered at `--rate` messages/s (open loop): the rate held, delivery latency p50 / p99,
+ *   - one-to-one saturated: every client keeps `--window` messages in flight; deliveries and
+ *     answers per second in the window (they part when deliveries lag behind the answers),
+ *   - one-to-one offered at `--rate` messages/s (open loop): the rate held, delivery latency p50 / p99
+ *     (a delivery that never came counts as slower than any),
  * then the connections the setup still holds. Prints min / median / max of `--runs` runs, the CPU
  * each part used (IM processes, PostgreSQL, Redis), the machine's core count and each setup's
  * throughput against the sqlite row's.
  * The engines are started here (PostgreSQL durable, in a temporary folder) unless
  * ZARV_BENCH_DATABASE_URL and ZARV_BENCH_BROKER_URL name running ones; everything started is
  * stopped at the end, on a failure and on Ctrl-C. `--cpu-prof` profiles the pg1 process and prints
- * where its time went. Every loop is bounded; the run stops by itself after `--max-seconds`.
+ * where its threads' time went; `--log` shows the IM processes' warnings; `--no-fsync` starts
+ * PostgreSQL without flushes to disk, to see what they cost. Every loop is bounded; the run stops
+ * by itself after `--max-seconds`.
  * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 3 --runs 3
- * --seconds 5 --window 1 --rate 250 --drain 10 --processes 1,2,4 --cpu-prof
+ * --seconds 5 --window 1 --rate 250 --drain 10 --processes 1,2,4 --cpu-prof --log --no-fsync
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -57,6 +61,8 @@ const F = {
   cpuProf: argv.includes('--cpu-prof'),
   /** PostgreSQL without flushes to disk (to see what the flushes cost; the default is durable). */
   noFsync: argv.includes('--no-fsync'),
+  /** The IM processes' warnings and errors on standard error. */
+  log: argv.includes('--log'),
 };
 // Two scenarios on four setups per run, each window followed by at most a drain.
 const maxSeconds = num('max-seconds', 150 + F.runs * 2 * (1 + F.processes.length) * (F.seconds + F.drain + 1), 110);
@@ -172,7 +178,7 @@ interface Setup {
 
 async function startSetup(name: string, processes: number, database: string, broker: string, users: { userID: string; nick: string }[], pairs: [string, string][]): Promise<Setup> {
   const secret = 'bench-' + hex();
-  const shared = database ? ['--database', database, '--broker', broker, '--channel', `zarv:bench:${name}:${hex()}`, '--secret', secret] : ['--secret', secret];
+  const shared = [...(database ? ['--database', database, '--broker', broker, '--channel', `zarv:bench:${name}:${hex()}`] : []), '--secret', secret, ...(F.log ? ['--log'] : [])];
   const profiled = F.cpuProf && name === 'pg1' ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
   const one = (i: number) => spawnChild('bench/im-server.ts', [path.join(work, `${name}-${i}`), '10000', ...shared], i === 0 ? profiled : []);
   // The first process migrates the database and makes the accounts; the others start on it after.
@@ -194,7 +200,7 @@ interface Scenario {
   rate: number;
 }
 
-type Counted = 'sent' | 'answered' | 'refused' | 'delivered' | 'deliveredInWindow' | 'closed';
+type Counted = 'sent' | 'answered' | 'answeredInWindow' | 'refused' | 'delivered' | 'deliveredInWindow' | 'closed';
 
 interface Measure {
   perSecond: number;
@@ -287,8 +293,8 @@ async function main() {
       if ((sum('answered') + sum('refused') >= sum('sent') && sum('delivered') >= sum('answered')) || performance.now() > until) break;
     }
     const got = await Promise.all(workers.map((w) => w.ask<{ tally: Tally; latencies: number[] }>({ op: 'collect' })));
-    const keys: Counted[] = ['sent', 'answered', 'refused', 'delivered', 'deliveredInWindow', 'closed'];
-    const n = Object.fromEntries(keys.map((k) => [k, got.reduce((a, x) => a + x.tally[k], 0)])) as Measure['n'];
+    const keys: Counted[] = ['sent', 'answered', 'answeredInWindow', 'refused', 'delivered', 'deliveredInWindow', 'closed'];
+    const n = Object.fromEntries(keys.map((k) => [k, got.reduce((a, x) => a + (x.tally[k] ?? 0), 0)])) as Measure['n'];
     // Deliveries that never came count as slower than any that did.
     const lat = got.flatMap((g) => g.latencies).map((us) => us / 1000);
     while (lat.length < n.answered) lat.push(Infinity);
@@ -315,7 +321,7 @@ async function main() {
     results.set(key, [...(results.get(key) ?? []), m]);
     const what = sc.mode === 'closed' ? 'saturated' : `offered ${F.rate}/s`;
     console.log(
-      `  ${s.name.padEnd(6)} ${what}: sent ${Math.round(m.n.sent / F.seconds)}/s, delivered ${Math.round(m.perSecond)}/s in the window, ${m.n.delivered}/${m.n.answered} in all` +
+      `  ${s.name.padEnd(6)} ${what}: sent ${Math.round(m.n.sent / F.seconds)}/s, answered ${Math.round(m.n.answeredInWindow / F.seconds)}/s and delivered ${Math.round(m.perSecond)}/s in the window, ${m.n.delivered}/${m.n.answered} in all` +
         `, p50 ${ms(m.p50)} ms, p99 ${ms(m.p99)} ms` +
         `; CPU % IM ${p100(m.cpu.im)} (busiest ${p100(m.cpu.imMax)}), PostgreSQL ${p100(m.cpu.pg)}, Redis ${p100(m.cpu.redis)}, busiest load process ${p100(m.cpu.load)}` +
         (m.n.refused ? `; ${m.n.refused} refused (${m.refusal})` : '') +
@@ -356,7 +362,7 @@ async function main() {
     const h = held.get(s.name)!;
     const cpu = (pick: (c: Measure['cpu']) => number) => p100(median(of(s.name, 'sat', (m) => pick(m.cpu))));
     console.log(
-      `| ${s.label} | ${mmm(sat, perS)} | ${(median(sat) / base).toFixed(2)} | ${mmm(of(s.name, 'sat', (m) => m.n.answered / F.seconds), perS)} | ${mmm(of(s.name, 'paced', (m) => m.perSecond), perS)} | ${mmm(of(s.name, 'paced', (m) => m.p50), ms)} | ${mmm(of(s.name, 'paced', (m) => m.p99), ms)}` +
+      `| ${s.label} | ${mmm(sat, perS)} | ${(median(sat) / base).toFixed(2)} | ${mmm(of(s.name, 'sat', (m) => m.n.answeredInWindow / F.seconds), perS)} | ${mmm(of(s.name, 'paced', (m) => m.perSecond), perS)} | ${mmm(of(s.name, 'paced', (m) => m.p50), ms)} | ${mmm(of(s.name, 'paced', (m) => m.p99), ms)}` +
         ` | ${h.server} / ${N} (clients see ${h.client} open) | ${lost(s.name)} | ${cpu((c) => c.im)} (${cpu((c) => c.imMax)}) / ${cpu((c) => c.pg)} / ${cpu((c) => c.redis)} |`,
     );
   }

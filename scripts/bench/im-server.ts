@@ -4,7 +4,8 @@
  * administration interface, the way the backend makes them. Arguments: the data folder, the friend
  * limit, then optionally `--database URL` (PostgreSQL instead of the folder's SQLite file),
  * `--broker URL --channel NAME` (events to the other processes on that channel) and `--secret S`
- * (the signature secret, the same on every process serving one user base). Driven over IPC by
+ * (the signature secret, the same on every process serving one user base); `--log` writes the
+ * service's warnings and errors to standard error. Driven over IPC by
  * scripts/bench-im.ts and scripts/bench-cluster.ts:
  *   { op: 'users', users: [{ userID, nick }] }           creates the accounts
  *   { op: 'friends', pairs: [[a, b]] }                   makes each pair friends
@@ -34,9 +35,11 @@ settings.database.url = option('database');
 settings.broker.url = option('broker');
 if (option('channel')) settings.broker.channel = option('channel');
 const db = openStore(settings);
+const say = (level: string) => (obj: unknown, msg?: string) => console.error(`[im-server ${process.pid} ${level}] ${msg ?? ''} ${JSON.stringify(obj)}`);
+const log = rest.includes('--log') ? { info() {}, warn: say('warn'), error: say('error') } : undefined;
 const app = Fastify({ logger: false });
 // The friend limit is raised so that a user with thousands of friends can still accept one more.
-const admin = await imPlugin(app, { settings, db, limits: { friends: friendLimit } });
+const admin = await imPlugin(app, { settings, db, limits: { friends: friendLimit }, log });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
 async function befriend(pairs: [string, string][]) {

@@ -37,6 +37,8 @@ export type Command =
 export interface Tally {
   sent: number;
   answered: number;
+  /** Answered by the end of the window. */
+  answeredInWindow?: number;
   refused: number;
   refusal: string;
   delivered: number;
@@ -128,7 +130,7 @@ async function connect(c: Extract<Command, { op: 'connect' }>) {
 
 function start(c: Extract<Command, { op: 'start' }>) {
   const conns = targets.get(c.target)!;
-  const tally: Tally = { sent: 0, answered: 0, refused: 0, refusal: '', delivered: 0, deliveredInWindow: 0, closed: 0 };
+  const tally: Tally = { sent: 0, answered: 0, answeredInWindow: 0, refused: 0, refusal: '', delivered: 0, deliveredInWindow: 0, closed: 0 };
   const prefix = c.tag + ' ';
   run = { tag: c.tag, prefix, endAt: c.endAt, tally, lat: c.latencies ? [] : null, target: c.target };
   let n = 0;
@@ -137,8 +139,10 @@ function start(c: Extract<Command, { op: 'start' }>) {
     const message = { ID: `bench${c.tag}w${worker}n${n++}`, type: 'IMTextElem', conversationType: s.conversationType, to: s.to, payload: { text: prefix + nowUs() } };
     tally.sent++;
     return request(conn, 'postMessage', { message }).then((f) => {
-      if (f.ok) tally.answered++;
-      else {
+      if (f.ok) {
+        tally.answered++;
+        if (nowUs() <= c.endAt) tally.answeredInWindow!++;
+      } else {
         tally.refused++;
         tally.refusal ||= `${f.code} ${f.message}`;
       }
