@@ -7,12 +7,18 @@ import type { Logger } from '../logging.js';
  * it took them in, the publisher's own included: the sign-in rule across processes leans on it.
  */
 export interface Broker {
-  /** Sends a text to every process on the channel, this one included; best effort. */
-  publish(text: string): void;
+  /**
+   * Sends a text to every process on the channel, this one included; best effort. Settles once
+   * the broker has taken it (or it is given up on), never failing.
+   */
+  publish(text: string): Promise<void>;
   /** Sets the one listener of the channel's texts. */
   onMessage(fn: (text: string) => void): void;
   close(): Promise<void>;
 }
+
+/** How long an answer waits at most for the broker to take the events before it. */
+const PUBLISH_WAIT_MS = 1000;
 
 /** Where the broker is, for the log: host and port, never the password. */
 export const brokerHost = (url: string) => {
@@ -74,9 +80,14 @@ export async function connectBroker(opts: { url: string; channel: string; log: L
       };
       // A closed client throws at once, a disconnected one rejects: neither reaches the caller.
       try {
-        pub.publish(channel, text).catch(lost);
+        let timer: NodeJS.Timeout | undefined;
+        const taken = pub.publish(channel, text).then(() => undefined, lost);
+        // A broker that takes no answer holds nobody up for long.
+        const late = new Promise<void>((r) => (timer = setTimeout(r, PUBLISH_WAIT_MS)));
+        return Promise.race([taken, late]).finally(() => clearTimeout(timer));
       } catch {
         lost();
+        return Promise.resolve();
       }
     },
     onMessage(fn) {

@@ -190,6 +190,33 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
     again.ws.close();
   });
 
+  it('answers a command only once its events are on their way to the other processes, in order', async () => {
+    const fan = A.admin.service.delivery;
+    const push = fan.push.bind(fan);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fan.push = (...args) => (void push(...args), held);
+    const settled: string[] = [];
+    try {
+      const first = text(ann, 'ben', 'held at the broker');
+      const answers = [ann.postMessage(first).then(() => settled.push('first'))];
+      await sleep(150);
+      // Stored and sent on, but not answered while the broker has not taken it.
+      expect(settled).toEqual([]);
+      fan.push = push;
+      // A later command that publishes nothing waits its turn behind the held one.
+      answers.push(ann.listConversations().then(() => settled.push('second')));
+      await sleep(100);
+      expect(settled).toEqual([]);
+      release();
+      await Promise.all(answers);
+      expect(settled.sort()).toEqual(['first', 'second']);
+    } finally {
+      fan.push = push;
+      release();
+    }
+  });
+
   it('a file credential given on one process is taken by the other while its session lives', async () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
     const upload = (n: ImNode, token: string) =>

@@ -54,7 +54,7 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
   }
 
   private publish(h: Header, frame?: string) {
-    this.broker.publish(frame === undefined ? JSON.stringify(h) : JSON.stringify(h) + '\n' + frame);
+    return this.broker.publish(frame === undefined ? JSON.stringify(h) : JSON.stringify(h) + '\n' + frame);
   }
 
   push(userIDs: Iterable<string>, ev: ServerEvent, data: unknown) {
@@ -62,12 +62,12 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
     if (!u.length) return;
     const frame = JSON.stringify({ ev, data });
     this.gateway.pushFrame(u, frame);
-    this.publish({ n: this.node, t: 'p', u }, frame);
+    return this.publish({ n: this.node, t: 'p', u }, frame);
   }
 
   kick(userID: string, type: string) {
     this.gateway.kick(userID, type);
-    this.publish({ n: this.node, t: 'k', u: userID, k: type });
+    return this.publish({ n: this.node, t: 'k', u: userID, k: type });
   }
 
   endRevoked(userID: string) {

@@ -37,7 +37,7 @@ export function createImAdmin(service: ImService, sessions: SessionControl = { e
         service.removeUser(userID);
         service.store.putSigState(userID, revokedState(service.store.sigState(userID), { removed: true }));
       }),
-    signOff: (userID) => run(() => service.delivery.kick(userID, KICK_REST_API)),
+    signOff: (userID) => run(() => void service.delivery.kick(userID, KICK_REST_API)),
     userSigGeneration: (userID) => run(() => service.store.sigState(userID)?.gen ?? 0),
     revokeUserSigs: async (userID, keepSid) => {
       await run(() => service.store.putSigState(userID, revokedState(service.store.sigState(userID), { keepSid })));

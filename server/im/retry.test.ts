@@ -13,7 +13,7 @@ const db = await openTestDb(dir);
 const store = new SqlImStore(db);
 const service = new ImService(store, { profanity: [], limits: defaultLimits });
 const pushed: string[] = [];
-service.delivery = { push: (_u, ev, data: any) => pushed.push(`${ev}:${data.messages?.[0]?.payload?.text ?? ''}`), kick() {} };
+service.delivery = { push: (_u, ev, data: any) => void pushed.push(`${ev}:${data.messages?.[0]?.payload?.text ?? ''}`), kick() {} };
 service.store.tx(() => ['ann', 'bob'].forEach((u) => service.ensureUser(u)));
 // Friends, so that ann may write to bob.
 store.tx(() => ['ann', 'bob'].forEach((owner) => store.putFriend({ owner, userID: owner === 'ann' ? 'bob' : 'ann', remark: '', addTime: 1 })));

@@ -15,9 +15,12 @@ export { QUIT_RULE_FIELD } from './domains/group-rules.js';
 
 /** Where the service sends what it pushes; the gateway implements it over WebSockets. */
 export interface Delivery {
-  /** Sends one event to every live session of each user; serialised once. */
-  push(userIDs: Iterable<string>, ev: ServerEvent, data: unknown): void;
-  kick(userID: string, type: string): void;
+  /**
+   * Sends one event to every live session of each user; serialised once. Where other processes
+   * hold sessions too, settles once the event is on its way to them.
+   */
+  push(userIDs: Iterable<string>, ev: ServerEvent, data: unknown): void | Promise<unknown>;
+  kick(userID: string, type: string): void | Promise<unknown>;
 }
 
 /** How often a batch is tried when the database makes it give way to another process's. */
@@ -26,7 +29,7 @@ const BATCH_ATTEMPTS = 4;
 type Handler = { run: (me: string, a: Args) => unknown; invalidArguments: number };
 
 /** What became of one command of a batch, with the events it sends once the batch commits. */
-export type Outcome = ({ ok: true; data: unknown } | { ok: false; error: unknown }) & { events: (() => void)[] };
+export type Outcome = ({ ok: true; data: unknown } | { ok: false; error: unknown }) & { events: (() => unknown)[] };
 export type Answer = (outcome: Outcome) => void;
 interface Unit {
   exec: () => unknown;
@@ -102,10 +105,12 @@ export class ImService implements ImContext {
   private flush() {
     const batch = this.queue;
     this.queue = [];
-    this.runBatch(batch);
+    this.runBatch(batch, false);
   }
 
-  private buffer: (() => void)[] | null = null;
+  private buffer: (() => unknown)[] | null = null;
+  /** Answers held until the events before them are on their way to other processes, in order. */
+  private answering: Promise<void> | null = null;
 
   /**
    * Runs `fn` in one transaction; what it pushes goes out only once the transaction has
@@ -114,7 +119,7 @@ export class ImService implements ImContext {
   atomic<T>(fn: () => T): T {
     if (this.buffer) return fn();
     let outcome: Outcome | undefined;
-    this.runBatch([{ exec: fn, answer: (o) => (outcome = o) }]);
+    this.runBatch([{ exec: fn, answer: (o) => (outcome = o) }], true);
     if (!outcome!.ok) throw outcome!.error;
     return outcome!.data as T;
   }
@@ -123,10 +128,12 @@ export class ImService implements ImContext {
    * The one place commands meet the store: the commands of a batch share one transaction (one
    * commit for all of them), each in a savepoint of its own, so a command that fails takes back
    * only what it did. Nothing is answered or pushed before the commit; a failed commit answers
-   * every command with its fault and pushes nothing. With a store behind a network this is
-   * where the wait for the commit would go.
+   * every command with its fault and pushes nothing. Where other processes serve users too,
+   * the answers wait (in order) until the batch's events are on their way to them, so that a
+   * command answered is one whose events a crash of this process can no longer lose; `now`
+   * answers at once (a caller inside this process that waits for nothing).
    */
-  private runBatch(batch: Unit[]) {
+  private runBatch(batch: Unit[], now: boolean) {
     let outcomes: Outcome[] = [];
     for (let attempt = 1; ; attempt++) {
       outcomes = [];
@@ -144,20 +151,29 @@ export class ImService implements ImContext {
       }
     }
     // Committed: a delivery that fails cannot undo it, nor keep the others from going out.
-    batch.forEach((u, i) => {
-      const o = outcomes[i];
+    const sending: Promise<unknown>[] = [];
+    for (const o of outcomes)
       for (const f of o.events) {
         try {
-          f();
+          const r = f();
+          if (r instanceof Promise) sending.push(r);
         } catch {
           // the gateway drops a socket that cannot take a frame
         }
       }
-      try {
-        u.answer(o);
-      } catch {
-        // an answer that cannot be sent is the gateway's to drop
-      }
+    const answerAll = () =>
+      batch.forEach((u, i) => {
+        try {
+          u.answer(outcomes[i]);
+        } catch {
+          // an answer that cannot be sent is the gateway's to drop
+        }
+      });
+    if (now || (!sending.length && !this.answering)) return answerAll();
+    const answered = (this.answering ?? Promise.resolve()).then(() => Promise.allSettled(sending)).then(answerAll);
+    this.answering = answered;
+    void answered.finally(() => {
+      if (this.answering === answered) this.answering = null;
     });
   }
 
