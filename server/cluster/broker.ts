@@ -45,7 +45,9 @@ export async function connectBroker(opts: { url: string; channel: string; log: L
     // Before the first connection a failure is final; after it, retries go on, at most 2 s apart.
     reconnectStrategy: (retries: number, cause: Error) => (started ? Math.min(50 * 2 ** retries, 2000) : cause),
   };
-  const pub = createClient({ url, socket, disableOfflineQueue: true });
+  // A publish waits to be written however long the process is busy (no command timeout): what
+  // waits for it gives up on its own (see publish), and the event still goes out.
+  const pub = createClient({ url, socket, disableOfflineQueue: true, commandOptions: { timeout: 0 } });
   const sub = pub.duplicate();
   let listener: (text: string) => void = () => undefined;
   // Connection errors are reported once per loss, not once per retry.

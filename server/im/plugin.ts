@@ -39,6 +39,9 @@ export interface ImPluginOptions {
 
 export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: ImService; readonly connections: () => number };
 
+/** Most commands in one transaction on a database shared with other processes. */
+const SHARED_BATCH_LIMIT = 32;
+
 /** The IM service: WebSocket endpoint at /im, media store under /im/files, administration for the backend. */
 export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<ImAdminWithExtras> {
   const { settings, db } = opts;
@@ -48,6 +51,7 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     limits: { ...defaultLimits, friends: settings.im.friendLimit, ...opts.limits },
     now: opts.now,
     resendOnRetry: !!settings.broker.url,
+    batchLimit: db.shared ? SHARED_BATCH_LIMIT : undefined,
   });
   const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity }, opts.log);
   service.delivery = gateway;

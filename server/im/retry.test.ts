@@ -69,3 +69,22 @@ describe('a batch the database makes give way', () => {
     }
   });
 });
+
+describe('a batch limit', () => {
+  it('commits at most that many commands together, the rest in the turns after', async () => {
+    const limited = new ImService(store, { profanity: [], limits: defaultLimits, batchLimit: 2 });
+    const tx = store.tx.bind(store);
+    let commits = 0;
+    store.tx = (fn) => (commits++, tx(fn));
+    try {
+      const outcomes = await Promise.all(
+        ['l1', 'l2', 'l3', 'l4', 'l5'].map((t) => new Promise<Outcome>((resolve) => limited.submit('ann', 'postMessage', post(t), resolve))),
+      );
+      expect(outcomes.every((o) => o.ok)).toBe(true);
+      expect(commits).toBe(3);
+      expect(['l1', 'l2', 'l3', 'l4', 'l5'].map((t) => store.getMessage('retry-' + t)?.payload)).toEqual(['l1', 'l2', 'l3', 'l4', 'l5'].map((text) => ({ text })));
+    } finally {
+      store.tx = tx;
+    }
+  });
+});

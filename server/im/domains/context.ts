@@ -34,6 +34,12 @@ export interface ImOptions {
    * stored it, so the sender's retry sends it again (clients keep one copy of each message).
    */
   resendOnRetry?: boolean;
+  /**
+   * Most commands committed together. Unbounded on the embedded store, where a batch costs
+   * little; on a networked one a batch holds its locks for as long as it runs, and the process
+   * serves nobody meanwhile.
+   */
+  batchLimit?: number;
 }
 
 /**
