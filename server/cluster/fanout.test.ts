@@ -166,6 +166,36 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
     }
   });
 
+  it("a sender's reconnect sends again what it sent while its events may have died with a process", async () => {
+    const ida = await A.signIn('ida');
+    await A.admin.ensureUser('joe', { nick: 'JOE', avatar: '' });
+    await befriend(A, 'ida', 'joe');
+    const relay = new Relay(Number(new URL(B.wsUrl).port));
+    await relay.listen();
+    const joe = createImClient({ SDKAppID: cl.settings.im.appId, url: `ws://127.0.0.1:${relay.port}/im`, WebSocket: WebSocket as never, deviceID: 'dev-joe', reconnect: { initial: 30, max: 120 }, requestTimeout: 5000 });
+    try {
+      const ready = waitFor(joe, 'clientReady');
+      await joe.logOn({ userID: 'joe', userSig: cl.sig('joe') });
+      await ready;
+      const got = collect<ImMessage[]>(ida, 'messagesArrived');
+      const delivery = B.admin.service.delivery;
+      B.admin.service.delivery = { push() {}, kick() {} };
+      const m = text(joe, 'ida', 'stored while cut off');
+      await joe.postMessage(m);
+      B.admin.service.delivery = delivery;
+      expect(got.flat().some((x) => x.ID === m.ID)).toBe(false);
+      // joe's app has its message stored and sends nothing again; its reconnect brings it to ida.
+      const arrived = waitFor<ImMessage[]>(ida, 'messagesArrived', (l) => l.some((x) => x.ID === m.ID));
+      relay.drop();
+      await arrived;
+      await sleep(150);
+      expect(got.flat().filter((x) => x.ID === m.ID)).toHaveLength(1);
+    } finally {
+      await joe.logOff().catch(() => undefined);
+      await relay.close();
+    }
+  });
+
   it('a retry through another process sends again a message whose event died with the process that stored it', async () => {
     const sam = await A.signIn('sam');
     const kim = await B.signIn('kim');

@@ -247,6 +247,9 @@ export class Gateway implements Delivery {
         const from = this.peers ? Math.max(0, a.since - REPLAY_OVERLAP) : a.since;
         const missed = this.service.changedSince(r.session.userID, from);
         this.sendTo(socket, JSON.stringify({ ev: 'messages', data: { messages: missed, replay: true, from } }));
+        // What the user sent while cut off may have been stored by a process that died before
+        // sending it on: its recipients get it again from here.
+        if (this.peers) this.service.resendOwn(r.session.userID, missed.filter((m) => m.firstVer > (a.since as number)));
       }
       return;
     }

@@ -256,6 +256,11 @@ export class ImService implements ImContext {
   changedSince(me: string, ver: number): WireMessage[] {
     return changedSince(this.store, me, ver);
   }
+
+  /** The user's own messages of a replay, to their recipients again (see `Messages.resendOwn`). */
+  resendOwn(me: string, list: WireMessage[]) {
+    this.messages.resendOwn(me, list);
+  }
 }
 
 /** One table of every command, each once, each with a schema: a gap or a clash stops the start. */

@@ -125,7 +125,16 @@ export class Messages implements Domain {
   }
 
   /** Who a stored message went to besides its sender: the peer, or the group's members who saw it. */
-  private recipientsOf(m: StoredMessage): string[] {
+  /**
+   * Sends stored messages of `me` to their recipients again: the process that stored them may
+   * have died before their events left it, and their sender's app, seeing them stored, will not
+   * send them again (apps keep one copy of each).
+   */
+  resendOwn(me: string, list: WireMessage[]) {
+    for (const w of list) if (w.from === me && !w.isRevoked) this.ctx.send(this.recipientsOf(w), 'messages', { messages: [w] });
+  }
+
+  private recipientsOf(m: Pick<StoredMessage, 'conversationType' | 'to' | 'from' | 'sequence'>): string[] {
     if (m.conversationType === CONV_C2C) return [m.to];
     return this.ctx.store
       .listMembers(m.to)
