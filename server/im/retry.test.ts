@@ -13,7 +13,14 @@ const db = await openTestDb(dir);
 const store = new SqlImStore(db);
 const service = new ImService(store, { profanity: [], limits: defaultLimits });
 const pushed: string[] = [];
-service.delivery = { push: (_u, ev, data: any) => void pushed.push(`${ev}:${data.messages?.[0]?.payload?.text ?? ''}`), kick() {} };
+const sentVers: number[] = [];
+service.delivery = {
+  push: (_u, ev, data: any) => {
+    pushed.push(`${ev}:${data.messages?.[0]?.payload?.text ?? ''}`);
+    if (ev === 'messages') sentVers.push(data.messages[0].ver);
+  },
+  kick() {},
+};
 service.store.tx(() => ['ann', 'bob'].forEach((u) => service.ensureUser(u)));
 // Friends, so that ann may write to bob.
 store.tx(() => ['ann', 'bob'].forEach((owner) => store.putFriend({ owner, userID: owner === 'ann' ? 'bob' : 'ann', remark: '', addTime: 1 })));
@@ -52,6 +59,14 @@ describe('a batch the database makes give way', () => {
       expect(outcomes.map((o) => o.ok)).toEqual([stored, stored]);
       expect(store.getMessage(`retry-${tag}1`) !== undefined).toBe(stored);
       expect(pushed.filter((p) => p.startsWith('messages:'))).toEqual(stored ? [`messages:${tag}1`, `messages:${tag}2`] : []);
+      if (stored) {
+        // The answers and the events carry the counter values the messages were stored with.
+        const vers = outcomes.map((o) => (o.ok ? (o.data as { message: { ver: number } }).message.ver : 0));
+        expect(vers).toEqual([`retry-${tag}1`, `retry-${tag}2`].map((id) => store.getMessage(id)!.ver));
+        expect(vers[0]).toBeGreaterThan(0);
+        expect(vers[1]).toBeGreaterThan(vers[0]);
+        expect(sentVers.slice(-2)).toEqual(vers);
+      }
     } finally {
       restore();
     }

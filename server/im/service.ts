@@ -29,7 +29,11 @@ const BATCH_ATTEMPTS = 4;
 type Handler = { run: (me: string, a: Args) => unknown; invalidArguments: number };
 
 /** What became of one command of a batch, with the events it sends once the batch commits. */
-export type Outcome = ({ ok: true; data: unknown } | { ok: false; error: unknown }) & { events: (() => unknown)[] };
+export type Outcome = ({ ok: true; data: unknown } | { ok: false; error: unknown }) & {
+  events: (() => unknown)[];
+  /** What the events carry, so that counter values given at the commit can be filled in. */
+  sent?: unknown[];
+};
 export type Answer = (outcome: Outcome) => void;
 interface Unit {
   exec: () => unknown;
@@ -112,6 +116,7 @@ export class ImService implements ImContext {
   }
 
   private buffer: (() => unknown)[] | null = null;
+  private bufferData: unknown[] = [];
   /** Answers held until the events before them are on their way to other processes, in order. */
   private answering: Promise<void> | null = null;
 
@@ -153,6 +158,10 @@ export class ImService implements ImContext {
         return;
       }
     }
+    // On a shared database messages take their counter values at the commit: the copies in the
+    // answers and the events are given them too.
+    const stamped = this.store.takeStamped();
+    if (stamped.size) for (const o of outcomes) fillCounters([o.ok ? o.data : undefined, o.sent], stamped);
     // Committed: a delivery that fails cannot undo it, nor keep the others from going out.
     const sending: Promise<unknown>[] = [];
     for (const o of outcomes)
@@ -182,10 +191,11 @@ export class ImService implements ImContext {
 
   /** One command inside the batch: its changes and its events, or nothing of either. */
   private unit(exec: () => unknown): Outcome {
-    const events: (() => void)[] = (this.buffer = []);
+    const events: (() => unknown)[] = (this.buffer = []);
+    const sent: unknown[] = (this.bufferData = []);
     try {
       const data = this.store.savepoint(exec);
-      return { ok: true, data, events };
+      return { ok: true, data, events, sent };
     } catch (error) {
       // Given way to another process's transaction: the whole batch runs again.
       if (isRetryable(error)) throw error;
@@ -197,8 +207,10 @@ export class ImService implements ImContext {
 
   send(userIDs: Iterable<string>, ev: ServerEvent, data: unknown) {
     const users = [...userIDs];
-    if (this.buffer) this.buffer.push(() => this.delivery.push(users, ev, data));
-    else this.delivery.push(users, ev, data);
+    if (this.buffer) {
+      this.buffer.push(() => this.delivery.push(users, ev, data));
+      this.bufferData.push(data);
+    } else this.delivery.push(users, ev, data);
   }
 
   sendKick(userID: string, type: string) {
@@ -274,4 +286,21 @@ export function commandTable(domains: Domain[]): Map<string, Handler> {
     }
   for (const op of Object.keys(commandSchemas)) if (!table.has(op)) throw new Error(`command ${op} has no handler`);
   return table;
+}
+
+/** Gives the messages found in `value` (wire copies, nested a few levels) the values given at the commit. */
+function fillCounters(value: unknown, stamped: Map<string, { ver: number; firstVer: number }>, depth = 0) {
+  if (!value || typeof value !== 'object' || depth > 5) return;
+  if (Array.isArray(value)) {
+    for (const v of value) fillCounters(v, stamped, depth + 1);
+    return;
+  }
+  const o = value as Record<string, unknown>;
+  const v = typeof o.ID === 'string' && typeof o.ver === 'number' && o.ver < 0 ? stamped.get(o.ID) : undefined;
+  if (v) {
+    o.ver = v.ver;
+    if (typeof o.firstVer === 'number' && o.firstVer < 0) o.firstVer = v.firstVer;
+    return;
+  }
+  for (const x of Object.values(o)) fillCounters(x, stamped, depth + 1);
 }

@@ -1,4 +1,4 @@
-import { inJsonList, migrate, type Row, type SqlDb } from '../store/sql.js';
+import { inJsonList, migrate, type MigrationStep, type Row, type SqlDb } from '../store/sql.js';
 import type { WireFriend, WireFriendApplication, WireGroup, WireGroupMember, WireMessage, WireUserProfile } from '../../im/protocol.js';
 import type { SigState } from './usersig.js';
 
@@ -83,6 +83,11 @@ export interface ImStore {
   savepoint<T>(fn: () => T): T;
   /** Highest `ver` handed out so far. */
   maxVer(): number;
+  /**
+   * The counter values that the last committed transaction gave its messages at its commit, by
+   * message ID (a shared database only: there a message has its value only once it commits).
+   */
+  takeStamped(): Map<string, { ver: number; firstVer: number }>;
 
   getUser(userID: string): UserRow | undefined;
   getUsers(userIDs: string[]): UserRow[];
@@ -171,7 +176,7 @@ export interface ImStore {
   deleteFileToken(hash: string): void;
 }
 
-const steps = [
+const steps: MigrationStep[] = [
   `CREATE TABLE im_users (
      user_id TEXT PRIMARY KEY, nick TEXT NOT NULL, avatar TEXT NOT NULL, gender TEXT NOT NULL,
      allow_type TEXT NOT NULL, birthday INTEGER NOT NULL, self_signature TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -219,6 +224,9 @@ const steps = [
   // The change counter, where processes sharing the database take each value in turn.
   `CREATE TABLE im_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
    INSERT INTO im_counters (name, value) SELECT 'ver', COALESCE(MAX(ver), 0) FROM im_messages;`,
+  // Where processes share the database, a message is stored under a provisional (negative)
+  // counter value until its transaction commits.
+  { sqlite: 'SELECT 1', postgres: 'CREATE SEQUENCE im_provisional' },
   // File-store credentials of live sessions, by hash, with the signature they were issued under.
   `CREATE TABLE im_file_tokens (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, claims TEXT NOT NULL, expires_at INTEGER NOT NULL);
    CREATE INDEX im_file_tokens_expiry ON im_file_tokens (expires_at);`,
@@ -341,25 +349,30 @@ const SQL = {
   putMember: upsert('im_members', members, 'group_id, user_id', ['role', 'name_card', 'mute_until']),
   putConversation: upsert('im_conversations', conversations, 'owner, conversation_id', ['read_seq', 'cleared_seq', 'pinned', 'remind_type', 'hidden', 'changed_at']),
   putMessage: `INSERT INTO im_messages (${messages.columns.join(', ')}) VALUES (${messages.columns.map(() => '?').join(', ')})`,
-  putCountedMessage: `WITH v AS (UPDATE im_counters SET value = value + 1 WHERE name = 'ver' RETURNING value)
-    INSERT INTO im_messages (${messages.columns.join(', ')}) VALUES (${messages.columns.map((c) => (COUNTED.has(c) ? '(SELECT value FROM v)' : '?')).join(', ')}) RETURNING ver`,
+  putProvisionalMessage: `WITH p AS (SELECT -nextval('im_provisional') AS v)
+    INSERT INTO im_messages (${messages.columns.join(', ')}) VALUES (${messages.columns.map((c) => (COUNTED.has(c) ? '(SELECT v FROM p)' : '?')).join(', ')}) RETURNING ver`,
+  // The counter's next values, in the order the messages were written, for all of them at once.
+  stamp: `WITH c AS (UPDATE im_counters SET value = value + ? WHERE name = 'ver' RETURNING value - ? AS base),
+      t AS (SELECT * FROM unnest(?::text[]) WITH ORDINALITY AS t(id, ord))
+    UPDATE im_messages m SET ver = c.base + t.ord, first_ver = CASE WHEN m.first_ver < 0 THEN c.base + t.ord ELSE m.first_ver END
+    FROM c, t WHERE m.id = t.id RETURNING m.id, m.ver, m.first_ver`,
   nextSeq: 'INSERT INTO im_sequences (conv, seq) VALUES (?, 1) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq',
-  nextSeqLocking: `WITH counter AS (SELECT value FROM im_counters WHERE name = 'ver' FOR UPDATE)
-    INSERT INTO im_sequences (conv, seq) VALUES (?, (SELECT 1 FROM counter)) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq`,
 };
 
 /**
  * The IM tables in the server's database. On SQLite the file belongs to this process alone,
  * so the change counter lives in memory, read once at the start. On a database that several
- * processes write, each change takes the next value from the counter's row, which stays locked
- * until the transaction commits: values are handed out in the order transactions commit, so a
- * replay that has seen one value has seen every smaller one. A transaction takes that row
- * before any conversation's sequence, so two of them never wait on each other for both.
+ * processes write, a transaction's messages are written under provisional values and take the
+ * counter's next values all at once just before the commit, from the counter's row, which then
+ * stays locked until the commit: values are handed out in the order transactions commit (a
+ * replay that has seen one value has seen every smaller one), and the row is held for one
+ * statement and the commit, not for the whole transaction.
  */
 export class SqlImStore implements ImStore {
   private ver: number;
-  /** The open transaction holds the counter's row (shared database only). */
-  private holdsVer = false;
+  /** Messages of the open transaction still under provisional values (shared database only). */
+  private unstamped: StoredMessage[] = [];
+  private stamped = new Map<string, { ver: number; firstVer: number }>();
   private readonly inList: string;
   /** A JSON list of [conversation key, sequence] pairs as rows (i, conv, above). */
   private readonly wants: string;
@@ -396,32 +409,48 @@ export class SqlImStore implements ImStore {
 
   tx<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
+    this.unstamped = [];
+    this.stamped = new Map();
     try {
-      return this.db.transaction(fn);
+      return this.db.transaction(() => {
+        const r = fn();
+        this.stamp();
+        return r;
+      });
     } finally {
-      this.holdsVer = false;
+      this.unstamped = [];
     }
   }
   savepoint<T>(fn: () => T): T {
-    const held = this.holdsVer;
+    const kept = this.unstamped.length;
     try {
       return this.db.transaction(fn);
     } catch (e) {
-      // What was locked inside the savepoint is let go with it.
-      this.holdsVer = held;
+      // What the savepoint wrote is gone with it.
+      this.unstamped.length = kept;
       throw e;
+    }
+  }
+  takeStamped() {
+    const s = this.stamped;
+    this.stamped = new Map();
+    return s;
+  }
+  /** The transaction's messages take their counter values, in the order they were written. */
+  private stamp() {
+    if (!this.unstamped.length) return;
+    const ids = [...new Set(this.unstamped.map((m) => m.ID))];
+    const rows = this.db.all<{ id: string; ver: number; first_ver: number }>(SQL.stamp, ids.length, ids.length, ids);
+    for (const r of rows) this.stamped.set(r.id, { ver: r.ver, firstVer: r.first_ver });
+    for (const m of this.unstamped) {
+      const v = this.stamped.get(m.ID);
+      if (v) Object.assign(m, v);
     }
   }
 
   maxVer() {
     if (!this.db.shared) return this.ver;
     return this.db.get<{ value: number }>("SELECT value FROM im_counters WHERE name = 'ver'")!.value;
-  }
-  /** The next change counter value. */
-  private nextVer(): number {
-    if (!this.db.shared) return ++this.ver;
-    this.holdsVer = true;
-    return this.db.get<{ value: number }>("UPDATE im_counters SET value = value + 1 WHERE name = 'ver' RETURNING value")!.value;
   }
 
   getUser(userID: string) {
@@ -530,11 +559,7 @@ export class SqlImStore implements ImStore {
     });
   }
   nextSeq(conv: string) {
-    // On a shared database the counter's row is taken first, in the same round trip.
-    const lock = this.db.shared && this.db.inTransaction && !this.holdsVer;
-    const r = this.db.get<{ seq: number }>(lock ? SQL.nextSeqLocking : SQL.nextSeq, conv)!;
-    if (lock) this.holdsVer = true;
-    return r.seq;
+    return this.db.get<{ seq: number }>(SQL.nextSeq, conv)!.seq;
   }
   currentSeq(conv: string) {
     const r = this.q('SELECT seq FROM im_sequences WHERE conv = ?').get(conv) as { seq: number } | undefined;
@@ -629,29 +654,35 @@ export class SqlImStore implements ImStore {
     ).get(to, to, from, from, to, to, from, from, fromConversationID, to, toConversationID) as Record<string, number>;
     return { receiverExists: r.known === 1, blocked: r.blocked === 1, friends: r.friends === 1, fromHasConversation: r.from_conv === 1, toHasConversation: r.to_conv === 1 };
   }
-  putMessage(m: StoredMessage) {
+  putMessage(m: StoredMessage): void {
     if (!this.db.shared) {
       m.ver = m.firstVer = ++this.ver;
       this.db.run(SQL.putMessage, ...messages.values(m));
       return;
     }
-    // The counter's next value and the row in one statement.
+    // Under a provisional value until the commit (see the class).
+    if (!this.db.inTransaction) return this.tx(() => this.putMessage(m));
     const values = messages.values(m).filter((_, i) => !COUNTED.has(messages.columns[i]));
-    m.ver = m.firstVer = this.db.get<{ ver: number }>(SQL.putCountedMessage, ...values)!.ver;
-    this.holdsVer = true;
+    m.ver = m.firstVer = this.tracked(this.db.get<{ ver: number }>(SQL.putProvisionalMessage, ...values)!.ver, m);
   }
   getMessage(id: string) {
     return this.one(messages, 'SELECT * FROM im_messages WHERE id = ?', id);
   }
-  updateMessage(m: StoredMessage) {
-    m.ver = this.nextVer();
-    this.q('UPDATE im_messages SET ver = ?, payload = ?, revoked = ?, revoker = ? WHERE id = ?').run(
-      m.ver,
-      JSON.stringify(m.payload),
-      m.isRevoked ? 1 : 0,
-      m.revoker,
-      m.ID,
-    );
+  updateMessage(m: StoredMessage): void {
+    const args = [JSON.stringify(m.payload), m.isRevoked ? 1 : 0, m.revoker, m.ID];
+    if (!this.db.shared) {
+      m.ver = ++this.ver;
+      this.db.run('UPDATE im_messages SET ver = ?, payload = ?, revoked = ?, revoker = ? WHERE id = ?', m.ver, ...args);
+      return;
+    }
+    if (!this.db.inTransaction) return this.tx(() => this.updateMessage(m));
+    const r = this.db.get<{ ver: number }>("UPDATE im_messages SET ver = -nextval('im_provisional'), payload = ?, revoked = ?, revoker = ? WHERE id = ? RETURNING ver", ...args);
+    if (r) m.ver = this.tracked(r.ver, m);
+  }
+  /** A provisional value of a message of the open transaction, to be replaced at its commit. */
+  private tracked(ver: number, m: StoredMessage): number {
+    this.unstamped.push(m);
+    return ver;
   }
   messagesBefore(conv: string, toSeq: number, minSeqExclusive: number, limit: number) {
     return (

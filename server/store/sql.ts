@@ -52,8 +52,11 @@ export function postgresDdl(sql: string): string {
     .replace(/\((\w+) COLLATE NOCASE\)/g, '(lower($1))');
 }
 
+/** A migration: written for SQLite (and translated), or in each dialect's own words. */
+export type MigrationStep = string | Record<Dialect, string>;
+
 /** Runs the steps of `owner` that the database has not seen yet, each in a transaction. */
-export function migrate(db: SqlDb, owner: string, steps: string[]): void {
+export function migrate(db: SqlDb, owner: string, steps: MigrationStep[]): void {
   db.transaction(() => {
     // Processes starting together take turns here: the second finds the steps already run.
     if (db.dialect === 'postgres') db.run('SELECT pg_advisory_xact_lock(hashtext(?))', 'zarv-migrate');
@@ -62,7 +65,8 @@ export function migrate(db: SqlDb, owner: string, steps: string[]): void {
     const from = row?.version ?? 0;
     for (let i = from; i < steps.length; i++) {
       db.transaction(() => {
-        db.exec(db.dialect === 'postgres' ? postgresDdl(steps[i]) : steps[i]);
+        const step = steps[i];
+        db.exec(typeof step !== 'string' ? step[db.dialect] : db.dialect === 'postgres' ? postgresDdl(step) : step);
         db.run('INSERT INTO schema_versions (owner, version) VALUES (?, ?) ON CONFLICT(owner) DO UPDATE SET version = excluded.version', owner, i + 1);
       });
     }
