@@ -20,6 +20,36 @@ const text = (c: ImClient, to: string, t: string, conversationType = 'C2C') => c
 /** How many pushed frames of a kind carry the message: exactly one is right. */
 const framesWith = (s: RawSocket, ev: string, id: string) => s.events.filter((e) => e.ev === ev && e.data.messages?.some((m: { ID: string }) => m.ID === id)).length;
 
+/** A user signed in on a node through a TCP relay that the test can cut; the client reconnects through it. */
+async function behindRelay(cl: ImCluster, node: ImNode, userID: string) {
+  await node.admin.ensureUser(userID, { nick: userID.toUpperCase(), avatar: '' });
+  const relay = new Relay(Number(new URL(node.wsUrl).port));
+  await relay.listen();
+  const client = createImClient({ SDKAppID: cl.settings.im.appId, url: `ws://127.0.0.1:${relay.port}/im`, WebSocket: WebSocket as never, deviceID: 'dev-' + userID, reconnect: { initial: 30, max: 120 }, requestTimeout: 5000 });
+  const ready = waitFor(client, 'clientReady');
+  await client.logOn({ userID, userSig: cl.sig(userID) });
+  await ready;
+  return {
+    client,
+    relay,
+    async close() {
+      await client.logOff().catch(() => undefined);
+      await relay.close();
+    },
+  };
+}
+
+/** Runs `fn` while the node's events go nowhere, as if its process died between a commit and the publish. */
+async function withEventsLost(node: ImNode, fn: () => Promise<unknown>) {
+  const delivery = node.admin.service.delivery;
+  node.admin.service.delivery = { push() {}, kick() {} };
+  try {
+    await fn();
+  } finally {
+    node.admin.service.delivery = delivery;
+  }
+}
+
 describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () => {
   let cl: ImCluster;
   let A: ImNode;
@@ -134,22 +164,13 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
   });
 
   it('a reconnect replays a change whose event was still on its way from another process when a later one arrived, once', async () => {
-    await A.admin.ensureUser('fay', { nick: 'FAY', avatar: '' });
+    const { client: fay, relay, close } = await behindRelay(cl, B, 'fay');
     await befriend(A, 'ann', 'fay');
-    const relay = new Relay(Number(new URL(B.wsUrl).port));
-    await relay.listen();
-    const fay = createImClient({ SDKAppID: cl.settings.im.appId, url: `ws://127.0.0.1:${relay.port}/im`, WebSocket: WebSocket as never, deviceID: 'dev-fay', reconnect: { initial: 30, max: 120 }, requestTimeout: 5000 });
     try {
-      const ready = waitFor(fay, 'clientReady');
-      await fay.logOn({ userID: 'fay', userSig: cl.sig('fay') });
-      await ready;
       const got = collect<ImMessage[]>(fay, 'messagesArrived');
       // The first is committed on A, its event held back as if still in the broker; the second goes out.
-      const delivery = A.admin.service.delivery;
-      A.admin.service.delivery = { push() {}, kick() {} };
       const early = text(ann, 'fay', 'committed first');
-      await ann.postMessage(early);
-      A.admin.service.delivery = delivery;
+      await withEventsLost(A, () => ann.postMessage(early));
       const later = text(ann, 'fay', 'delivered first');
       const arrived = waitFor<ImMessage[]>(fay, 'messagesArrived', (l) => l.some((m) => m.ID === later.ID));
       await ann.postMessage(later);
@@ -161,28 +182,18 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
       await sleep(200);
       expect(got.flat().map((m) => m.ID)).toEqual([later.ID, early.ID]);
     } finally {
-      await fay.logOff().catch(() => undefined);
-      await relay.close();
+      await close();
     }
   });
 
   it("a sender's reconnect sends again what it sent while its events may have died with a process", async () => {
     const ida = await A.signIn('ida');
-    await A.admin.ensureUser('joe', { nick: 'JOE', avatar: '' });
+    const { client: joe, relay, close } = await behindRelay(cl, B, 'joe');
     await befriend(A, 'ida', 'joe');
-    const relay = new Relay(Number(new URL(B.wsUrl).port));
-    await relay.listen();
-    const joe = createImClient({ SDKAppID: cl.settings.im.appId, url: `ws://127.0.0.1:${relay.port}/im`, WebSocket: WebSocket as never, deviceID: 'dev-joe', reconnect: { initial: 30, max: 120 }, requestTimeout: 5000 });
     try {
-      const ready = waitFor(joe, 'clientReady');
-      await joe.logOn({ userID: 'joe', userSig: cl.sig('joe') });
-      await ready;
       const got = collect<ImMessage[]>(ida, 'messagesArrived');
-      const delivery = B.admin.service.delivery;
-      B.admin.service.delivery = { push() {}, kick() {} };
       const m = text(joe, 'ida', 'stored while cut off');
-      await joe.postMessage(m);
-      B.admin.service.delivery = delivery;
+      await withEventsLost(B, () => joe.postMessage(m));
       expect(got.flat().some((x) => x.ID === m.ID)).toBe(false);
       // joe's app has its message stored and sends nothing again; its reconnect brings it to ida.
       const arrived = waitFor<ImMessage[]>(ida, 'messagesArrived', (l) => l.some((x) => x.ID === m.ID));
@@ -191,8 +202,7 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
       await sleep(150);
       expect(got.flat().filter((x) => x.ID === m.ID)).toHaveLength(1);
     } finally {
-      await joe.logOff().catch(() => undefined);
-      await relay.close();
+      await close();
     }
   });
 
@@ -202,11 +212,8 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
     await befriend(A, 'sam', 'kim');
     const got = collect<ImMessage[]>(sam, 'messagesArrived');
     // B stores the message, and its events go nowhere: as if it died between the commit and the publish.
-    const delivery = B.admin.service.delivery;
-    B.admin.service.delivery = { push() {}, kick() {} };
     const m = text(kim, 'sam', 'stored, not sent');
-    await kim.postMessage(m);
-    B.admin.service.delivery = delivery;
+    await withEventsLost(B, () => kim.postMessage(m));
     // Its answer lost with B, kim's app sends the same message again, now through A.
     const again = await signInRaw(A.wsUrl, { SDKAppID: cl.settings.im.appId, userID: 'kim', userSig: cl.sig('kim') });
     const arrived = waitFor<ImMessage[]>(sam, 'messagesArrived', (l) => l.some((x) => x.ID === m.ID));
