@@ -18,6 +18,17 @@ describe('statements for PostgreSQL', () => {
     );
   });
 
+  it('refuses to start on a database it cannot reach, naming the host and not the password', () => {
+    let message = '';
+    try {
+      new PostgresDb('postgres://zarv:hush-hush@127.0.0.1:1/zarv');
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(/^the database at 127\.0\.0\.1:1 cannot be reached: /);
+    expect(message).not.toContain('hush-hush');
+  });
+
   it.each([
     [{ code: '40P01' }, true],
     [{ code: '40001' }, true],

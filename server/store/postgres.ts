@@ -59,8 +59,20 @@ export class PostgresDb implements SqlDb {
 
   constructor(private url: string) {
     this.spawn();
-    // Fails here, at the start, when the server cannot be reached or the password is wrong.
-    this.get('SELECT 1 AS one');
+    // Fails here, at the start, when the server cannot be reached or the password is wrong;
+    // the message names the host, never the password.
+    try {
+      this.get('SELECT 1 AS one');
+    } catch (e) {
+      this.close();
+      let host = '?';
+      try {
+        host = new URL(url).host;
+      } catch {
+        // not a URL: the settings check says so first
+      }
+      throw new PostgresError(`the database at ${host} cannot be reached: ${(e as Error).message}`, (e as PostgresError).code);
+    }
   }
 
   private spawn() {
