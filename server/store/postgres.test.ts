@@ -75,6 +75,26 @@ describe.skipIf(!base)('a PostgreSQL database through the connection thread', ()
     db.run('DELETE FROM t');
   });
 
+  it('keeps a finished savepoint’s work with the transaction around it, and loses it with it', () => {
+    expect(() =>
+      db.transaction(() => {
+        db.transaction(() => db.run('INSERT INTO t (s) VALUES (?)', 'inner'));
+        // A statement after a finished savepoint, then the whole transaction fails.
+        db.run('INSERT INTO t (s) VALUES (?)', 'after');
+        expect(texts()).toEqual(['after', 'inner']);
+        fail();
+      }),
+    ).toThrow('refused');
+    expect(texts()).toEqual([]);
+    db.transaction(() => {
+      db.transaction(() => db.run('INSERT INTO t (s) VALUES (?)', 'one'));
+      db.transaction(() => db.run('INSERT INTO t (s) VALUES (?)', 'two'));
+      db.run('INSERT INTO t (s) VALUES (?)', 'three');
+    });
+    expect(texts()).toEqual(['one', 'three', 'two']);
+    db.run('DELETE FROM t');
+  });
+
   it('reports a commit the database refuses, keeps nothing of it, and goes on', () => {
     expect(() =>
       db.transaction(() => {

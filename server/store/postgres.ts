@@ -115,7 +115,7 @@ export class PostgresDb implements SqlDb {
     return s;
   }
   private query(sql: string, args: unknown[]) {
-    this.flushControl();
+    this.flushControl(true);
     const s = this.statement(sql);
     return this.call({ text: s.text, values: args, name: s.name });
   }
@@ -142,8 +142,14 @@ export class PostgresDb implements SqlDb {
   private control(text: string) {
     this.pending.push(text);
   }
-  private flushControl() {
+  /**
+   * Sends the control not yet sent. Before a statement, releases alone may wait: a statement
+   * inside a savepoint that is done with counts the same once the savepoint is released, and
+   * nothing rolls back to one whose work has returned (a rollback further out drops them).
+   */
+  private flushControl(beforeStatement = false) {
     if (!this.pending.length) return;
+    if (beforeStatement && this.pending.every((t) => t.startsWith('RELEASE '))) return;
     const text = this.pending.join('; ');
     this.pending = [];
     this.call({ text });
