@@ -16,6 +16,9 @@ import type { ImAdmin } from './im/admin.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** How long a stop waits for the requests in hand before it cuts their connections. */
+const STOP_GRACE_MS = 4000;
+
 export interface Server {
   app: FastifyInstance;
   db: SqlDb;
@@ -107,9 +110,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     async close() {
       if (!state.running) return;
       state.running = false;
+      // Requests in hand get a few seconds to finish; a connection still open after that (a
+      // client still sending a body the server has already answered, say) is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+      cut.unref();
       try {
         await app.close();
       } finally {
+        clearTimeout(cut);
         try {
           db.flush();
         } finally {

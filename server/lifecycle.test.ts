@@ -144,6 +144,21 @@ describe('a clean stop', () => {
     await expect(fetch(url + '/healthz')).rejects.toThrow();
     expect(server.db.open).toBe(false);
   });
+
+  it('cuts, after a grace, a connection whose request never finishes, instead of waiting for it', async () => {
+    const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir: tmp() }, {}));
+    const port = Number(new URL(server.url).port);
+    // A client that announces a body and sends only its start.
+    const stuck = net.connect(port, '127.0.0.1');
+    await new Promise((r) => stuck.once('connect', r));
+    stuck.write('POST /qnapp/api/upload HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\nContent-Length: 100000\r\n\r\nabc');
+    stuck.on('error', () => undefined);
+    await sleep(100);
+    // Without the cut the stop would wait for the body for as long as the client likes.
+    await server.close();
+    expect(server.db.open).toBe(false);
+    stuck.destroy();
+  }, 15_000);
 });
 
 describe('/healthz', () => {
