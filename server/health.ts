@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './store/db.js';
+import type { SqlDb } from './store/sql.js';
 import type { ImAdmin } from './im/admin.js';
 
 export interface HealthParts {
-  db: Db;
+  db: SqlDb;
   imAdmin: Pick<ImAdmin, 'getProfiles'>;
   /** False once the server has begun to stop. */
   running: () => boolean;

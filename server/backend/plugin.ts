@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql.js';
 import type { ImAdmin } from '../im/admin.js';
 import { BackendStore } from './store.js';
 import { EnvelopeKey } from './envelope.js';
@@ -16,7 +16,7 @@ import { registerAvatars, registerUploads } from './files.js';
 
 export interface BackendOptions {
   settings: Settings;
-  db: Db;
+  db: SqlDb;
   imAdmin: ImAdmin;
   /** The server's public address, known once it listens. */
   publicUrl: () => string;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Settings } from '../settings.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql.js';
 import type { ImAdmin } from './admin.js';
 import { createImAdmin, type ImAdminExtras } from './administration.js';
 import { Gateway } from './gateway.js';
@@ -26,7 +26,7 @@ const SIG_REFUSALS = {
 
 export interface ImPluginOptions {
   settings: Settings;
-  db: Db;
+  db: SqlDb;
   /** Limits other than the defaults (tests use small ones). */
   limits?: Partial<ImLimits>;
   /** Clock in epoch milliseconds (tests move it). */

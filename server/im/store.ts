@@ -390,14 +390,6 @@ export class SqlImStore implements ImStore {
     this.ver = db.shared ? 0 : db.get<{ v: number }>('SELECT COALESCE(MAX(ver), 0) AS v FROM im_messages')!.v;
   }
 
-  private q(sql: string) {
-    const db = this.db;
-    return {
-      get: (...args: unknown[]) => db.get(sql, ...args),
-      all: (...args: unknown[]) => db.all(sql, ...args),
-      run: (...args: unknown[]) => db.run(sql, ...args),
-    };
-  }
   /** The record of the first row a query finds, if any. */
   private one<T>(m: { read: (r: Row) => T }, sql: string, ...args: unknown[]): T | undefined {
     const r = this.db.get<Row>(sql, ...args);
@@ -409,8 +401,11 @@ export class SqlImStore implements ImStore {
 
   tx<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    this.unstamped = [];
-    this.stamped = new Map();
+    // Only a shared database gives values at the commit; on SQLite both stay empty.
+    if (this.db.shared) {
+      this.unstamped = [];
+      this.stamped = new Map();
+    }
     try {
       return this.db.transaction(() => {
         const r = fn();
@@ -418,7 +413,7 @@ export class SqlImStore implements ImStore {
         return r;
       });
     } finally {
-      this.unstamped = [];
+      if (this.unstamped.length) this.unstamped = [];
     }
   }
   savepoint<T>(fn: () => T): T {
@@ -433,7 +428,7 @@ export class SqlImStore implements ImStore {
   }
   takeStamped() {
     const s = this.stamped;
-    this.stamped = new Map();
+    if (s.size) this.stamped = new Map();
     return s;
   }
   /** The transaction's messages take their counter values, in the order they were written. */
@@ -458,28 +453,28 @@ export class SqlImStore implements ImStore {
   }
   getUsers(userIDs: string[]) {
     if (!userIDs.length) return [];
-    const rows = this.q(`SELECT * FROM im_users WHERE user_id ${this.inList}`).all(JSON.stringify(userIDs)) as Row[];
+    const rows = this.db.all(`SELECT * FROM im_users WHERE user_id ${this.inList}`, JSON.stringify(userIDs)) as Row[];
     const byId = new Map(rows.map((r) => [r.user_id as string, users.read(r)]));
     return userIDs.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
   }
   putUser(u: UserRow) {
-    this.q(SQL.putUser).run(...users.values(u));
+    this.db.run(SQL.putUser, ...users.values(u));
   }
   sigState(userID: string): SigState | undefined {
     return this.one(sigStates, 'SELECT * FROM im_sig_state WHERE user_id = ?', userID);
   }
   putSigState(userID: string, s: SigState) {
-    this.q(SQL.putSigState).run(userID, ...sigStates.values(s));
+    this.db.run(SQL.putSigState, userID, ...sigStates.values(s));
   }
   deleteUser(userID: string) {
     this.tx(() => {
-      this.q('DELETE FROM im_users WHERE user_id = ?').run(userID);
-      this.q('DELETE FROM im_friends WHERE owner = ? OR user_id = ?').run(userID, userID);
-      this.q('DELETE FROM im_friend_applications WHERE from_user = ? OR to_user = ?').run(userID, userID);
-      this.q('DELETE FROM im_blocks WHERE owner = ? OR user_id = ?').run(userID, userID);
-      this.q('DELETE FROM im_members WHERE user_id = ?').run(userID);
-      this.q('DELETE FROM im_conversations WHERE owner = ?').run(userID);
-      this.q('DELETE FROM im_erased WHERE owner = ?').run(userID);
+      this.db.run('DELETE FROM im_users WHERE user_id = ?', userID);
+      this.db.run('DELETE FROM im_friends WHERE owner = ? OR user_id = ?', userID, userID);
+      this.db.run('DELETE FROM im_friend_applications WHERE from_user = ? OR to_user = ?', userID, userID);
+      this.db.run('DELETE FROM im_blocks WHERE owner = ? OR user_id = ?', userID, userID);
+      this.db.run('DELETE FROM im_members WHERE user_id = ?', userID);
+      this.db.run('DELETE FROM im_conversations WHERE owner = ?', userID);
+      this.db.run('DELETE FROM im_erased WHERE owner = ?', userID);
     });
   }
 
@@ -494,16 +489,16 @@ export class SqlImStore implements ImStore {
     return this.all(friends, `SELECT * FROM im_friends WHERE owner = ? AND user_id ${this.inList}`, owner, JSON.stringify(userIDs));
   }
   listFriendsOf(userID: string) {
-    return (this.q('SELECT owner FROM im_friends WHERE user_id = ?').all(userID) as Row[]).map((r) => r.owner as string);
+    return (this.db.all('SELECT owner FROM im_friends WHERE user_id = ?', userID) as Row[]).map((r) => r.owner as string);
   }
   countFriends(owner: string) {
-    return (this.q('SELECT COUNT(*) AS n FROM im_friends WHERE owner = ?').get(owner) as { n: number }).n;
+    return (this.db.get('SELECT COUNT(*) AS n FROM im_friends WHERE owner = ?', owner) as { n: number }).n;
   }
   putFriend(f: FriendRow) {
-    this.q(SQL.putFriend).run(...friends.values(f));
+    this.db.run(SQL.putFriend, ...friends.values(f));
   }
   deleteFriend(owner: string, userID: string) {
-    this.q('DELETE FROM im_friends WHERE owner = ? AND user_id = ?').run(owner, userID);
+    this.db.run('DELETE FROM im_friends WHERE owner = ? AND user_id = ?', owner, userID);
   }
 
   getApplication(from: string, to: string) {
@@ -513,29 +508,29 @@ export class SqlImStore implements ImStore {
     return this.all(applications, 'SELECT * FROM im_friend_applications WHERE from_user = ? OR to_user = ? ORDER BY time DESC', userID, userID);
   }
   putApplication(a: ApplicationRow) {
-    this.q(SQL.putApplication).run(...applications.values(a));
+    this.db.run(SQL.putApplication, ...applications.values(a));
   }
   deleteApplication(from: string, to: string) {
-    this.q('DELETE FROM im_friend_applications WHERE from_user = ? AND to_user = ?').run(from, to);
+    this.db.run('DELETE FROM im_friend_applications WHERE from_user = ? AND to_user = ?', from, to);
   }
 
   isBlocked(owner: string, userID: string) {
-    return !!this.q('SELECT 1 FROM im_blocks WHERE owner = ? AND user_id = ?').get(owner, userID);
+    return !!this.db.get('SELECT 1 FROM im_blocks WHERE owner = ? AND user_id = ?', owner, userID);
   }
   listBlocked(owner: string) {
-    return (this.q('SELECT user_id FROM im_blocks WHERE owner = ? ORDER BY time, user_id').all(owner) as Row[]).map((r) => r.user_id as string);
+    return (this.db.all('SELECT user_id FROM im_blocks WHERE owner = ? ORDER BY time, user_id', owner) as Row[]).map((r) => r.user_id as string);
   }
   putBlock(owner: string, userID: string, time: number) {
-    this.q('INSERT INTO im_blocks (owner, user_id, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(owner, userID, time);
+    this.db.run('INSERT INTO im_blocks (owner, user_id, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', owner, userID, time);
   }
   deleteBlock(owner: string, userID: string) {
-    this.q('DELETE FROM im_blocks WHERE owner = ? AND user_id = ?').run(owner, userID);
+    this.db.run('DELETE FROM im_blocks WHERE owner = ? AND user_id = ?', owner, userID);
   }
 
   getGroup(groupID: string) {
-    const r = this.q(
+    const r = this.db.get(
       `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = ? || g.group_id WHERE g.group_id = ?`,
-    ).get(convKey.group(''), groupID) as Row | undefined;
+    convKey.group(''), groupID) as Row | undefined;
     return r && groups.read(r);
   }
   getGroups(groupIDs: string[]) {
@@ -549,20 +544,20 @@ export class SqlImStore implements ImStore {
     );
   }
   putGroup(g: GroupRow) {
-    this.q(SQL.putGroup).run(...groups.values(g));
+    this.db.run(SQL.putGroup, ...groups.values(g));
   }
   deleteGroup(groupID: string) {
     this.tx(() => {
-      this.q('DELETE FROM im_groups WHERE group_id = ?').run(groupID);
-      this.q('DELETE FROM im_members WHERE group_id = ?').run(groupID);
-      this.q('DELETE FROM im_join_requests WHERE group_id = ?').run(groupID);
+      this.db.run('DELETE FROM im_groups WHERE group_id = ?', groupID);
+      this.db.run('DELETE FROM im_members WHERE group_id = ?', groupID);
+      this.db.run('DELETE FROM im_join_requests WHERE group_id = ?', groupID);
     });
   }
   nextSeq(conv: string) {
     return this.db.get<{ seq: number }>(SQL.nextSeq, conv)!.seq;
   }
   currentSeq(conv: string) {
-    const r = this.q('SELECT seq FROM im_sequences WHERE conv = ?').get(conv) as { seq: number } | undefined;
+    const r = this.db.get('SELECT seq FROM im_sequences WHERE conv = ?', conv) as { seq: number } | undefined;
     return r?.seq ?? 0;
   }
 
@@ -592,15 +587,15 @@ export class SqlImStore implements ImStore {
     const w = this.memberWhere(groupID, f);
     const sql = `SELECT m.* FROM im_members m LEFT JOIN im_users u ON u.user_id = m.user_id WHERE ${w.sql}
       ORDER BY CASE m.role WHEN 'Owner' THEN 0 WHEN 'Admin' THEN 1 ELSE 2 END, m.join_time, m.user_id LIMIT ? OFFSET ?`;
-    return (this.q(sql).all(...w.args, f?.limit ?? Number.MAX_SAFE_INTEGER, f?.offset ?? 0) as Row[]).map(members.read);
+    return (this.db.all(sql, ...w.args, f?.limit ?? Number.MAX_SAFE_INTEGER, f?.offset ?? 0) as Row[]).map(members.read);
   }
   countMembers(groupID: string, f?: Omit<MemberFilter, 'offset' | 'limit'>) {
     const w = this.memberWhere(groupID, f);
-    return (this.q(`SELECT COUNT(*) AS n FROM im_members m LEFT JOIN im_users u ON u.user_id = m.user_id WHERE ${w.sql}`).get(...w.args) as { n: number }).n;
+    return (this.db.get(`SELECT COUNT(*) AS n FROM im_members m LEFT JOIN im_users u ON u.user_id = m.user_id WHERE ${w.sql}`, ...w.args) as { n: number }).n;
   }
   countMembersOf(groupIDs: string[]) {
     if (!groupIDs.length) return new Map<string, number>();
-    const rows = this.q(`SELECT group_id, COUNT(*) AS n FROM im_members WHERE group_id ${this.inList} GROUP BY group_id`).all(
+    const rows = this.db.all(`SELECT group_id, COUNT(*) AS n FROM im_members WHERE group_id ${this.inList} GROUP BY group_id`, 
       JSON.stringify(groupIDs),
     ) as { group_id: string; n: number }[];
     return new Map(rows.map((r) => [r.group_id, r.n]));
@@ -610,16 +605,16 @@ export class SqlImStore implements ImStore {
     return this.all(members, `SELECT * FROM im_members WHERE user_id = ? AND group_id ${this.inList}`, userID, JSON.stringify(groupIDs));
   }
   memberIDs(groupID: string) {
-    return (this.q('SELECT user_id FROM im_members WHERE group_id = ?').all(groupID) as Row[]).map((r) => r.user_id as string);
+    return (this.db.all('SELECT user_id FROM im_members WHERE group_id = ?', groupID) as Row[]).map((r) => r.user_id as string);
   }
   groupsOf(userID: string) {
     return this.all(members, 'SELECT * FROM im_members WHERE user_id = ? ORDER BY join_time, group_id', userID);
   }
   putMember(m: MemberRow) {
-    this.q(SQL.putMember).run(...members.values(m));
+    this.db.run(SQL.putMember, ...members.values(m));
   }
   deleteMember(groupID: string, userID: string) {
-    this.q('DELETE FROM im_members WHERE group_id = ? AND user_id = ?').run(groupID, userID);
+    this.db.run('DELETE FROM im_members WHERE group_id = ? AND user_id = ?', groupID, userID);
   }
 
   getConversation(owner: string, conversationID: string) {
@@ -638,20 +633,20 @@ export class SqlImStore implements ImStore {
     );
   }
   putConversation(c: ConversationRow) {
-    this.q(SQL.putConversation).run(...conversations.values(c));
+    this.db.run(SQL.putConversation, ...conversations.values(c));
   }
   deleteConversation(owner: string, conversationID: string) {
-    this.q('DELETE FROM im_conversations WHERE owner = ? AND conversation_id = ?').run(owner, conversationID);
+    this.db.run('DELETE FROM im_conversations WHERE owner = ? AND conversation_id = ?', owner, conversationID);
   }
 
   c2cState(from: string, to: string, fromConversationID: string, toConversationID: string): C2cState {
-    const r = this.q(
+    const r = this.db.get(
       `SELECT EXISTS (SELECT 1 FROM im_users WHERE user_id = ?) AS known,
          EXISTS (SELECT 1 FROM im_blocks WHERE owner = ? AND user_id = ?) AS blocked,
          EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AND EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AS friends,
          EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS from_conv,
          EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS to_conv`,
-    ).get(to, to, from, from, to, to, from, from, fromConversationID, to, toConversationID) as Record<string, number>;
+    to, to, from, from, to, to, from, from, fromConversationID, to, toConversationID) as Record<string, number>;
     return { receiverExists: r.known === 1, blocked: r.blocked === 1, friends: r.friends === 1, fromHasConversation: r.from_conv === 1, toHasConversation: r.to_conv === 1 };
   }
   putMessage(m: StoredMessage): void {
@@ -686,21 +681,21 @@ export class SqlImStore implements ImStore {
   }
   messagesBefore(conv: string, toSeq: number, minSeqExclusive: number, limit: number) {
     return (
-      this.q('SELECT * FROM im_messages WHERE conv = ? AND seq <= ? AND seq > ? ORDER BY seq DESC LIMIT ?').all(conv, toSeq, minSeqExclusive, limit) as Row[]
+      this.db.all('SELECT * FROM im_messages WHERE conv = ? AND seq <= ? AND seq > ? ORDER BY seq DESC LIMIT ?', conv, toSeq, minSeqExclusive, limit) as Row[]
     ).map(messages.read);
   }
   messagesFrom(conv: string, fromSeq: number, limit: number) {
     return this.all(messages, 'SELECT * FROM im_messages WHERE conv = ? AND seq >= ? ORDER BY seq LIMIT ?', conv, fromSeq, limit);
   }
   lastMessage(conv: string, minSeqExclusive: number, excludeOwner: string) {
-    const r = this.q(
+    const r = this.db.get(
       `SELECT * FROM im_messages WHERE conv = ? AND seq > ? AND id NOT IN (SELECT message_id FROM im_erased WHERE owner = ?) ORDER BY seq DESC LIMIT 1`,
-    ).get(conv, minSeqExclusive, excludeOwner) as Row | undefined;
+    conv, minSeqExclusive, excludeOwner) as Row | undefined;
     return r && messages.read(r);
   }
   countUnread(conv: string, afterSeq: number, notFrom: string) {
     return (
-      this.q('SELECT COUNT(*) AS n FROM im_messages WHERE conv = ? AND seq > ? AND sender != ? AND revoked = 0').get(conv, afterSeq, notFrom) as {
+      this.db.get('SELECT COUNT(*) AS n FROM im_messages WHERE conv = ? AND seq > ? AND sender != ? AND revoked = 0', conv, afterSeq, notFrom) as {
         n: number;
       }
     ).n;
@@ -709,33 +704,33 @@ export class SqlImStore implements ImStore {
     const out: (StoredMessage | undefined)[] = wants.map(() => undefined);
     if (!wants.length) return out;
     // One probe of the (conv, seq) index per conversation, newest first, inside one statement.
-    const rows = this.q(
+    const rows = this.db.all(
       `WITH want AS (${this.wants})
        SELECT want.i AS want_i, m.* FROM want JOIN im_messages m ON m.${this.rowKey} = (
          SELECT x.${this.rowKey} FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.above
            AND x.id NOT IN (SELECT message_id FROM im_erased WHERE owner = ?) ORDER BY x.seq DESC LIMIT 1)`,
-    ).all(JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), excludeOwner) as Row[];
+    JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), excludeOwner) as Row[];
     for (const r of rows) out[r.want_i as number] = messages.read(r);
     return out;
   }
   countsUnread(wants: ConvFloor[], notFrom: string) {
     const out = wants.map(() => 0);
     if (!wants.length) return out;
-    const rows = this.q(
+    const rows = this.db.all(
       `WITH want AS (${this.wants})
        SELECT want.i AS i, (SELECT COUNT(*) FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.above AND x.sender != ? AND x.revoked = 0) AS n
        FROM want`,
-    ).all(JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), notFrom) as { i: number; n: number }[];
+    JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), notFrom) as { i: number; n: number }[];
     for (const r of rows) out[r.i] = r.n;
     return out;
   }
   changedSince(userID: string, ver: number, limit: number) {
     const rows: Row[] = [];
-    rows.push(...(this.q('SELECT * FROM im_messages WHERE target = ? AND ver > ? AND ctype != ? ORDER BY ver LIMIT ?').all(userID, ver, 'GROUP', limit) as Row[]));
-    rows.push(...(this.q('SELECT * FROM im_messages WHERE sender = ? AND ver > ? AND ctype = ? ORDER BY ver LIMIT ?').all(userID, ver, 'C2C', limit) as Row[]));
+    rows.push(...(this.db.all('SELECT * FROM im_messages WHERE target = ? AND ver > ? AND ctype != ? ORDER BY ver LIMIT ?', userID, ver, 'GROUP', limit) as Row[]));
+    rows.push(...(this.db.all('SELECT * FROM im_messages WHERE sender = ? AND ver > ? AND ctype = ? ORDER BY ver LIMIT ?', userID, ver, 'C2C', limit) as Row[]));
     for (const m of this.groupsOf(userID)) {
       rows.push(
-        ...(this.q('SELECT * FROM im_messages WHERE conv = ? AND ver > ? AND seq > ? ORDER BY ver LIMIT ?').all(
+        ...(this.db.all('SELECT * FROM im_messages WHERE conv = ? AND ver > ? AND seq > ? ORDER BY ver LIMIT ?', 
           'grp\n' + m.groupID,
           ver,
           m.joinSeq,
@@ -756,17 +751,17 @@ export class SqlImStore implements ImStore {
   }
   erasedAmong(owner: string, ids: string[]) {
     if (!ids.length) return new Set<string>();
-    const rows = this.q(`SELECT message_id FROM im_erased WHERE owner = ? AND message_id ${this.inList}`).all(owner, JSON.stringify(ids)) as Row[];
+    const rows = this.db.all(`SELECT message_id FROM im_erased WHERE owner = ? AND message_id ${this.inList}`, owner, JSON.stringify(ids)) as Row[];
     return new Set(rows.map((r) => r.message_id as string));
   }
 
   getJoinRequest(groupID: string, userID: string) {
-    return this.q('SELECT message, time FROM im_join_requests WHERE group_id = ? AND user_id = ?').get(groupID, userID) as
+    return this.db.get('SELECT message, time FROM im_join_requests WHERE group_id = ? AND user_id = ?', groupID, userID) as
       | { message: string; time: number }
       | undefined;
   }
   putJoinRequest(groupID: string, userID: string, message: string, time: number) {
-    this.q('INSERT INTO im_join_requests (group_id, user_id, message, time) VALUES (?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO UPDATE SET message = excluded.message, time = excluded.time').run(
+    this.db.run('INSERT INTO im_join_requests (group_id, user_id, message, time) VALUES (?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO UPDATE SET message = excluded.message, time = excluded.time', 
       groupID,
       userID,
       message,
@@ -774,7 +769,7 @@ export class SqlImStore implements ImStore {
     );
   }
   deleteJoinRequest(groupID: string, userID: string) {
-    this.q('DELETE FROM im_join_requests WHERE group_id = ? AND user_id = ?').run(groupID, userID);
+    this.db.run('DELETE FROM im_join_requests WHERE group_id = ? AND user_id = ?', groupID, userID);
   }
 
   putFileToken(hash: string, userID: string, claims: string, expiresAt: number) {

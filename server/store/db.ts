@@ -89,4 +89,3 @@ export function openDatabase(dataDir: string, file = 'zarv.sqlite'): SqliteDb {
   return new SqliteDb(db);
 }
 
-export type Db = SqlDb;
