@@ -45,14 +45,26 @@ async function placeIn(target: Locator) {
   });
 }
 
-/** What the finger would touch at a height of the page body: the friend row's ID, if a row. */
-async function rowAt(fraction: number): Promise<string | null> {
+/**
+ * What the finger would touch at a height of the page body: the friend row's ID if a row, the
+ * letter as "anchor X" if a section header, null for blank space.
+ */
+async function drawnAt(fraction: number): Promise<string | null> {
   return contacts().evaluate((win, f) => {
     const bodyEl = win.querySelector('.kit-page-body')!;
     const r = bodyEl.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 3, r.top + r.height * f);
-    return (hit?.closest('[data-test="friend"]') as HTMLElement | null)?.dataset.id ?? null;
+    const row = hit?.closest('[data-test="friend"]') as HTMLElement | null;
+    if (row) return row.dataset.id ?? null;
+    const anchor = hit?.closest('[data-test="anchor"]');
+    return anchor ? `anchor ${anchor.textContent?.trim()}` : null;
   }, fraction);
+}
+
+/** The friend row's ID under the finger at a height of the page body, if a row. */
+async function rowAt(fraction: number): Promise<string | null> {
+  const hit = await drawnAt(fraction);
+  return hit?.startsWith('anchor ') ? null : hit;
 }
 
 beforeAll(async () => {
@@ -125,7 +137,11 @@ describe('the contacts tab with a few hundred friends', () => {
     await finger.detach();
     await expect.poll(async () => (await placeIn(contacts().locator('[data-test="anchor"]').first())).scrollTop).toBeGreaterThan(before.scrollTop + 200);
     await page.waitForTimeout(300);
-    for (const f of [0.15, 0.5, 0.85]) expect(await rowAt(f), `a row at ${f} of the view`).not.toBeNull();
+    // Wherever the finger lands there is a row or a section header, never blank space.
+    const hits = [];
+    for (const f of [0.15, 0.5, 0.85]) hits.push(await drawnAt(f));
+    expect(hits.every((h) => h !== null), `drawn at 0.15, 0.5, 0.85 of the view: ${hits.join(', ')}`).toBe(true);
+    expect(hits.some((h) => !h!.startsWith('anchor ')), hits.join(', ')).toBe(true);
   });
 
   it('a search narrows the list; cleared, every friend is back; a friend opens from the list', async () => {
