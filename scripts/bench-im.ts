@@ -16,7 +16,9 @@
  * in count and time; the whole run stops by itself after `--max-seconds`.
  * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 3 --runs 3
  * --seconds 5 --window 1 --rate 5000 --low-rate 1000 --group-size 50 --group-rate 5000
- * --drain 15 --friends 100,3000 --accepts 20 --no-friends --no-im
+ * --drain 15 --friends 100,3000 --accepts 20 --no-friends --no-im; --profile prints where our
+ * service spent each phase of the first run (its CPU profile: functions by own time; native
+ * calls such as the database's and the socket writes show under their own names).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -55,6 +57,7 @@ const F = {
   friends: argv.includes('--no-friends') ? [] : listFlag('friends', [100, 3000], [10, 200]),
   accepts: flag('accepts', 20, 5),
 };
+const PROFILE = argv.includes('--profile');
 const maxSeconds = flag('max-seconds', 240 + F.runs * 8 * (F.seconds + F.drain + 1) + F.friends.reduce((s, n) => s + n, 0) / 50, 240);
 
 const nowUs = () => Number(process.hrtime.bigint() / 1000n);
@@ -268,7 +271,16 @@ async function main() {
     console.log(`run ${run + 1} of ${F.runs}`);
     for (const s of scenarios) {
       const order = run % 2 ? [...targets].reverse() : targets;
-      for (const t of order) note(t.name, s, await measure(t.name, s, F.seconds));
+      for (const t of order) {
+        const profiled = PROFILE && run === 0 && t.name === 'ours';
+        if (profiled) await server.ask({ op: 'profile-start' });
+        note(t.name, s, await measure(t.name, s, F.seconds));
+        if (profiled) {
+          const { top } = await server.ask<{ top: { name: string; ms: number; share: number }[] }>({ op: 'profile-stop' });
+          console.log(`  profile of our service, ${s.label} (own time, share of the busy time):`);
+          for (const e of top) console.log(`    ${e.ms.toFixed(0).padStart(7)} ms ${(e.share * 100).toFixed(1).padStart(5)} %  ${e.name}`);
+        }
+      }
     }
   }
   for (const w of workers) await w.ask({ op: 'close', target: 'ours' });

@@ -11,9 +11,13 @@
  *   { op: 'friends', pairs: [[a, b]] }                   makes each pair friends
  *   { op: 'pending', pairs: [[from, to]] }               leaves a friend request from `from` to `to`
  *   { op: 'connections' } / { op: 'stop' }
+ *   { op: 'profile-start' } / { op: 'profile-stop' }   the service's CPU profile between the two:
+ *                                                    answers the functions by own time, most first
  * Every request is answered with { op, ok, ... }.
  */
 import fs from 'node:fs';
+import path from 'node:path';
+import inspector from 'node:inspector/promises';
 import Fastify from 'fastify';
 import { defaultSettings } from '../../server/settings.js';
 import { openStore } from '../../server/store/open.js';
@@ -41,6 +45,29 @@ const app = Fastify({ logger: false });
 // The friend limit is raised so that a user with thousands of friends can still accept one more.
 const admin = await imPlugin(app, { settings, db, limits: { friends: friendLimit }, log });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
+
+const profiler = new inspector.Session();
+profiler.connect();
+
+/** A profile's functions by the time spent in them alone, in ms, most first (idle left out). */
+function ownTimes(profile: inspector.Profiler.Profile): { name: string; ms: number; share: number }[] {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const own = new Map<string, number>();
+  let busy = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = nodes.get(id)!.callFrame;
+    const dt = (profile.timeDeltas?.[i] ?? 0) / 1000;
+    if (f.functionName === '(idle)') return;
+    busy += dt;
+    const where = f.url ? ` ${path.basename(f.url)}:${f.lineNumber + 1}` : '';
+    const name = `${f.functionName || '(anonymous)'}${where}`;
+    own.set(name, (own.get(name) ?? 0) + dt);
+  });
+  return [...own.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([name, ms]) => ({ name, ms, share: busy ? ms / busy : 0 }));
+}
 
 async function befriend(pairs: [string, string][]) {
   // The second of each pair takes anyone for the moment, so one request makes the friendship
@@ -70,6 +97,13 @@ process.on('message', async (msg: any) => {
       process.send!({ op: msg.op, ok: true });
     } else if (msg.op === 'connections') {
       process.send!({ op: msg.op, ok: true, connections: admin.connections() });
+    } else if (msg.op === 'profile-start') {
+      await profiler.post('Profiler.enable');
+      await profiler.post('Profiler.start');
+      process.send!({ op: msg.op, ok: true });
+    } else if (msg.op === 'profile-stop') {
+      const { profile } = (await profiler.post('Profiler.stop')) as { profile: inspector.Profiler.Profile };
+      process.send!({ op: msg.op, ok: true, top: ownTimes(profile) });
     } else if (msg.op === 'stop') {
       await app.close();
       db.close();
