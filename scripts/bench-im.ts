@@ -276,8 +276,8 @@ async function main() {
         if (profiled) await server.ask({ op: 'profile-start' });
         note(t.name, s, await measure(t.name, s, F.seconds));
         if (profiled) {
-          const { top } = await server.ask<{ top: { name: string; ms: number; share: number }[] }>({ op: 'profile-stop' });
-          console.log(`  profile of our service, ${s.label} (own time, share of the busy time):`);
+          const { top, delay } = await server.ask<{ top: { name: string; ms: number; share: number }[]; delay: { p50: number; p99: number; max: number } }>({ op: 'profile-stop' });
+          console.log(`  profile of our service, ${s.label} (own time, share of the busy time); event loop delay p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms:`);
           for (const e of top) console.log(`    ${e.ms.toFixed(0).padStart(7)} ms ${(e.share * 100).toFixed(1).padStart(5)} %  ${e.name}`);
         }
       }

@@ -12,12 +12,14 @@
  *   { op: 'pending', pairs: [[from, to]] }               leaves a friend request from `from` to `to`
  *   { op: 'connections' } / { op: 'stop' }
  *   { op: 'profile-start' } / { op: 'profile-stop' }   the service's CPU profile between the two:
- *                                                    answers the functions by own time, most first
+ *                                                    answers the functions by own time, most first,
+ *                                                    and the event loop's delay p50 / p99 / max
  * Every request is answered with { op, ok, ... }.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import inspector from 'node:inspector/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { defaultSettings } from '../../server/settings.js';
 import { openStore } from '../../server/store/open.js';
@@ -48,6 +50,8 @@ const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
 const profiler = new inspector.Session();
 profiler.connect();
+/** How late the event loop ran its timers while profiled: the time a turn held it. */
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 
 /** A profile's functions by the time spent in them alone, in ms, most first (idle left out). */
 function ownTimes(profile: inspector.Profiler.Profile): { name: string; ms: number; share: number }[] {
@@ -100,10 +104,14 @@ process.on('message', async (msg: any) => {
     } else if (msg.op === 'profile-start') {
       await profiler.post('Profiler.enable');
       await profiler.post('Profiler.start');
+      loopDelay.reset();
+      loopDelay.enable();
       process.send!({ op: msg.op, ok: true });
     } else if (msg.op === 'profile-stop') {
+      loopDelay.disable();
       const { profile } = (await profiler.post('Profiler.stop')) as { profile: inspector.Profiler.Profile };
-      process.send!({ op: msg.op, ok: true, top: ownTimes(profile) });
+      const delay = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
+      process.send!({ op: msg.op, ok: true, top: ownTimes(profile), delay });
     } else if (msg.op === 'stop') {
       await app.close();
       db.close();
