@@ -107,9 +107,7 @@ export class ImService implements ImContext {
   }
 
   private flush() {
-    const limit = this.options.batchLimit ?? Infinity;
-    const batch = this.queue.length > limit ? this.queue.splice(0, limit) : this.queue;
-    this.queue = batch === this.queue ? [] : this.queue;
+    const batch = this.queue.splice(0, this.options.batchLimit ?? this.queue.length);
     // What is left waits a turn, in which sockets and the broker are served.
     if (this.queue.length) setImmediate(() => this.flush());
     this.runBatch(batch, false);

@@ -530,7 +530,9 @@ export class SqlImStore implements ImStore {
   getGroup(groupID: string) {
     const r = this.db.get(
       `SELECT g.*, COALESCE(s.seq, 0) AS seq FROM im_groups g LEFT JOIN im_sequences s ON s.conv = ? || g.group_id WHERE g.group_id = ?`,
-    convKey.group(''), groupID) as Row | undefined;
+      convKey.group(''),
+      groupID,
+    ) as Row | undefined;
     return r && groups.read(r);
   }
   getGroups(groupIDs: string[]) {
@@ -595,9 +597,10 @@ export class SqlImStore implements ImStore {
   }
   countMembersOf(groupIDs: string[]) {
     if (!groupIDs.length) return new Map<string, number>();
-    const rows = this.db.all(`SELECT group_id, COUNT(*) AS n FROM im_members WHERE group_id ${this.inList} GROUP BY group_id`, 
+    const rows = this.db.all<{ group_id: string; n: number }>(
+      `SELECT group_id, COUNT(*) AS n FROM im_members WHERE group_id ${this.inList} GROUP BY group_id`,
       JSON.stringify(groupIDs),
-    ) as { group_id: string; n: number }[];
+    );
     return new Map(rows.map((r) => [r.group_id, r.n]));
   }
   membershipsIn(userID: string, groupIDs: string[]) {
@@ -646,7 +649,9 @@ export class SqlImStore implements ImStore {
          EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AND EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AS friends,
          EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS from_conv,
          EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS to_conv`,
-    to, to, from, from, to, to, from, from, fromConversationID, to, toConversationID) as Record<string, number>;
+      // the receiver known, blocked by the receiver, friends both ways, each side's conversation row
+      to, to, from, from, to, to, from, from, fromConversationID, to, toConversationID,
+    ) as Record<string, number>;
     return { receiverExists: r.known === 1, blocked: r.blocked === 1, friends: r.friends === 1, fromHasConversation: r.from_conv === 1, toHasConversation: r.to_conv === 1 };
   }
   putMessage(m: StoredMessage): void {
@@ -658,7 +663,8 @@ export class SqlImStore implements ImStore {
     // Under a provisional value until the commit (see the class).
     if (!this.db.inTransaction) return this.tx(() => this.putMessage(m));
     const values = messages.values(m).filter((_, i) => !COUNTED.has(messages.columns[i]));
-    m.ver = m.firstVer = this.tracked(this.db.get<{ ver: number }>(SQL.putProvisionalMessage, ...values)!.ver, m);
+    m.ver = m.firstVer = this.db.get<{ ver: number }>(SQL.putProvisionalMessage, ...values)!.ver;
+    this.unstamped.push(m);
   }
   getMessage(id: string) {
     return this.one(messages, 'SELECT * FROM im_messages WHERE id = ?', id);
@@ -672,12 +678,9 @@ export class SqlImStore implements ImStore {
     }
     if (!this.db.inTransaction) return this.tx(() => this.updateMessage(m));
     const r = this.db.get<{ ver: number }>("UPDATE im_messages SET ver = -nextval('im_provisional'), payload = ?, revoked = ?, revoker = ? WHERE id = ? RETURNING ver", ...args);
-    if (r) m.ver = this.tracked(r.ver, m);
-  }
-  /** A provisional value of a message of the open transaction, to be replaced at its commit. */
-  private tracked(ver: number, m: StoredMessage): number {
+    if (!r) return;
+    m.ver = r.ver;
     this.unstamped.push(m);
-    return ver;
   }
   messagesBefore(conv: string, toSeq: number, minSeqExclusive: number, limit: number) {
     return (
@@ -690,7 +693,10 @@ export class SqlImStore implements ImStore {
   lastMessage(conv: string, minSeqExclusive: number, excludeOwner: string) {
     const r = this.db.get(
       `SELECT * FROM im_messages WHERE conv = ? AND seq > ? AND id NOT IN (SELECT message_id FROM im_erased WHERE owner = ?) ORDER BY seq DESC LIMIT 1`,
-    conv, minSeqExclusive, excludeOwner) as Row | undefined;
+      conv,
+      minSeqExclusive,
+      excludeOwner,
+    ) as Row | undefined;
     return r && messages.read(r);
   }
   countUnread(conv: string, afterSeq: number, notFrom: string) {
@@ -709,7 +715,9 @@ export class SqlImStore implements ImStore {
        SELECT want.i AS want_i, m.* FROM want JOIN im_messages m ON m.${this.rowKey} = (
          SELECT x.${this.rowKey} FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.above
            AND x.id NOT IN (SELECT message_id FROM im_erased WHERE owner = ?) ORDER BY x.seq DESC LIMIT 1)`,
-    JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), excludeOwner) as Row[];
+      JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])),
+      excludeOwner,
+    ) as Row[];
     for (const r of rows) out[r.want_i as number] = messages.read(r);
     return out;
   }
@@ -720,7 +728,9 @@ export class SqlImStore implements ImStore {
       `WITH want AS (${this.wants})
        SELECT want.i AS i, (SELECT COUNT(*) FROM im_messages x WHERE x.conv = want.conv AND x.seq > want.above AND x.sender != ? AND x.revoked = 0) AS n
        FROM want`,
-    JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])), notFrom) as { i: number; n: number }[];
+      JSON.stringify(wants.map((w) => [w.conv, w.afterSeq])),
+      notFrom,
+    ) as { i: number; n: number }[];
     for (const r of rows) out[r.i] = r.n;
     return out;
   }
@@ -730,7 +740,8 @@ export class SqlImStore implements ImStore {
     rows.push(...(this.db.all('SELECT * FROM im_messages WHERE sender = ? AND ver > ? AND ctype = ? ORDER BY ver LIMIT ?', userID, ver, 'C2C', limit) as Row[]));
     for (const m of this.groupsOf(userID)) {
       rows.push(
-        ...(this.db.all('SELECT * FROM im_messages WHERE conv = ? AND ver > ? AND seq > ? ORDER BY ver LIMIT ?', 
+        ...(this.db.all(
+          'SELECT * FROM im_messages WHERE conv = ? AND ver > ? AND seq > ? ORDER BY ver LIMIT ?',
           'grp\n' + m.groupID,
           ver,
           m.joinSeq,
@@ -761,7 +772,8 @@ export class SqlImStore implements ImStore {
       | undefined;
   }
   putJoinRequest(groupID: string, userID: string, message: string, time: number) {
-    this.db.run('INSERT INTO im_join_requests (group_id, user_id, message, time) VALUES (?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO UPDATE SET message = excluded.message, time = excluded.time', 
+    this.db.run(
+      'INSERT INTO im_join_requests (group_id, user_id, message, time) VALUES (?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO UPDATE SET message = excluded.message, time = excluded.time',
       groupID,
       userID,
       message,

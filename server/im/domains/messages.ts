@@ -124,7 +124,6 @@ export class Messages implements Domain {
     return w;
   }
 
-  /** Who a stored message went to besides its sender: the peer, or the group's members who saw it. */
   /**
    * Sends stored messages of `me` to their recipients again: the process that stored them may
    * have died before their events left it, and their sender's app, seeing them stored, will not
@@ -134,6 +133,7 @@ export class Messages implements Domain {
     for (const w of list) if (w.from === me && !w.isRevoked) this.ctx.send(this.recipientsOf(w), 'messages', { messages: [w] });
   }
 
+  /** Who a stored message went to besides its sender: the peer, or the group's members who saw it. */
   private recipientsOf(m: Pick<StoredMessage, 'conversationType' | 'to' | 'from' | 'sequence'>): string[] {
     if (m.conversationType === CONV_C2C) return [m.to];
     return this.ctx.store
