@@ -25,7 +25,7 @@
  * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 3 --runs 3
  * --seconds 5 --window 1 --rate 250 --drain 10 --processes 1,2,4 --cpu-prof --log --no-fsync
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,21 +34,12 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { makeUserSig } from '../server/im/usersig.js';
 import { startEngines, stopEngines, type EnginesState } from './engines.mjs';
-import type { ClientSpec, Command, SenderSpec, Tally } from './bench/load-worker.js';
+import { ascending, benchChild, benchFlags, childrenOf, median, pct, runLoad, sleep, type BenchChild as Child, type Counts } from './bench/harness.js';
+import type { ClientSpec, Command, SenderSpec } from './bench/load-worker.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
-const quick = argv.includes('--quick');
-const value = (name: string) => {
-  const i = argv.indexOf('--' + name);
-  return i >= 0 ? argv[i + 1] : undefined;
-};
-const num = (name: string, full: number, smoke: number) => {
-  const v = value(name) === undefined ? (quick ? smoke : full) : Number(value(name));
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
-  return v;
-};
+const { value, num } = benchFlags(argv);
 const F = {
   clients: num('clients', 1000, 200),
   workers: num('workers', 3, 2),
@@ -67,64 +58,17 @@ const F = {
 // Two scenarios on four setups per run, each window followed by at most a drain.
 const maxSeconds = num('max-seconds', 150 + F.runs * 2 * (1 + F.processes.length) * (F.seconds + F.drain + 1), 110);
 
-const nowUs = () => Number(process.hrtime.bigint() / 1000n);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const ascending = (xs: number[]) => Float64Array.from(xs).sort();
-const pct = (s: ArrayLike<number>, p: number) => (s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN);
-const median = (xs: number[]) => pct(ascending(xs), 50);
 const hex = () => crypto.randomBytes(5).toString('hex');
-
-/** The fields of /proc/PID/stat after the command name (state, parent, …), or none once it ended. */
-function statOf(pid: number | string): string[] {
-  let text = '';
-  try {
-    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return [];
-  }
-  return text.slice(text.lastIndexOf(')') + 2).split(' ');
-}
-/** CPU seconds (user + system, clock ticks of 1/100 s) a process used so far; NaN once it ended. */
-const cpuOf = (pid: number) => {
-  const f = statOf(pid);
-  return f.length ? (Number(f[11]) + Number(f[12])) / 100 : NaN;
-};
-/** The processes whose parent is `pid` (PostgreSQL's backends under its postmaster). */
-const childrenOf = (pid: number) =>
-  fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name) && Number(statOf(name)[1]) === pid)
-    .map(Number);
 
 // ---- processes ---------------------------------------------------------------------------------
 
 const started: ChildProcess[] = [];
-/** A script of scripts/bench/ in its own process, answering IPC requests by `op`. */
-function spawnChild(file: string, args: string[], execArgv: string[] = []) {
-  const proc = fork(path.join(here, file), args, { cwd: root, execArgv: ['--import', 'tsx', ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  started.push(proc);
-  const first = new Promise<any>((resolve, reject) => {
-    proc.once('message', resolve);
-    proc.once('exit', (code, sig) => reject(new Error(`${file} ended (${code ?? sig}) before it was ready`)));
-  });
-  function ask<T = any>(msg: { op: string; [k: string]: unknown }): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const onExit = () => reject(new Error(`${file} ended while asked to ${msg.op}`));
-      const onMessage = (m: any) => {
-        if (m?.op !== msg.op) return;
-        proc.off('message', onMessage);
-        proc.off('exit', onExit);
-        if (m.ok === false || m.error) reject(new Error(`${file} ${msg.op}: ${m.error}`));
-        else resolve(m);
-      };
-      proc.on('message', onMessage);
-      proc.once('exit', onExit);
-      proc.send(msg);
-    });
-  }
-  return { proc, first, ask };
+/** A script of scripts/bench/ in its own process; stopped with the rest at the end. */
+function spawnChild(file: string, args: string[], execArgv: string[] = []): Child {
+  const c = benchChild(file, args, execArgv);
+  started.push(c.proc);
+  return c;
 }
-type Child = ReturnType<typeof spawnChild>;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-cluster-'));
 const profDir = path.join(work, 'profile');
@@ -183,11 +127,11 @@ async function startSetup(name: string, processes: number, database: string, bro
   const one = (i: number) => spawnChild('bench/im-server.ts', [path.join(work, `${name}-${i}`), '10000', ...shared], i === 0 ? profiled : []);
   // The first process migrates the database and makes the accounts; the others start on it after.
   const first = one(0);
-  const ready = [await first.first];
+  const ready = [await first.ready];
   await first.ask({ op: 'users', users });
   await first.ask({ op: 'friends', pairs });
   const rest = Array.from({ length: processes - 1 }, (_, i) => one(i + 1));
-  ready.push(...(await Promise.all(rest.map((c) => c.first))));
+  ready.push(...(await Promise.all(rest.map((c) => c.ready))));
   const label = database ? `PostgreSQL + Redis, ${processes} process${processes > 1 ? 'es' : ''}` : 'SQLite, 1 process';
   return { name, label, servers: [first, ...rest], urls: ready.map((r) => r.url as string), appId: ready[0].appId, secret };
 }
@@ -200,12 +144,10 @@ interface Scenario {
   rate: number;
 }
 
-type Counted = 'sent' | 'answered' | 'answeredInWindow' | 'refused' | 'delivered' | 'deliveredInWindow' | 'closed';
-
 interface Measure {
   perSecond: number;
   /** The load processes' tallies added up; every answered message is one delivery due. */
-  n: Record<Counted, number>;
+  n: Counts;
   refusal: string;
   p50: number;
   p99: number;
@@ -226,7 +168,7 @@ async function main() {
   const engineSeconds = (performance.now() - engineStart) / 1000;
 
   const workers = Array.from({ length: F.workers }, (_, w) => spawnChild('bench/load-worker.ts', [String(w)]));
-  await Promise.all(workers.map((w) => w.first));
+  await Promise.all(workers.map((w) => w.ready));
 
   const N = F.clients - (F.clients % 2);
   const user = (i: number) => 'u' + i;
@@ -268,44 +210,28 @@ async function main() {
   const c2c: SenderSpec[] = users.map((_, i) => ({ index: i, to: user(i ^ 1), conversationType: 'C2C' }));
   let serial = 0;
   const measure = async (s: Setup, sc: Scenario, seconds: number): Promise<Measure> => {
-    const tag = 'c' + serial++;
-    const startAt = nowUs() + 300_000;
-    const endAt = startAt + seconds * 1e6;
-    await Promise.all(
-      workers.map((w, i) => {
-        const mine = c2c.filter((x) => x.index % F.workers === i);
-        return w.ask({ op: 'start', target: s.name, tag, mode: sc.mode, startAt, endAt, rate: (sc.rate * mine.length) / c2c.length, window: F.window, senders: mine, latencies: true } satisfies Command);
-      }),
-    );
     const groups = [s.servers.map((c) => c.proc.pid!), postmaster ? childrenOf(postmaster) : [], redisPid ? [redisPid] : [], workers.map((w) => w.proc.pid!)];
-    const sample = () => groups.map((g) => g.map(cpuOf));
-    await sleep((startAt - nowUs()) / 1000);
-    const before = sample();
-    await sleep((endAt - nowUs()) / 1000);
-    const used = sample().map((g, k) => g.map((c, j) => (c - before[k][j]) / seconds).filter(Number.isFinite));
+    const { n, refusal, latencies, cpu } = await runLoad(workers, {
+      target: s.name,
+      tag: 'c' + serial++,
+      mode: sc.mode,
+      rate: sc.rate,
+      senders: c2c,
+      window: F.window,
+      fanout: 1,
+      latencies: true,
+      seconds,
+      drainSeconds: F.drain,
+      cpu: groups,
+    });
     const total = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
-    // Drain: every request answered and every delivery in, or the drain time is up.
-    const until = performance.now() + F.drain * 1000;
-    for (;;) {
-      await sleep(50);
-      const t = await Promise.all(workers.map((w) => w.ask<{ tally: Tally }>({ op: 'status' }).then((r) => r.tally)));
-      const sum = (k: 'sent' | 'answered' | 'refused' | 'delivered') => t.reduce((a, x) => a + x[k], 0);
-      if ((sum('answered') + sum('refused') >= sum('sent') && sum('delivered') >= sum('answered')) || performance.now() > until) break;
-    }
-    const got = await Promise.all(workers.map((w) => w.ask<{ tally: Tally; latencies: number[] }>({ op: 'collect' })));
-    const keys: Counted[] = ['sent', 'answered', 'answeredInWindow', 'refused', 'delivered', 'deliveredInWindow', 'closed'];
-    const n = Object.fromEntries(keys.map((k) => [k, got.reduce((a, x) => a + (x.tally[k] ?? 0), 0)])) as Measure['n'];
-    // Deliveries that never came count as slower than any that did.
-    const lat = got.flatMap((g) => g.latencies).map((us) => us / 1000);
-    while (lat.length < n.answered) lat.push(Infinity);
-    const ls = ascending(lat);
     return {
       perSecond: n.deliveredInWindow / seconds,
       n,
-      refusal: got.find((g) => g.tally.refusal)?.tally.refusal ?? '',
-      p50: pct(ls, 50),
-      p99: pct(ls, 99),
-      cpu: { im: total(used[0]), imMax: Math.max(...used[0]), pg: total(used[1]), redis: total(used[2]), load: Math.max(...used[3]) },
+      refusal,
+      p50: pct(latencies, 50),
+      p99: pct(latencies, 99),
+      cpu: { im: total(cpu[0]), imMax: Math.max(...cpu[0]), pg: total(cpu[1]), redis: total(cpu[2]), load: Math.max(...cpu[3]) },
     };
   };
 

@@ -20,29 +20,18 @@
  * service spent each phase of the first run (its CPU profile: functions by own time; native
  * calls such as the database's and the socket writes show under their own names).
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { makeUserSig } from '../server/im/usersig.js';
-import type { Command, SenderSpec, Tally } from './bench/load-worker.js';
+import { benchChild, benchFlags, median, pct, runLoad, ascending as sorted, sleep, type BenchChild as Child } from './bench/harness.js';
+import type { Command, SenderSpec } from './bench/load-worker.js';
 import { signIn } from './bench/protocol-socket.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 const argv = process.argv.slice(2);
-const quick = argv.includes('--quick');
-const flag = (name: string, full: number, smoke: number) => {
-  const i = argv.indexOf('--' + name);
-  const v = i >= 0 ? Number(argv[i + 1]) : quick ? smoke : full;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
-  return v;
-};
-const listFlag = (name: string, full: number[], smoke: number[]) => {
-  const i = argv.indexOf('--' + name);
-  return i >= 0 ? argv[i + 1].split(',').map(Number).filter((n) => n > 0) : quick ? smoke : full;
-};
+const flags = benchFlags(argv);
+const flag = flags.num;
 const F = {
   clients: flag('clients', 1000, 100),
   workers: flag('workers', 3, 2),
@@ -54,49 +43,13 @@ const F = {
   groupSize: flag('group-size', 50, 10),
   groupRate: flag('group-rate', 5000, 1000),
   drain: flag('drain', 15, 5),
-  friends: argv.includes('--no-friends') ? [] : listFlag('friends', [100, 3000], [10, 200]),
+  friends: flags.has('no-friends') ? [] : flags.list('friends', [100, 3000], [10, 200]),
   accepts: flag('accepts', 20, 5),
 };
-const PROFILE = argv.includes('--profile');
+const PROFILE = flags.has('profile');
 const maxSeconds = flag('max-seconds', 240 + F.runs * 8 * (F.seconds + F.drain + 1) + F.friends.reduce((s, n) => s + n, 0) / 50, 240);
 
-const nowUs = () => Number(process.hrtime.bigint() / 1000n);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const sorted = (xs: number[]) => Float64Array.from(xs).sort();
-const pct = (s: ArrayLike<number>, p: number) => (s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN);
-const median = (xs: number[]) => pct(sorted(xs), 50);
-/** User + system CPU seconds of a process so far, from /proc (clock ticks of 1/100 s). */
-function cpuSeconds(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
-/** A child process answering IPC requests by `op`, one at a time. */
-function child(file: string, args: string[]) {
-  const proc = fork(path.join(here, file), args, { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ready = new Promise<any>((resolve, reject) => {
-    proc.once('message', resolve);
-    proc.once('exit', (code) => reject(new Error(`${file} ended with ${code} before it was ready`)));
-  });
-  const ask = <T = any>(msg: { op: string; [k: string]: unknown }): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const h = (m: any) => {
-        if (m?.op !== msg.op) return;
-        proc.off('message', h);
-        if (m.ok === false || m.error) reject(new Error(`${file} ${msg.op}: ${m.error}`));
-        else resolve(m);
-      };
-      proc.on('message', h);
-      proc.send(msg);
-    });
-  return { proc, ready, ask };
-}
-type Child = ReturnType<typeof child>;
+const child = (file: string, args: string[]) => benchChild(file, args);
 
 const children: ChildProcess[] = [];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-bench-im-'));
@@ -204,52 +157,34 @@ async function main() {
 
   let serial = 0;
   const measure = async (target: string, s: Scenario, seconds: number): Promise<Measure> => {
-    const tag = 'r' + serial++;
-    const startAt = nowUs() + 300_000;
-    const endAt = startAt + seconds * 1e6;
-    await Promise.all(
-      workers.map((w, i) => {
-        const mine = s.senders.filter((x) => x.index % F.workers === i);
-        const rate = (s.rate * mine.length) / s.senders.length;
-        return w.ask({ op: 'start', target, tag, mode: s.mode, startAt, endAt, rate, window: F.window, senders: mine, latencies: s.latencies } satisfies Command);
-      }),
-    );
     const pids = [target === 'ours' ? server.proc.pid! : relay.proc.pid!, ...workers.map((w) => w.proc.pid!)];
-    await sleep((startAt - nowUs()) / 1000);
-    const cpu0 = pids.map(cpuSeconds);
-    await sleep((endAt - nowUs()) / 1000);
-    const cpu = pids.map((p, i) => (cpuSeconds(p) - cpu0[i]) / seconds);
-    await sleep(20);
-    // Drain: every request answered and every delivery in, or the drain time is up.
-    const until = performance.now() + F.drain * 1000;
-    for (;;) {
-      const t = await Promise.all(workers.map((w) => w.ask<{ tally: Tally }>({ op: 'status' }).then((r) => r.tally)));
-      const sum = (k: keyof Tally) => t.reduce((a, x) => a + (x[k] as number), 0);
-      const done = sum('answered') + sum('refused') >= sum('sent') && sum('delivered') >= sum('answered') * s.fanout;
-      if (done || performance.now() > until) break;
-      await sleep(50);
-    }
-    const got = await Promise.all(workers.map((w) => w.ask<{ tally: Tally; latencies: number[] }>({ op: 'collect' })));
-    const sum = (k: keyof Tally) => got.reduce((a, x) => a + (x.tally[k] as number), 0);
-    const answered = sum('answered');
-    const expected = answered * s.fanout;
-    // Deliveries that never came count as slower than any that did.
-    const lat = got.flatMap((g) => g.latencies).map((us) => us / 1000);
-    while (s.latencies && lat.length < expected) lat.push(Infinity);
-    const ls = sorted(lat);
+    const { n, refusal, latencies, cpu } = await runLoad(workers, {
+      target,
+      tag: 'r' + serial++,
+      mode: s.mode,
+      rate: s.rate,
+      senders: s.senders,
+      window: F.window,
+      fanout: s.fanout,
+      latencies: s.latencies,
+      seconds,
+      drainSeconds: F.drain,
+      cpu: [pids],
+    });
+    const [targetCpu = NaN, ...loadCpu] = cpu[0];
     return {
-      perSecond: sum('deliveredInWindow') / seconds,
-      sentPerSecond: sum('sent') / seconds,
-      sent: sum('sent'),
-      refused: sum('refused'),
-      refusal: got.find((g) => g.tally.refusal)?.tally.refusal ?? '',
-      expected,
-      delivered: sum('delivered'),
-      closed: sum('closed'),
-      p50: pct(ls, 50),
-      p99: pct(ls, 99),
-      targetCpu: cpu[0],
-      loadCpu: Math.max(...cpu.slice(1)),
+      perSecond: n.deliveredInWindow / seconds,
+      sentPerSecond: n.sent / seconds,
+      sent: n.sent,
+      refused: n.refused,
+      refusal,
+      expected: n.answered * s.fanout,
+      delivered: n.delivered,
+      closed: n.closed,
+      p50: pct(latencies, 50),
+      p99: pct(latencies, 99),
+      targetCpu,
+      loadCpu: Math.max(...loadCpu),
     };
   };
 

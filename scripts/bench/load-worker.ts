@@ -6,6 +6,7 @@
  * every process on the machine shares, so a message sent here and delivered in another process
  * yields its latency from the send time it carries in its text.
  */
+import { nowUs } from './harness.js';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../im/protocol.js';
 
@@ -47,7 +48,6 @@ export interface Tally {
   closed: number;
 }
 
-export const nowUs = () => Number(process.hrtime.bigint() / 1000n);
 
 interface Conn {
   ws: WebSocket;
