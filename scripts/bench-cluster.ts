@@ -34,7 +34,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { makeUserSig } from '../server/im/usersig.js';
 import { startEngines, stopEngines, type EnginesState } from './engines.mjs';
-import { ascending, benchChild, benchFlags, childrenOf, median, pct, runLoad, sleep, type BenchChild as Child, type Counts } from './bench/harness.js';
+import { ascending, benchChild, benchFlags, childrenOf, median, ownTimes, pct, runLoad, sleep, type BenchChild as Child, type Counts, type CpuProfile } from './bench/harness.js';
 import type { ClientSpec, Command, SenderSpec } from './bench/load-worker.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -304,26 +304,12 @@ function printProfile() {
   const files = fs.existsSync(profDir) ? fs.readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile')).sort() : [];
   if (!files.length) return console.log('\n(no CPU profile was written)');
   for (const file of files) {
-    const prof = JSON.parse(fs.readFileSync(path.join(profDir, file), 'utf8')) as {
-      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-      samples: number[];
-      timeDeltas: number[];
-    };
-    const byId = new Map(prof.nodes.map((n) => [n.id, n]));
-    const self = new Map<string, number>();
-    let all = 0;
-    prof.samples.forEach((id, k) => {
-      const f = byId.get(id)!.callFrame;
-      const where = f.url ? `${path.relative(root, f.url.replace(/^file:\/\//, ''))}:${f.lineNumber + 1}` : '';
-      const key = `${f.functionName || '(anonymous)'} ${where}`.trim();
-      const dt = prof.timeDeltas[k] ?? 0;
-      self.set(key, (self.get(key) ?? 0) + dt);
-      all += dt;
-    });
+    const prof = JSON.parse(fs.readFileSync(path.join(profDir, file), 'utf8')) as CpuProfile;
+    const { entries, busyMs } = ownTimes(prof, (url, line) => `${path.relative(root, url.replace(/^file:\/\//, ''))}:${line}`, 12);
     // Node names the file CPU.<date>.<time>.<pid>.<thread>.<n>: thread 0 is the main one.
     const thread = file.split('.')[4] === '0' ? 'main thread' : `thread ${file.split('.')[4]}`;
-    console.log(`\nCPU profile of the pg1 process, ${thread} (${(all / 1e6).toFixed(1)} s sampled), self time:`);
-    for (const [key, t] of [...self].sort((x, y) => y[1] - x[1]).slice(0, 12)) console.log(`  ${((100 * t) / all).toFixed(1).padStart(5)} %  ${key}`);
+    console.log(`\nCPU profile of the pg1 process, ${thread} (${(busyMs / 1000).toFixed(1)} s busy), own time, share of the busy time:`);
+    for (const e of entries) console.log(`  ${(100 * e.share).toFixed(1).padStart(5)} %  ${e.name}`);
   }
 }
 

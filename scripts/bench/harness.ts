@@ -151,3 +151,33 @@ export async function runLoad(workers: BenchChild[], load: Load): Promise<{ n: C
   while (load.latencies && lat.length < n.answered * load.fanout) lat.push(Infinity);
   return { n, refusal: got.find((g) => g.tally.refusal)?.tally.refusal ?? '', latencies: ascending(lat), cpu };
 }
+
+/** A V8 CPU profile, as the inspector and `--cpu-prof` write it. */
+export interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/**
+ * A profile's functions by the time spent in them alone, most first, idle left out: each with
+ * its ms and share of the busy time. `where` names a function's place from its script's URL.
+ */
+export function ownTimes(profile: CpuProfile, where: (url: string, line: number) => string, top = 15) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const own = new Map<string, number>();
+  let busyMs = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = nodes.get(id)!.callFrame;
+    if (f.functionName === '(idle)') return;
+    const dt = (profile.timeDeltas?.[i] ?? 0) / 1000;
+    busyMs += dt;
+    const name = `${f.functionName || '(anonymous)'}${f.url ? ' ' + where(f.url, f.lineNumber + 1) : ''}`;
+    own.set(name, (own.get(name) ?? 0) + dt);
+  });
+  const entries = [...own.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, ms]) => ({ name, ms, share: busyMs ? ms / busyMs : 0 }));
+  return { entries, busyMs };
+}

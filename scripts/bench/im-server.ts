@@ -24,6 +24,7 @@ import Fastify from 'fastify';
 import { defaultSettings } from '../../server/settings.js';
 import { openStore } from '../../server/store/open.js';
 import { imPlugin } from '../../server/im/plugin.js';
+import { ownTimes, type CpuProfile } from './harness.js';
 import { ALLOW_ANY, ALLOW_CONFIRM } from '../../im/protocol.js';
 
 const [dir, limitArg, ...rest] = process.argv.slice(2);
@@ -52,26 +53,6 @@ const profiler = new inspector.Session();
 profiler.connect();
 /** How late the event loop ran its timers while profiled: the time a turn held it. */
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
-
-/** A profile's functions by the time spent in them alone, in ms, most first (idle left out). */
-function ownTimes(profile: inspector.Profiler.Profile): { name: string; ms: number; share: number }[] {
-  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
-  const own = new Map<string, number>();
-  let busy = 0;
-  (profile.samples ?? []).forEach((id, i) => {
-    const f = nodes.get(id)!.callFrame;
-    const dt = (profile.timeDeltas?.[i] ?? 0) / 1000;
-    if (f.functionName === '(idle)') return;
-    busy += dt;
-    const where = f.url ? ` ${path.basename(f.url)}:${f.lineNumber + 1}` : '';
-    const name = `${f.functionName || '(anonymous)'}${where}`;
-    own.set(name, (own.get(name) ?? 0) + dt);
-  });
-  return [...own.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 15)
-    .map(([name, ms]) => ({ name, ms, share: busy ? ms / busy : 0 }));
-}
 
 async function befriend(pairs: [string, string][]) {
   // The second of each pair takes anyone for the moment, so one request makes the friendship
@@ -109,9 +90,9 @@ process.on('message', async (msg: any) => {
       process.send!({ op: msg.op, ok: true });
     } else if (msg.op === 'profile-stop') {
       loopDelay.disable();
-      const { profile } = (await profiler.post('Profiler.stop')) as { profile: inspector.Profiler.Profile };
+      const { profile } = (await profiler.post('Profiler.stop')) as { profile: CpuProfile };
       const delay = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
-      process.send!({ op: msg.op, ok: true, top: ownTimes(profile), delay });
+      process.send!({ op: msg.op, ok: true, top: ownTimes(profile, (url, line) => `${path.basename(url)}:${line}`).entries, delay });
     } else if (msg.op === 'stop') {
       await app.close();
       db.close();
