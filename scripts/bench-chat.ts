@@ -4,7 +4,8 @@
  * Starts the real server (backend and IM service) on loopback with a temporary data folder; for
  * each size builds a one-to-one conversation of that many messages through the service, then in
  * `--rounds` fresh Chromium contexts (390 × 844, touch) signs the receiver in through the login
- * page and times, inside the page:
+ * page, waits a second after the conversation list shows (a user reading it) and times, inside
+ * the page:
  *   - opening the chat: from the navigation to its first message row laid out; once more at
  *     the end, the chat's code then loaded,
  *   - the whole history loaded page by page as a user pulls (the list brought to its top, the
@@ -41,6 +42,8 @@ const ROUNDS = Number(flag('rounds') ?? 3);
 const PROFILE = argv.includes('--profile');
 const PASSWORD = 'secret12';
 const GOALS = { first: 60, pageMedian: 16, pageMax: 16, arrivalDrawn: 16, arrivalInView: 16 } as const;
+/** From the conversation list drawn to the tap on a conversation. */
+const READING_MS = 1000;
 const CHAT_ROW = '.kit-window[data-route="pages/NUV-Chat/chat"] .message-row';
 
 const stats = (xs: number[]) => {
@@ -399,7 +402,10 @@ async function signIn(page: Page, userCode: string) {
   await login.locator('.login-box input').nth(1).fill(PASSWORD);
   await login.locator('.login-agree__tick').click();
   await login.locator('.login-button').click();
-  await page.locator('.kit-window[data-route="pages/NUV-Conversation/conversation/conversation"]').waitFor({ timeout: 30000 });
+  const tab = page.locator('.kit-window[data-route="pages/NUV-Conversation/conversation/conversation"]');
+  await tab.locator('.conversation-row').first().waitFor({ timeout: 30000 });
+  // A user reads the list a moment before tapping a conversation.
+  await page.waitForTimeout(READING_MS);
 }
 
 main().then(

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { loadComponent, type PageLoaders } from './hosts';
-import { prefetchRoute, usePrefetchLoaders, usePrefetchScheduler } from './prefetch';
+import { prefetchPictures, prefetchRoute, usePrefetchLoaders, usePrefetchScheduler } from './prefetch';
 
 /** An idle scheduler run by hand: `idle()` runs what waits, as a quiet main thread would. */
 function manualIdle() {
@@ -102,5 +102,33 @@ describe('prefetchRoute', () => {
     expect(await second).toBe(true);
     expect(loader).toHaveBeenCalledTimes(2);
     warn.mockRestore();
+  });
+});
+
+describe('prefetchPictures', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('answers once every picture is decoded, a failed one included, and asks each address once', async () => {
+    const made: { src: string; settle: (ok: boolean) => void }[] = [];
+    class FakeImage {
+      src = '';
+      decode() {
+        return new Promise<void>((res, rej) => made.push({ src: this.src, settle: (ok) => (ok ? res() : rej(new Error('broken'))) }));
+      }
+    }
+    vi.stubGlobal('Image', FakeImage);
+    let done = false;
+    const p = prefetchPictures(['/a.svg', '/b.svg']).then(() => (done = true));
+    expect(made.map((m) => m.src)).toEqual(['/a.svg', '/b.svg']);
+    made[0].settle(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(done).toBe(false);
+    made[1].settle(false);
+    await p;
+    expect(done).toBe(true);
+    // Asked again (another opening's fetch): nothing is fetched twice.
+    await prefetchPictures(['/a.svg', '/b.svg']);
+    expect(made).toHaveLength(2);
   });
 });

@@ -77,3 +77,25 @@ export function prefetchRoute(route: string): Promise<boolean> {
   started.set(key, fetching);
   return fetching;
 }
+
+/** Pictures decoded ahead, held so that the browser keeps them. */
+const pictures = new Map<string, HTMLImageElement>();
+
+/**
+ * Fetches and decodes pictures a page draws as it opens. An SVG picture is a document of its
+ * own, built on the main thread the first time it is drawn: done here, at an idle moment, the
+ * opening finds it built. Answers once every picture is in (a failed one counts as in: the page
+ * draws it as it would have).
+ */
+export function prefetchPictures(urls: Iterable<string>): Promise<void> {
+  if (typeof Image === 'undefined') return Promise.resolve();
+  const waits: Promise<unknown>[] = [];
+  for (const url of urls) {
+    if (pictures.has(url)) continue;
+    const img = new Image();
+    img.src = url;
+    pictures.set(url, img);
+    waits.push(img.decode().catch(() => undefined));
+  }
+  return Promise.all(waits).then(() => undefined);
+}

@@ -95,6 +95,23 @@ describe('history pages', () => {
     expect(vmOf(w).refresherEnabled).toBe(false);
   });
 
+  it('asks for the first page by the ID the chat opened with, before the record comes, and not again when it comes', async () => {
+    const kim = await t.signIn('kim');
+    await befriend(t, 'kim', 'ben');
+    await fromBen('kim', range('g', 1, 3));
+    const fetchPage = vi.spyOn(kim, 'fetchMessagePage');
+    const w = mountPiece(NUVMessageList, kim, { conversation: { conversationID: '', type: '' } as ImConversation, conversationId: 'C2Cben', noticeBarHeight: 0 }, 'zh-Hans');
+    await until(() => vmOf(w).messageList.length === 3);
+    expect(texts(w)).toEqual(range('g', 1, 3));
+    expect(fetchPage).toHaveBeenCalledTimes(1);
+    expect(fetchPage.mock.calls[0][0]).toMatchObject({ conversationID: 'C2Cben' });
+    await w.setProps({ conversation: c2c('ben') as ImConversation });
+    await sleep(100);
+    expect(fetchPage).toHaveBeenCalledTimes(1);
+    expect(texts(w)).toEqual(range('g', 1, 3));
+    expect(w.emitted('setMessageRead')?.length).toBe(1);
+  });
+
   it('loads nothing again for a refreshed record of the same conversation', async () => {
     const w = mountList(c2c('ben'));
     await until(() => vmOf(w).nextReqMessageID !== '' || vmOf(w).isCompleted);
