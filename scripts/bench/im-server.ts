@@ -49,8 +49,8 @@ const app = Fastify({ logger: false });
 const admin = await imPlugin(app, { settings, db, limits: { friends: friendLimit }, log });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
-const profiler = new inspector.Session();
-profiler.connect();
+/** Connected on the first profile asked for, so a run without --profile carries no session. */
+let profiler: inspector.Session | null = null;
 /** How late the event loop ran its timers while profiled: the time a turn held it. */
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 
@@ -83,6 +83,10 @@ process.on('message', async (msg: any) => {
     } else if (msg.op === 'connections') {
       process.send!({ op: msg.op, ok: true, connections: admin.connections() });
     } else if (msg.op === 'profile-start') {
+      if (!profiler) {
+        profiler = new inspector.Session();
+        profiler.connect();
+      }
       await profiler.post('Profiler.enable');
       await profiler.post('Profiler.start');
       loopDelay.reset();
@@ -90,7 +94,7 @@ process.on('message', async (msg: any) => {
       process.send!({ op: msg.op, ok: true });
     } else if (msg.op === 'profile-stop') {
       loopDelay.disable();
-      const { profile } = (await profiler.post('Profiler.stop')) as { profile: CpuProfile };
+      const { profile } = (await profiler!.post('Profiler.stop')) as { profile: CpuProfile };
       const delay = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
       process.send!({ op: msg.op, ok: true, top: ownTimes(profile, (url, line) => `${path.basename(url)}:${line}`).entries, delay });
     } else if (msg.op === 'stop') {

@@ -48,7 +48,6 @@ export interface Tally {
   closed: number;
 }
 
-
 interface Conn {
   ws: WebSocket;
   nextId: number;

@@ -24,6 +24,7 @@ try {
   db = new Database(workerData.file, { fileMustExist: true });
   const pass = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
   let served = Atomics.load(slots, ASKED);
+  let last = { log: -1, checkpointed: -1 };
   while (Atomics.load(slots, STOP) === 0) {
     const asked = Atomics.load(slots, ASKED);
     const r = pass.get();
@@ -35,7 +36,11 @@ try {
       continue;
     }
     if (Atomics.load(slots, DUE) === 1) parentPort.postMessage(asked);
-    if (r.log === r.checkpointed) Atomics.wait(slots, ASKED, asked, REST_MS);
+    // Rest when everything is copied, and also when the pass moved nothing (a reader still on
+    // an older snapshot holds the rest back): passing again at once would only spin.
+    const stuck = r.log === last.log && r.checkpointed === last.checkpointed;
+    last = r;
+    if (r.log === r.checkpointed || stuck) Atomics.wait(slots, ASKED, asked, REST_MS);
   }
 } finally {
   try {

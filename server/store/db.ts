@@ -78,7 +78,7 @@ class LogCopier {
   }
 
   /** Waits (briefly) for a pass that leaves nothing to copy; answers whether it came. */
-  closeLog(): boolean {
+  private closeLog(): boolean {
     if (!this.running) return false;
     const asked = Atomics.add(this.slots, ASKED, 1) + 1;
     Atomics.notify(this.slots, ASKED);
