@@ -15,7 +15,7 @@ function writer(url: string, conv: string, count: number, name: string): Promise
     const p = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'concurrent-writer.ts'), url, conv, String(count), name], { stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
     p.stderr.on('data', (d) => (err += d));
-    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`writer ${name} exited ${code}: ${err.slice(-500)}`))));
+    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`writer ${name} exited ${code}: ${err.slice(0, 1500)}`))));
   });
 }
 
