@@ -18,7 +18,8 @@
  * --seconds 5 --window 1 --rate 5000 --low-rate 1000 --group-size 50 --group-rate 5000
  * --drain 15 --friends 100,3000 --accepts 20 --no-friends --no-im; --profile prints where our
  * service spent each phase of the first run (its CPU profile: functions by own time; native
- * calls such as the database's and the socket writes show under their own names).
+ * calls such as the database's and the socket writes show under their own names), and its batch
+ * runner's times: batches, their length, the commits' share, the log restarts' closing passes.
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,6 +29,7 @@ import { makeUserSig } from '../server/im/usersig.js';
 import { benchChild, benchFlags, median, pct, runLoad, ascending as sorted, sleep, type BenchChild as Child } from './bench/harness.js';
 import type { Command, SenderSpec } from './bench/load-worker.js';
 import { signIn } from './bench/protocol-socket.js';
+import type { BatchFigures } from './bench/batch-timer.js';
 
 const argv = process.argv.slice(2);
 const flags = benchFlags(argv);
@@ -211,8 +213,14 @@ async function main() {
         if (profiled) await server.ask({ op: 'profile-start' });
         note(t.name, s, await measure(t.name, s, F.seconds));
         if (profiled) {
-          const { top, delay } = await server.ask<{ top: { name: string; ms: number; share: number }[]; delay: { p50: number; p99: number; max: number } }>({ op: 'profile-stop' });
+          const { top, delay, batch: b } = await server.ask<{ top: { name: string; ms: number; share: number }[]; delay: { p50: number; p99: number; max: number }; batch: BatchFigures }>({ op: 'profile-stop' });
           console.log(`  profile of our service, ${s.label} (own time, share of the busy time); event loop delay p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms:`);
+          const ms2 = (x: number) => x.toFixed(2);
+          console.log(
+            `    batch runner: ${b.batches} batches of ${b.commands} commands, busy ${b.busy.toFixed(0)} ms (${ms2(b.batch.p50)} / ${ms2(b.batch.p99)} / ${ms2(b.batch.max)} ms a batch, p50 / p99 / max); ` +
+              `commits ${b.commits.total.toFixed(0)} ms (${ms2(b.commits.p50)} / ${ms2(b.commits.p99)} / ${ms2(b.commits.max)}); ` +
+              `log restarts ${b.closingPasses.count}, holding the thread ${b.closingPasses.total.toFixed(1)} ms in all, the longest ${b.closingPasses.max.toFixed(1)} ms`,
+          );
           for (const e of top) console.log(`    ${e.ms.toFixed(0).padStart(7)} ms ${(e.share * 100).toFixed(1).padStart(5)} %  ${e.name}`);
         }
       }

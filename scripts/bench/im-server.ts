@@ -13,7 +13,8 @@
  *   { op: 'connections' } / { op: 'stop' }
  *   { op: 'profile-start' } / { op: 'profile-stop' }   the service's CPU profile between the two:
  *                                                    answers the functions by own time, most first,
- *                                                    and the event loop's delay p50 / p99 / max
+ *                                                    the event loop's delay p50 / p99 / max, and
+ *                                                    the batch runner's times (batch-timer.ts)
  * Every request is answered with { op, ok, ... }.
  */
 import fs from 'node:fs';
@@ -25,6 +26,7 @@ import { defaultSettings } from '../../server/settings.js';
 import { openStore } from '../../server/store/open.js';
 import { imPlugin } from '../../server/im/plugin.js';
 import { ownTimes, type CpuProfile } from './harness.js';
+import { batchTimer } from './batch-timer.js';
 import { ALLOW_ANY, ALLOW_CONFIRM } from '../../im/protocol.js';
 
 const [dir, limitArg, ...rest] = process.argv.slice(2);
@@ -53,6 +55,7 @@ const address = await app.listen({ port: 0, host: '127.0.0.1' });
 let profiler: inspector.Session | null = null;
 /** How late the event loop ran its timers while profiled: the time a turn held it. */
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+const batches = batchTimer(db);
 
 async function befriend(pairs: [string, string][]) {
   // The second of each pair takes anyone for the moment, so one request makes the friendship
@@ -91,12 +94,14 @@ process.on('message', async (msg: any) => {
       await profiler.post('Profiler.start');
       loopDelay.reset();
       loopDelay.enable();
+      batches.start();
       process.send!({ op: msg.op, ok: true });
     } else if (msg.op === 'profile-stop') {
       loopDelay.disable();
+      const batch = batches.stop();
       const { profile } = (await profiler!.post('Profiler.stop')) as { profile: CpuProfile };
       const delay = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
-      process.send!({ op: msg.op, ok: true, top: ownTimes(profile, (url, line) => `${path.basename(url)}:${line}`).entries, delay });
+      process.send!({ op: msg.op, ok: true, top: ownTimes(profile, (url, line) => `${path.basename(url)}:${line}`).entries, delay, batch });
     } else if (msg.op === 'stop') {
       await app.close();
       db.close();
