@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { CODE, type ServerEvent, type WireConversation, type WireMessage } from '../../im/protocol.js';
 import { checkCommand, commandSchemas, isCommand } from './schemas.js';
 import type { ImStore, UserRow } from './store.js';
@@ -26,6 +27,19 @@ export interface Delivery {
 /** How often a batch is tried when the database makes it give way to another process's. */
 const BATCH_ATTEMPTS = 4;
 
+/**
+ * Least time between the starts of two batches while the thread is busy, in ms. A command that
+ * comes sooner after the last batch began waits for the rest of it, and the commands that come
+ * meanwhile join it: a commit (its fixed cost is that of several messages) is shared by many
+ * commands instead of a few, and the sockets are read more at a time. A command that comes later,
+ * or while the thread is mostly idle, goes at the next turn.
+ */
+export const COMMIT_WINDOW_MS = 1;
+/** The share of its time the thread is busy above which the commit window applies. */
+const WINDOW_ABOVE = 0.5;
+/** How often that share is read, ms. */
+const BUSY_SAMPLE_MS = 100;
+
 type Handler = { run: (me: string, a: Args) => unknown; invalidArguments: number };
 
 /** What became of one command of a batch, with the events it sends once the batch commits. */
@@ -42,8 +56,8 @@ interface Unit {
 
 /**
  * The IM service: one table of the commands of signed-in users, and the commands of one turn of
- * the event loop committed together, each as its own unit, their events and answers going out
- * only once they have committed. What each command does lives with
+ * the event loop (of a short window, under load) committed together, each as its own unit, their
+ * events and answers going out only once they have committed. What each command does lives with
  * the domain that owns it (users, friends, groups, conversations, messages); the domains reach
  * state only through the store's interface.
  */
@@ -98,15 +112,40 @@ export class ImService implements ImContext {
   private queue: Unit[] = [];
 
   /**
-   * Takes a command of a signed-in user into the batch of this turn of the event loop; `answer`
-   * hears its outcome once the batch has committed (or failed to).
+   * Takes a command of a signed-in user into the next batch: at the next turn of the event loop,
+   * or, when the last batch began less than the commit window ago, once the window has passed;
+   * `answer` hears its outcome once the batch has committed (or failed to).
    */
   submit(me: string, op: string, args: unknown, answer: Answer) {
     this.queue.push({ exec: this.command(me, op, args), answer });
-    if (this.queue.length === 1) setImmediate(() => this.flush());
+    if (this.queue.length > 1) return;
+    const now = performance.now();
+    const wait = this.batchStarted + (this.options.commitWindow ?? COMMIT_WINDOW_MS) - now;
+    if (wait > 0 && this.busy(now)) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
+  }
+
+  /** When the last batch began (`performance.now()`). */
+  private batchStarted = -Infinity;
+  private load = { at: performance.now(), mark: performance.eventLoopUtilization(), busy: false };
+
+  /**
+   * Whether the thread was busy more than `WINDOW_ABOVE` of the time, read over at least
+   * `BUSY_SAMPLE_MS` (not busy before the first reading).
+   */
+  private busy(now: number): boolean {
+    const l = this.load;
+    if (now - l.at >= BUSY_SAMPLE_MS) {
+      const since = performance.eventLoopUtilization(l.mark);
+      l.mark = performance.eventLoopUtilization();
+      l.at = now;
+      l.busy = since.utilization > WINDOW_ABOVE;
+    }
+    return l.busy;
   }
 
   private flush() {
+    this.batchStarted = performance.now();
     const batch = this.queue.splice(0, this.options.batchLimit ?? this.queue.length);
     // What is left waits a turn, in which sockets and the broker are served.
     if (this.queue.length) setImmediate(() => this.flush());

@@ -17,9 +17,11 @@ const CHECKPOINT_EVERY_MS = 25;
  * With the copy thread: how often this thread waits for a pass that leaves the log fully
  * copied, so that the next write starts the log over instead of growing it. It waits right after
  * one of the thread's passes, so the closing pass has only a few milliseconds of writes; if no
- * pass is told within the same time again, it waits all the same.
+ * pass is told within the same time again, it waits all the same. Twice a second: under a heavy
+ * load the tail of the requests' delays measured shorter than at once a second (a read looks
+ * through a log half as long), and even once in five seconds was much worse.
  */
-const LOG_RESTART_EVERY_MS = 1000;
+const LOG_RESTART_EVERY_MS = 500;
 /** The longest this thread waits for that pass; past it, it carries on and tries next time. */
 const LOG_RESTART_WAIT_MS = 50;
 /** Beyond this the log is cut back once checkpointed, so it stays bounded after a burst. */

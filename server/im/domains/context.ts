@@ -40,6 +40,8 @@ export interface ImOptions {
    * serves nobody meanwhile.
    */
   batchLimit?: number;
+  /** Least time between the starts of two batches under load, in ms (default `COMMIT_WINDOW_MS`). */
+  commitWindow?: number;
 }
 
 /**
