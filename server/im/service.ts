@@ -34,7 +34,7 @@ const BATCH_ATTEMPTS = 4;
  * commands instead of a few, and the sockets are read more at a time. A command that comes later,
  * or while the thread is mostly idle, goes at the next turn.
  */
-export const COMMIT_WINDOW_MS = 1;
+const COMMIT_WINDOW_MS = 1;
 /** The share of its time the thread is busy above which the commit window applies. */
 const WINDOW_ABOVE = 0.5;
 /** How often that share is read, ms. */

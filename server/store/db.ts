@@ -18,8 +18,8 @@ const CHECKPOINT_EVERY_MS = 25;
  * copied, so that the next write starts the log over instead of growing it. It waits right after
  * one of the thread's passes, so the closing pass has only a few milliseconds of writes; if no
  * pass is told within the same time again, it waits all the same. Twice a second: under a heavy
- * load the tail of the requests' delays measured shorter than at once a second (a read looks
- * through a log half as long), and even once in five seconds was much worse.
+ * load the tail of the requests' delays measured shorter than at once a second, and much longer
+ * at once in five seconds.
  */
 const LOG_RESTART_EVERY_MS = 500;
 /** The longest this thread waits for that pass; past it, it carries on and tries next time. */
