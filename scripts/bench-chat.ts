@@ -1,6 +1,6 @@
 /**
  * Chat benchmark: `npx tsx scripts/bench-chat.ts [--sizes 200,2000] [--rounds 3] [--no-build]
- * [--out figures.json] [--before figures.json] [--profile]`.
+ * [--cpu 4] [--out figures.json] [--before figures.json] [--profile]`.
  * Starts the real server (backend and IM service) on loopback with a temporary data folder; for
  * each size builds a one-to-one conversation of that many messages through the service, then in
  * `--rounds` fresh Chromium contexts (390 × 844, touch) signs the receiver in through the login
@@ -9,10 +9,14 @@
  *   - opening the chat: from the navigation to its first message row laid out; once more at
  *     the end, the chat's code then loaded,
  *   - the whole history loaded page by page as a user pulls (the list brought to its top, the
- *     next page asked for): each page from its reply to its rows laid out, and the whole loop,
+ *     next page asked for): each page from its request to its rows laid out (and to the next
+ *     frame after them), the medians of the first and the last tenth of the pages (work that
+ *     grows with the list shows there), and the whole loop,
  *   - with every message loaded and the list at its end, a message arriving: from the IM client's
  *     event to its row laid out, and to its row in view.
- * Prints min / median / max of the rounds against the goals (60 ms to the first row, 16 ms a
+ * Each is measured unthrottled and with the CPU slowed `--cpu` times (4 by default, a phone;
+ * `--cpu 1` for unthrottled alone). `--sizes 2000,20000` shows whether a page's cost grows
+ * with the history. Prints min / median / max of the rounds against the goals (60 ms to the first row, 16 ms a
  * page and an arrival), the whole history's growth from the first size to the last against
  * linear, `nproc`, and the time to merge the messages in the list logic alone. `--out` saves the
  * figures, `--before` prints a saved run beside them; `--profile` prints where the main thread
@@ -27,7 +31,7 @@ import WebSocket from 'ws';
 import { reactive } from 'vue';
 import type { Browser, Page } from 'playwright-core';
 import type { Server } from '../server/app.js';
-import { startBenchRig } from './bench/browser-lists.js';
+import { cpuRates, rateName, startBenchRig, throttle } from './bench/browser-lists.js';
 import { encrypt, decrypt } from '../app/utils/crypto/index.js';
 import { createImClient, TYPES, type ImClient } from '../im/index.js';
 import { appendInPlace, idsOf, mergeAroundInPlace, mergeById, mergePageInPlace } from '../app/components/nuv-chat/message-list/rules.js';
@@ -40,8 +44,11 @@ const flag = (name: string) => {
 const SIZES = (flag('sizes') ?? '200,2000').split(',').map(Number);
 const ROUNDS = Number(flag('rounds') ?? 3);
 const PROFILE = argv.includes('--profile');
+const RATES = cpuRates();
 const PASSWORD = 'secret12';
-const GOALS = { first: 60, pageMedian: 16, pageMax: 16, arrivalDrawn: 16, arrivalInView: 16 } as const;
+const GOALS = { first: 60, pageMedian: 16, pageMax: 16, pageFirstTenth: 16, pageLastTenth: 16, arrivalDrawn: 16, arrivalInView: 16 } as const;
+/** A page of the last tenth of the history against one of the first tenth. */
+const GROWTH_GOAL = 1.2;
 /** From the conversation list drawn to the tap on a conversation. */
 const READING_MS = 1000;
 const CHAT_ROW = '.kit-window[data-route="pages/NUV-Chat/chat"] .message-row';
@@ -115,8 +122,15 @@ interface Round {
   first: number;
   again: number;
   pages: number;
+  /** A page from its request to its rows laid out, median and slowest. */
   pageMedian: number;
   pageMax: number;
+  /** Medians of the first and the last tenth of the pages, as the list grows. */
+  pageFirstTenth: number;
+  pageLastTenth: number;
+  /** A page from its request to the next frame after its rows, with what that frame ran. */
+  pageFrameMedian: number;
+  pageFrameMax: number;
   history: number;
   arrivalDrawn: number;
   arrivalInView: number;
@@ -187,16 +201,17 @@ async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Pr
   return out;
 }
 
-async function measure(browser: Browser, server: Server, chat: { s: ImClient; sender: string; reader: string }, n: number, round: number): Promise<Round> {
+async function measure(browser: Browser, server: Server, chat: { s: ImClient; sender: string; reader: string }, n: number, round: number, rate: number): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
   // The functions run in the page are compiled with tsx, which names them through this helper.
   await context.addInitScript('globalThis.__name = (f) => f');
   try {
     const page = await context.newPage();
+    await throttle(page, rate);
     await page.goto(server.url + '/');
     await signIn(page, chat.reader);
     const withProfile = PROFILE && round === 0;
-    const run = <T>(label: string, f: () => Promise<T>) => (withProfile ? profiled(page, `${label}, ${n} messages`, f) : f());
+    const run = <T>(label: string, f: () => Promise<T>) => (withProfile ? profiled(page, `${label}, ${n} messages, CPU ${rateName(rate)}`, f) : f());
 
     // Opening the chat: from the navigation to the first row laid out.
     const open = () =>
@@ -224,38 +239,34 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
       return list && list.triggered === false && list.messageList.length > 0;
     });
 
-    // The whole history, page by page as a user pulls: brought to the top, the next page asked for.
+    // The whole history, page by page as a user pulls: brought to the top, the next page asked
+    // for. Each page is timed from its request (the fetch included) to its rows laid out, and to
+    // the start of the next frame's tasks after that (what the list does in that frame counts).
     const history = await run('loading the whole history', () =>
-      page.evaluate(async () => {
+      page.evaluate(async (n) => {
         const frame = () => new Promise((res) => requestAnimationFrame(() => res(undefined)));
+        const afterFrame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         const list = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.$refs.messageList;
         const scroller = document.querySelector('.kit-window[data-route="pages/NUV-Chat/chat"] .list-scroll') as HTMLElement;
-        const im = list.im;
-        const fetchPage = im.fetchMessagePage;
-        let replied = 0;
-        im.fetchMessagePage = async (...args: unknown[]) => {
-          const reply = await fetchPage.apply(im, args);
-          replied = performance.now();
-          return reply;
-        };
         const draws: number[] = [];
+        const framed: number[] = [];
         const started = performance.now();
-        try {
-          while (!list.isCompleted && draws.length < 2000) {
-            scroller.scrollTop = 0;
-            await frame();
-            await list.$getMessageList();
-            await list.$nextTick();
-            void scroller.scrollHeight;
-            scroller.querySelector('.message-row')?.getBoundingClientRect();
-            draws.push(performance.now() - replied);
-            await frame();
-          }
-        } finally {
-          im.fetchMessagePage = fetchPage;
+        // Room for every page of the history and a few more; a list that never completes stops.
+        const most = Math.ceil(n / 8) + 50;
+        while (!list.isCompleted && draws.length < most) {
+          scroller.scrollTop = 0;
+          await frame();
+          const t0 = performance.now();
+          await list.$getMessageList();
+          await list.$nextTick();
+          void scroller.scrollHeight;
+          scroller.querySelector('.message-row')?.getBoundingClientRect();
+          draws.push(performance.now() - t0);
+          await afterFrame();
+          framed.push(performance.now() - t0);
         }
-        return { draws, total: performance.now() - started, loaded: list.messageList.length };
-      }),
+        return { draws, framed, total: performance.now() - started, loaded: list.messageList.length };
+      }, n),
     );
     if (history.loaded < n) throw new Error(`only ${history.loaded} of ${n} messages loaded`);
 
@@ -323,10 +334,27 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
     await page.waitForTimeout(300);
     const again = await run('opening the chat again', open);
     const d = stats(history.draws);
+    const fr = stats(history.framed);
+    const tenth = Math.max(1, Math.floor(history.draws.length / 10));
+    const firstTenth = median(history.draws.slice(0, tenth));
+    const lastTenth = median(history.draws.slice(-tenth));
     console.log(
-      `  ${n} messages, round ${round + 1}: first row ${ms(first)}, again ${ms(again)}; ${history.draws.length} pages in ${ms(history.total)}, each drawn median ${ms(d.median)} max ${ms(d.max)}; arrival drawn ${ms(arrival.drawn)}, in view ${ms(arrival.inView)}`,
+      `  ${n} messages, CPU ${rateName(rate)}, round ${round + 1}: first row ${ms(first)}, again ${ms(again)}; ${history.draws.length} pages in ${ms(history.total)}, each request to rows median ${ms(d.median)} max ${ms(d.max)} (first tenth ${ms(firstTenth)}, last ${ms(lastTenth)}); arrival drawn ${ms(arrival.drawn)}, in view ${ms(arrival.inView)}`,
     );
-    return { first, again, pages: history.draws.length, pageMedian: d.median, pageMax: d.max, history: history.total, arrivalDrawn: arrival.drawn, arrivalInView: arrival.inView };
+    return {
+      first,
+      again,
+      pages: history.draws.length,
+      pageMedian: d.median,
+      pageMax: d.max,
+      pageFirstTenth: firstTenth,
+      pageLastTenth: lastTenth,
+      pageFrameMedian: fr.median,
+      pageFrameMax: fr.max,
+      history: history.total,
+      arrivalDrawn: arrival.drawn,
+      arrivalInView: arrival.inView,
+    };
   } finally {
     await context.close();
   }
@@ -344,10 +372,13 @@ async function main() {
       const t0 = performance.now();
       const chat = await makeChat(server, rsa, n, clients);
       console.log(`${n} messages sent through the IM service in ${ms(performance.now() - t0)}`);
-      const f: Record<keyof Round, number[]> = (figures[String(n)] = { first: [], again: [], pages: [], pageMedian: [], pageMax: [], history: [], arrivalDrawn: [], arrivalInView: [] });
+      // Rounds alternate the rates, so a noisy minute falls on both.
       for (let r = 0; r < ROUNDS; r++) {
-        const m = await measure(browser, server, chat, n, r);
-        for (const k of Object.keys(f) as (keyof Round)[]) f[k].push(m[k]);
+        for (const rate of RATES) {
+          const m = await measure(browser, server, chat, n, r, rate);
+          const f = (figures[`${n}@${rate}`] ??= Object.fromEntries(Object.keys(m).map((k) => [k, []])) as unknown as Record<keyof Round, number[]>);
+          for (const k of Object.keys(m) as (keyof Round)[]) f[k].push(m[k]);
+        }
       }
     }
   } finally {
@@ -364,31 +395,42 @@ async function main() {
     return `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
   };
   const base = SIZES[0];
-  console.log(`\nChat, ms min / median / max of ${ROUNDS} fresh contexts (390 × 844); nproc ${os.availableParallelism()}`);
-  console.log(`| messages | figure |${before ? ' before |' : ''} now | goal | now / goal |`);
-  console.log(`|---|---|${before ? '---|' : ''}---|---|---|`);
+  console.log(`\nChat, ms min / median / max of ${ROUNDS} fresh contexts (390 × 844) at CPU ${RATES.map(rateName).join(' and ')}; nproc ${os.availableParallelism()}`);
+  console.log(`| messages | CPU | figure |${before ? ' before |' : ''} now | goal | now / goal |`);
+  console.log(`|---|---|---|${before ? '---|' : ''}---|---|---|`);
   const rows: [keyof Round, string, number | null][] = [
     ['first', 'opening the chat to its first row', GOALS.first],
     ['again', 'the same, the chat opened again (its code loaded)', GOALS.first],
-    ['pageMedian', 'a history page drawn (reply to rows laid out), median page', GOALS.pageMedian],
-    ['pageMax', 'a history page drawn, slowest page', GOALS.pageMax],
+    ['pageMedian', 'a history page (its request to its rows laid out), median page', GOALS.pageMedian],
+    ['pageMax', 'a history page, slowest page', GOALS.pageMax],
+    ['pageFirstTenth', 'a history page, median of the first tenth of the pages', GOALS.pageFirstTenth],
+    ['pageLastTenth', 'a history page, median of the last tenth of the pages', GOALS.pageLastTenth],
+    ['pageFrameMedian', 'a history page to the next frame after its rows, median', null],
+    ['pageFrameMax', 'a history page to the next frame after its rows, slowest', null],
     ['history', 'the whole history page by page (the loop, with a frame a page)', null],
     ['arrivalDrawn', 'a message arriving: IM event to its row laid out', GOALS.arrivalDrawn],
     ['arrivalInView', 'a message arriving: IM event to its row in view', GOALS.arrivalInView],
   ];
-  for (const [n, f] of Object.entries(figures)) {
+  for (const [key, f] of Object.entries(figures)) {
+    const [n, rate] = key.split('@');
     const size = Number(n) === base ? `${n} (1×)` : `${n} (${Number(n) / base}×)`;
-    for (const [key, label, goal] of rows) {
-      const figure = key === 'history' ? `${label}, ${median(f.pages)} pages` : label;
-      const ratio = goal === null ? '—' : (median(f[key]) / goal).toFixed(2) + ' ×';
-      console.log(`| ${size} | ${figure} |${before ? ` ${fmt(before[n]?.[key])} |` : ''} ${fmt(f[key])} | ${goal === null ? 'linear' : '≤ ' + goal} | ${ratio} |`);
+    for (const [k, label, goal] of rows) {
+      const figure = k === 'history' ? `${label}, ${median(f.pages)} pages` : label;
+      const ratio = goal === null ? '—' : (median(f[k]) / goal).toFixed(2) + ' ×';
+      const goalText = goal !== null ? '≤ ' + goal : k === 'history' ? 'linear' : '—';
+      console.log(`| ${size} | ${rateName(Number(rate))} | ${figure} |${before ? ` ${fmt(before[key]?.[k])} |` : ''} ${fmt(f[k])} | ${goalText} | ${ratio} |`);
     }
+    const growth = f.pageLastTenth.map((x, i) => x / f.pageFirstTenth[i]);
+    console.log(`| ${size} | ${rateName(Number(rate))} | a page of the last tenth / one of the first tenth |${before ? ' |' : ''} ${fmt(growth, 2)} | ≤ ${GROWTH_GOAL} | ${(median(growth) / GROWTH_GOAL).toFixed(2)} × |`);
   }
   if (SIZES.length > 1) {
     const last = SIZES[SIZES.length - 1];
-    const grow = (fs: Figures) => median(fs[String(last)].history) / median(fs[String(base)].history);
-    const line = (fs: Figures) => `${grow(fs).toFixed(1)} × for ${last / base} × the messages (${(grow(fs) / (last / base)).toFixed(2)} × linear)`;
-    console.log(`whole history, ${base} → ${last} messages: ${line(figures)}${before && before[String(last)] && before[String(base)] ? `; before ${line(before)}` : ''}`);
+    for (const rate of RATES) {
+      const grow = (fs: Figures) => median(fs[`${last}@${rate}`].history) / median(fs[`${base}@${rate}`].history);
+      const line = (fs: Figures) => `${grow(fs).toFixed(1)} × for ${last / base} × the messages (${(grow(fs) / (last / base)).toFixed(2)} × linear)`;
+      const had = before && before[`${last}@${rate}`] && before[`${base}@${rate}`];
+      console.log(`whole history at CPU ${rateName(rate)}, ${base} → ${last} messages: ${line(figures)}${had ? `; before ${line(before)}` : ''}`);
+    }
   }
   for (const [name, value] of Object.entries(mergeFigures(Math.max(...SIZES)))) console.log(`list merge, ${name}: ${ms(value)}`);
 }

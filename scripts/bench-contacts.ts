@@ -1,6 +1,6 @@
 /**
  * Contacts benchmark: `npx tsx scripts/bench-contacts.ts [--friends 500,5000] [--rounds 3]
- * [--no-build] [--out figures.json] [--before figures.json]`.
+ * [--no-build] [--cpu 4] [--out figures.json] [--before figures.json]`.
  * Starts the real server (backend and IM service) on loopback with a temporary data folder; for
  * each size, registers a user through the backend, makes that many friends through the IM
  * administration interface (as the backend makes them), signs the user in through the login page
@@ -11,17 +11,39 @@
  *   - a search that narrows the list, and the search cleared again: from the input event to the
  *     list painted with the new rows.
  * A user with no friends is measured the same way in the same run, as the floor of the tab's own
- * cost. Prints min / median / max of `--rounds` fresh contexts and the ratio to the 50 ms goal;
+ * cost. Each is measured unthrottled and with the CPU slowed `--cpu` times (4 by default, a phone;
+ * `--cpu 1` for unthrottled alone), with the longest task of the page's main thread from its start
+ * to the friend list in hand and at the tab's first opening.
+ * Prints min / median / max of `--rounds` fresh contexts and the ratio to the 50 ms goal;
  * `--out` saves the figures and `--before` prints a saved run beside them.
  */
 import os from 'node:os';
 import type { Browser } from 'playwright-core';
 import { defaultLimits } from '../server/im/service.js';
-import { flagOf, startBenchRig, runBench, savedFigures, signInOnPage, spread, statsOf, userWithFriends } from './bench/browser-lists.js';
+import {
+  cpuRates,
+  flagOf,
+  LONG_TASKS,
+  longestTask,
+  rateName,
+  startBenchRig,
+  runBench,
+  savedFigures,
+  signInOnPage,
+  spread,
+  statsOf,
+  throttle,
+  userWithFriends,
+} from './bench/browser-lists.js';
 
 const SIZES = (flagOf('friends') ?? '500,5000').split(',').map(Number);
 const ROUNDS = Number(flagOf('rounds') ?? 3);
+const RATES = cpuRates();
 const GOAL_MS = 50;
+/** The tab's first opening loads its code as well. */
+const FIRST_GOAL_MS = 100;
+/** No task of the page's main thread longer than this, at sign-in or at the tab's opening. */
+const LONG_TASK_GOAL_MS = 50;
 const LINKMAN = 'pages/NUV-LinkMan/index';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
 
@@ -38,15 +60,20 @@ function nickOf(i: number): string {
 // Matches about one friend in twenty.
 const KEYWORD = '王';
 
-type Figures = Record<string, { first: number[]; draw: number[]; search: number[]; clear: number[] }>;
+const FIGURES = ['first', 'draw', 'search', 'clear', 'longSignIn', 'longTab'] as const;
+type Figure = (typeof FIGURES)[number];
+/** By "friends@rate". */
+type Figures = Record<string, Record<Figure, number[]>>;
 
 /** Times one tab draw and the searches, inside the page, each up to the frame that shows it. */
-async function measure(browser: Browser, base: string, userCode: string, friends: number) {
+async function measure(browser: Browser, base: string, userCode: string, friends: number, rate: number): Promise<Record<Figure, number>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
   try {
     // The script runner names inner functions through a helper the page lacks.
     await context.addInitScript('globalThis.__name = (f) => f');
+    await context.addInitScript(LONG_TASKS);
     const page = await context.newPage();
+    await throttle(page, rate);
     await page.goto(base + '/');
     await signInOnPage(page, userCode);
     // The tab starts from the friend list the app fetches after sign-in.
@@ -55,6 +82,8 @@ async function measure(browser: Browser, base: string, userCode: string, friends
       return Array.isArray(list) && list.length >= n;
     }, friends, { timeout: 60000 });
     await page.waitForTimeout(300);
+    // From the page's start through sign-in and the friend list's arrival.
+    const longSignIn = await longestTask(page);
     const rowSel = `.kit-window[data-route="${LINKMAN}"] [data-test="${friends ? 'friend' : 'total'}"]`;
     // From the tab's tap to the first frame that shows a friend row.
     const openTab = () =>
@@ -73,6 +102,8 @@ async function measure(browser: Browser, base: string, userCode: string, friends
         rowSel,
       );
     const first = await openTab();
+    await page.waitForTimeout(300);
+    const longTab = await longestTask(page);
     // The tab's page closed and opened again, its code loaded already: the draw alone.
     await page.evaluate((route) => (globalThis as any).zarv.nav.reLaunch({ url: '/' + route }), CONVERSATION);
     await page.locator(`.kit-window[data-route="${LINKMAN}"]`).waitFor({ state: 'detached', timeout: 30000 });
@@ -101,7 +132,7 @@ async function measure(browser: Browser, base: string, userCode: string, friends
     const search = friends ? await typeAndWait(KEYWORD) : NaN;
     await page.waitForTimeout(200);
     const clear = friends ? await typeAndWait('') : NaN;
-    return { first, draw, search, clear };
+    return { first, draw, search, clear, longSignIn, longTab };
   } finally {
     await context.close();
   }
@@ -122,28 +153,39 @@ async function main() {
       const t0 = Date.now();
       await userWithFriends(server, user, n, nickOf);
       console.log(`${n} friends made in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-      const f = (figures[String(n)] = { first: [] as number[], draw: [] as number[], search: [] as number[], clear: [] as number[] });
+      // Rounds alternate the rates, so a noisy minute falls on both.
       for (let r = 0; r < ROUNDS; r++) {
-        const m = await measure(browser, server.url, user, n);
-        f.first.push(m.first);
-        f.draw.push(m.draw);
-        f.search.push(m.search);
-        f.clear.push(m.clear);
+        for (const rate of RATES) {
+          const f = (figures[`${n}@${rate}`] ??= Object.fromEntries(FIGURES.map((k) => [k, [] as number[]])) as Record<Figure, number[]>);
+          const m = await measure(browser, server.url, user, n, rate);
+          for (const k of FIGURES) f[k].push(m[k]);
+        }
       }
     }
   } finally {
     await rig.close();
   }
   const before = savedFigures(figures);
-  const ratio = (xs: number[]) => (!xs.length || xs.some((x) => Number.isNaN(x)) ? '—' : (statsOf(xs).median / GOAL_MS).toFixed(2) + ' ×');
-  console.log(`\nContacts tab, ms min / median / max of ${ROUNDS} fresh contexts (390 × 844), goal ≤ ${GOAL_MS} ms each; nproc ${os.availableParallelism()}`);
-  console.log(`| friends | figure |${before ? ' before |' : ''} now | now / goal |`);
-  console.log(`|---|---|${before ? '---|' : ''}---|---|`);
-  for (const [n, f] of Object.entries(figures)) {
+  const ratio = (xs: number[], goal: number) => (!xs.length || xs.some((x) => Number.isNaN(x)) ? '—' : (statsOf(xs).median / goal).toFixed(2) + ' ×');
+  console.log(`\nContacts tab, ms min / median / max of ${ROUNDS} fresh contexts (390 × 844) at CPU ${RATES.map(rateName).join(' and ')}; nproc ${os.availableParallelism()}`);
+  console.log(`Goal ≤ ${FIRST_GOAL_MS} ms for the first opening and ≤ ${GOAL_MS} ms for each other draw; the longest task of the page's main thread ≤ ${LONG_TASK_GOAL_MS} ms (0: none over 50 ms)`);
+  console.log(`| friends | CPU | figure |${before ? ' before |' : ''} now | now / goal |`);
+  console.log(`|---|---|---|${before ? '---|' : ''}---|---|`);
+  const labels: Record<Figure, string> = {
+    first: 'tab first opened (its code loaded)',
+    draw: 'tab drawn',
+    search: `search "${KEYWORD}" drawn`,
+    clear: 'search cleared, drawn',
+    longSignIn: 'longest task, start to friend list in hand',
+    longTab: 'longest task, tab first opened',
+  };
+  for (const [key, f] of Object.entries(figures)) {
+    const [n, rate] = key.split('@');
     const size = n === '0' ? '0 (floor)' : n === String(SIZES[0]) ? `${n} (1×)` : `${n} (${Number(n) / SIZES[0]}×)`;
-    for (const [key, label] of [['first', 'tab first opened (its code loaded)'], ['draw', 'tab drawn'], ['search', `search "${KEYWORD}" drawn`], ['clear', 'search cleared, drawn']] as const) {
-      if (n === '0' && (key === 'search' || key === 'clear')) continue;
-      console.log(`| ${size} | ${label} |${before ? ` ${spread(before[n]?.[key])} |` : ''} ${spread(f[key])} | ${ratio(f[key])} |`);
+    for (const k of FIGURES) {
+      if (n === '0' && (k === 'search' || k === 'clear')) continue;
+      const goal = k.startsWith('long') ? LONG_TASK_GOAL_MS : k === 'first' ? FIRST_GOAL_MS : GOAL_MS;
+      console.log(`| ${size} | ${rateName(Number(rate))} | ${labels[k]} |${before ? ` ${spread(before[key]?.[k])} |` : ''} ${spread(f[k])} | ${ratio(f[k], goal)} |`);
     }
   }
 }

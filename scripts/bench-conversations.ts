@@ -1,6 +1,6 @@
 /**
  * Conversation-tab benchmark: `npx tsx scripts/bench-conversations.ts [--conversations 50,500]
- * [--rounds 3] [--no-build] [--out figures.json] [--before figures.json] [--profile dir]`.
+ * [--rounds 3] [--no-build] [--cpu 4] [--out figures.json] [--before figures.json] [--profile dir]`.
  * Starts the real server (backend and IM service) on loopback with a temporary data folder; for
  * each size, registers a user through the backend and builds that many conversations through the
  * IM service: friends made through the administration interface, each of whom signs in and sends
@@ -10,7 +10,8 @@
  *   - the first conversation row painted,
  *   - every row of the visible list painted (the rows down to the bottom of the screen, or all
  *     of them when fewer fit), the title showing the full count,
- * with the steps between (login reply, IM sign-in, the list's requests, the tab's window) from
+ * unthrottled and with the CPU slowed `--cpu` times (4 by default, a phone; `--cpu 1` for
+ * unthrottled alone), with the steps between (login reply, IM sign-in, the list's requests, the tab's window) from
  * the page's own clock. The first size is the limit run side by side: the table shows each
  * size's median as a ratio to it, and to the 300 ms goal. The server's time for the list request
  * alone is measured from a Node client (median of 5). `--out` saves the figures, `--before`
@@ -24,7 +25,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import type { Server } from '../server/app.js';
-import { startBenchRig } from './bench/browser-lists.js';
+import { cpuRates, rateName, startBenchRig, throttle } from './bench/browser-lists.js';
 import { makeUserSig } from '../server/im/usersig.js';
 import type { ImAdminWithExtras } from '../server/im/plugin.js';
 import { encrypt } from '../app/utils/crypto/index.js';
@@ -38,7 +39,10 @@ const flag = (name: string) => {
 };
 const SIZES = (flag('conversations') ?? '50,500').split(',').map(Number);
 const ROUNDS = Number(flag('rounds') ?? 3);
+const RATES = cpuRates();
 const GOAL_MS = 300;
+/** The start-up's fixed wait after the IM service is ready ("服务已就绪"), which the goal leaves out. */
+const READY_WAIT_MS = 500;
 const PASSWORD = 'secret12';
 const CONVERSATION = 'pages/NUV-Conversation/conversation/conversation';
 const NAMES = ['alice', 'Bob', '王伟', 'carol', '李娜', 'Dave', '张敏', 'erin', '刘强', 'Frank'];
@@ -181,17 +185,18 @@ async function fillForm(page: Page, userCode: string) {
 }
 
 /** One fresh context: from the login tap to the first row and to every visible row painted. */
-async function measure(browser: Browser, base: string, userCode: string, n: number, profileTo?: string): Promise<Round> {
+async function measure(browser: Browser, base: string, userCode: string, n: number, rate: number, profileTo?: string): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
   try {
     await context.addInitScript('globalThis.__name = (f) => f');
     await context.addInitScript(probe);
     const page = await context.newPage();
+    await throttle(page, rate);
     await page.goto(base + '/');
     await fillForm(page, userCode);
     // Watches every frame from the tap on; resolves when the visible list is painted.
     const done = page.evaluate(
-      ({ route, n }) =>
+      ({ route, n, wait }) =>
         new Promise<Record<string, number>>((resolve, reject) => {
           const b = (globalThis as any).__bench;
           const button = document.querySelector('.kit-window[data-route="pages/NUV-Login/login"] .login-button')!;
@@ -224,13 +229,14 @@ async function measure(browser: Browser, base: string, userCode: string, n: numb
               for (const [k, v] of Object.entries(b.marks as Record<string, number>)) out[k] = v - t0;
               // The tab's own part: from its window to the visible list painted.
               if (b.marks.window !== undefined) out.fromWindow = now - b.marks.window;
+              out.lessWait = out.allRows - wait;
               return resolve(out);
             }
             requestAnimationFrame(check);
           };
           requestAnimationFrame(check);
         }),
-      { route: CONVERSATION, n },
+      { route: CONVERSATION, n, wait: READY_WAIT_MS },
     );
     const cdp = profileTo ? await context.newCDPSession(page) : null;
     if (cdp) {
@@ -264,11 +270,15 @@ async function main() {
       await register(server, rsa, user);
       const { serverList, rows } = await makeConversations(server, user, n);
       console.log(`${n} conversations made in ${((Date.now() - t0) / 1000).toFixed(1)} s (${rows} listed); the list request takes ${serverList.toFixed(1)} ms from a Node client`);
-      const rounds: Round[] = [];
       const dir = flag('profile');
       if (dir) fs.mkdirSync(dir, { recursive: true });
-      for (let r = 0; r < ROUNDS; r++) rounds.push(await measure(browser, server.url, user, rows, dir && path.join(dir, `conversations-${n}-${r + 1}.cpuprofile`)));
-      figures[String(n)] = { rounds, serverList };
+      // Rounds alternate the rates, so a noisy minute falls on both.
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const rate of RATES) {
+          const f = (figures[`${n}@${rate}`] ??= { rounds: [], serverList });
+          f.rounds.push(await measure(browser, server.url, user, rows, rate, dir && path.join(dir, `conversations-${n}-${rateName(rate)}-${r + 1}.cpuprofile`)));
+        }
+      }
     }
   } finally {
     await rig.close();
@@ -283,11 +293,11 @@ async function main() {
     const s = stats(xs);
     return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
   };
-  const base = figures[String(SIZES[0])];
-  console.log(`\nConversation tab, ms from the login tap, min / median / max of ${ROUNDS} fresh contexts (390 × 844); limit: the ${SIZES[0]}-conversation run (1×); goal ≤ ${GOAL_MS} ms to every visible row; nproc ${os.availableParallelism()}`);
-  console.log(`| conversations | figure |${before ? ' before |' : ''} now | now / 1× | now / goal |`);
-  console.log(`|---|---|${before ? '---|' : ''}---|---|---|`);
+  console.log(`\nConversation tab, ms from the login tap, min / median / max of ${ROUNDS} fresh contexts (390 × 844) at CPU ${RATES.map(rateName).join(' and ')}; limit: the ${SIZES[0]}-conversation run at the same CPU (1×); goal ≤ ${GOAL_MS} ms to every visible row, less the ${READY_WAIT_MS} ms wait after the IM service is ready; nproc ${os.availableParallelism()}`);
+  console.log(`| conversations | CPU | figure |${before ? ' before |' : ''} now | now / 1× | now / goal |`);
+  console.log(`|---|---|---|${before ? '---|' : ''}---|---|---|`);
   const labels: [string, string][] = [
+    ['lessWait', `every visible row painted, less the ${READY_WAIT_MS} ms wait`],
     ['allRows', 'every visible row painted'],
     ['firstRow', 'first row painted'],
     ['fromWindow', "the tab's part: from its window to every visible row"],
@@ -299,17 +309,22 @@ async function main() {
     ['list2Sent', "· the tab's own list request sent"],
     ['list2Reply', '· its reply'],
   ];
-  for (const n of SIZES) {
-    const f = figures[String(n)];
-    const size = n === SIZES[0] ? `${n} (1×)` : `${n} (${n / SIZES[0]}×)`;
-    for (const [key, label] of labels) {
-      const xs = col(f, key);
-      if (!xs.length && !col(before?.[String(n)], key).length) continue;
-      const ratio = xs.length && col(base, key).length ? (stats(xs).median / stats(col(base, key)).median).toFixed(2) + ' ×' : '—';
-      const goal = key === 'allRows' || key === 'firstRow' ? (stats(xs).median / GOAL_MS).toFixed(2) + ' ×' : '';
-      console.log(`| ${size} | ${label} |${before ? ` ${fmt(col(before[String(n)], key))} |` : ''} ${fmt(xs)} | ${ratio} | ${goal} |`);
+  for (const rate of RATES) {
+    const base = figures[`${SIZES[0]}@${rate}`];
+    for (const n of SIZES) {
+      const key = `${n}@${rate}`;
+      const f = figures[key];
+      const size = n === SIZES[0] ? `${n} (1×)` : `${n} (${n / SIZES[0]}×)`;
+      const cpu = rateName(rate);
+      for (const [mark, label] of labels) {
+        const xs = col(f, mark);
+        if (!xs.length && !col(before?.[key], mark).length) continue;
+        const ratio = xs.length && col(base, mark).length ? (stats(xs).median / stats(col(base, mark)).median).toFixed(2) + ' ×' : '—';
+        const goal = mark === 'lessWait' && xs.length ? (stats(xs).median / GOAL_MS).toFixed(2) + ' ×' : '';
+        console.log(`| ${size} | ${cpu} | ${label} |${before ? ` ${fmt(col(before[key], mark))} |` : ''} ${fmt(xs)} | ${ratio} | ${goal} |`);
+      }
+      if (rate === RATES[0]) console.log(`| ${size} | — | list request, server and wire, from Node (median of 5) |${before ? ` ${before[key]?.serverList.toFixed(1) ?? '—'} |` : ''} ${f.serverList.toFixed(1)} | ${(f.serverList / base.serverList).toFixed(2)} × | |`);
     }
-    console.log(`| ${size} | list request, server and wire, from Node (median of 5) |${before ? ` ${before[String(n)]?.serverList.toFixed(1) ?? '—'} |` : ''} ${f.serverList.toFixed(1)} | ${(f.serverList / base.serverList).toFixed(2)} × | |`);
   }
 }
 

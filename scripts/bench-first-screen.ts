@@ -1,10 +1,14 @@
 /**
- * First-screen benchmark: `npx tsx scripts/bench-first-screen.ts [--rounds 3] [--no-build]`.
+ * First-screen benchmark: `npx tsx scripts/bench-first-screen.ts [--rounds 3] [--no-build] [--cpu 4] [--list]`.
  * Builds the app into a temporary folder, starts the real server on loopback with a temporary
  * data folder and opens the app in fresh Chromium contexts at a phone's size, each with an
  * empty cache. Alternating round by round with the app, it opens the limit: a static page of
  * the login form that preloads (fetches and compiles, without running) the very scripts and
- * style sheets the app's first screen loaded, from the same server with the same encoding.
+ * style sheets the app's first screen loaded, from the same server with the same encoding; and
+ * a second limit, the same form loading one script of the same bytes (the first screen's
+ * scripts in one comment, compressed as the build compresses): what the bytes alone cost.
+ * Each page is opened unthrottled and with the CPU slowed `--cpu` times (4 by default, a
+ * phone; `--cpu 1` for unthrottled alone).
  * Prints:
  *   - what the first screen loads: requests, scripts, their size gzip-compressed (level 9) and
  *     as sent on the wire, the encodings used and the cache headers of index.html and assets,
@@ -21,12 +25,15 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Response } from 'playwright-core';
 import { startServer } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
+import { precompressDir } from './precompress.js';
+import { cpuRates, rateName, throttle } from './bench/browser-lists.js';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf('--' + name);
   return i > 0 ? Number(process.argv[i + 1]) : dflt;
 };
 const ROUNDS = arg('rounds', 3);
+const RATES = cpuRates();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function chromiumPath(): string {
@@ -60,10 +67,11 @@ interface Loaded {
   body: Buffer;
 }
 
-async function open(browser: Browser, url: string, inventory: boolean) {
+async function open(browser: Browser, url: string, inventory: boolean, rate = 1) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   await context.addInitScript(DETECTOR);
   const page = await context.newPage();
+  await throttle(page, rate);
   const pending: Promise<Loaded | null>[] = [];
   page.on('response', (res: Response) => {
     if (!inventory) return;
@@ -128,6 +136,30 @@ ${links}
 </html>`;
 }
 
+/** The same form that loads one script: the first screen's script bytes in one file, as a comment. */
+function oneScriptPage(): string {
+  return `<!doctype html>
+<html lang="zh-CN" data-waiting>
+<head>
+<meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>limit</title>
+<script src="/first-screen-limit/one.js" onload="document.documentElement.removeAttribute('data-waiting')" async></script>
+</head>
+<body>
+<div class="login-box" style="padding:24px">
+  <input placeholder="ID" style="display:block;width:100%;height:44px"><input type="password" placeholder="password" style="display:block;width:100%;height:44px">
+  <button class="login-button" style="width:100%;height:44px">Log in</button>
+</div>
+<div><img class="login-agree__tick" alt="" style="width:16px;height:16px;background:#ccc"> agree</div>
+</body>
+</html>`;
+}
+
+/** The scripts' code in one comment: as many bytes to fetch and scan, nothing to compile or run. */
+function oneScript(scripts: Loaded[]): string {
+  return '/*\n' + scripts.map((l) => l.body.toString('utf8').replaceAll('*/', '* /')).join('\n') + '\n*/\n';
+}
+
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const mmm = (xs: number[]) => {
@@ -172,10 +204,26 @@ async function main() {
     const limitScripts = limitCheck.loaded.filter((l) => l.type === 'script' && l.status === 200);
     const limitBytes = limitScripts.reduce((s, l) => s + l.body.length, 0);
 
-    const times = { app: [] as number[], limit: [] as number[] };
+    const oneDir = path.join(appDir, 'first-screen-limit');
+    fs.mkdirSync(oneDir);
+    fs.writeFileSync(path.join(oneDir, 'one.js'), oneScript(scripts));
+    fs.writeFileSync(path.join(oneDir, 'index.html'), oneScriptPage());
+    // Compressed as the build compresses the app's files, and sent the same way.
+    precompressDir(oneDir);
+    const oneUrl = server.url + '/first-screen-limit/index.html';
+    const oneCheck = await open(browser, oneUrl, true);
+    const oneLoaded = oneCheck.loaded.find((l) => l.type === 'script' && l.status === 200);
+    if (!oneLoaded) throw new Error('the one-script limit page loaded no script');
+
+    // Rounds alternate the pages and the rates, so a noisy minute falls on each.
+    const times = new Map<number, { app: number[]; limit: number[]; one: number[] }>(RATES.map((r) => [r, { app: [], limit: [], one: [] }]));
     for (let r = 0; r < ROUNDS; r++) {
-      times.app.push((await open(browser, appUrl, false)).usable);
-      times.limit.push((await open(browser, limitUrl, false)).usable);
+      for (const rate of RATES) {
+        const t = times.get(rate)!;
+        t.app.push((await open(browser, appUrl, false, rate)).usable);
+        t.limit.push((await open(browser, limitUrl, false, rate)).usable);
+        t.one.push((await open(browser, oneUrl, false, rate)).usable);
+      }
     }
 
     const count = (xs: string[]) => [...new Set(xs)].map((x) => `${x} × ${xs.filter((y) => y === x).length}`).join(', ');
@@ -190,13 +238,23 @@ async function main() {
     console.log(`| index.html cache-control | ${index?.cacheControl || '(none)'} |`);
     console.log(`| hashed assets cache-control | ${count(hashed.map((l) => l.cacheControl || '(none)'))} |`);
     console.log(`| limit page script bytes (same files) | ${kB(limitBytes)} in ${limitScripts.length} files |`);
+    console.log(`| one-script limit page: its script | ${kB(oneLoaded.body.length)}, ${kB(oneLoaded.wire)} on the wire (${oneLoaded.encoding}) |`);
     console.log('');
-    console.log('| page | login form usable, min / median / max |');
-    console.log('|---|---|');
-    console.log(`| app | ${mmm(times.app)} |`);
-    console.log(`| limit: static page, same script bytes | ${mmm(times.limit)} |`);
-    const ratio = median(times.app) / median(times.limit);
-    console.log(`\napp / limit: ${ratio.toFixed(2)} (goal ≤ 2: ${ratio <= 2 ? 'met' : 'missed'})`);
+    console.log('| page | CPU | login form usable, min / median / max | app / this |');
+    console.log('|---|---|---|---|');
+    const verdicts: string[] = [];
+    for (const rate of RATES) {
+      const t = times.get(rate)!;
+      const cpu = rateName(rate);
+      const vs = (xs: number[]) => median(t.app) / median(xs);
+      console.log(`| app | ${cpu} | ${mmm(t.app)} | |`);
+      console.log(`| limit: static page preloading the same files | ${cpu} | ${mmm(t.limit)} | ${vs(t.limit).toFixed(2)} |`);
+      console.log(`| limit: static page loading one script of the same bytes | ${cpu} | ${mmm(t.one)} | ${vs(t.one).toFixed(2)} |`);
+      for (const [name, xs] of [['the preloading page', t.limit], ['the one-script page', t.one]] as const) {
+        verdicts.push(`app / ${name} at CPU ${cpu}: ${vs(xs).toFixed(2)} (goal ≤ 2: ${vs(xs) <= 2 ? 'met' : 'missed'})`);
+      }
+    }
+    console.log('\n' + verdicts.join('\n'));
     if (process.argv.includes('--list')) for (const l of scripts) console.log(`  ${kB(gz(l.body)).padStart(9)}  ${l.url.replace(server.url, '')}`);
   } finally {
     clearTimeout(deadline);

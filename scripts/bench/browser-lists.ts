@@ -34,6 +34,48 @@ export function spread(xs: readonly number[] | undefined): string {
   return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
 }
 
+/**
+ * The CPU slow-downs a screen benchmark measures at, from `--cpu N`: unthrottled and N times
+ * slower (Chromium's CPU throttling; 4 is what a mid-range phone does), or unthrottled alone
+ * with `--cpu 1`. Both by default.
+ */
+export function cpuRates(argv = process.argv.slice(2)): number[] {
+  const n = Number(flagOf('cpu', argv) ?? 4);
+  if (!Number.isFinite(n) || n < 1) throw new Error('--cpu takes a slow-down of 1 or more');
+  return n > 1 ? [1, n] : [1];
+}
+
+/** "1×" or "4×": how a rate is named in the tables. */
+export const rateName = (rate: number) => `${rate}×`;
+
+/** Slows the page's CPU by `rate` (1 leaves it as it is), before it navigates. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Starts counting the page's long tasks (over 50 ms of the main thread): `longestTask(page)`
+ * then gives the longest since the last call, in ms (0 when none), and starts over.
+ */
+export const LONG_TASKS = `
+globalThis.__longest = 0;
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) globalThis.__longest = Math.max(globalThis.__longest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+} catch {}`;
+
+export async function longestTask(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const g = globalThis as unknown as { __longest: number };
+    const v = g.__longest;
+    g.__longest = 0;
+    return v;
+  });
+}
+
 export function browserPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
