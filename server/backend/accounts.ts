@@ -60,12 +60,15 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
   /**
    * Lets a guess at a credential of `userCode` go on, or refuses it with 429, before any
    * expensive check; a stranger's guesses slow the account down for unknown addresses only.
+   * The guess counts as failed from here on, so that guesses in flight together cannot pass the
+   * limit; only `guard.succeed` with the attempt answered takes it back.
    */
   const admit = async (scope: string, userCode: string, ip: string, user: UserRow | undefined) => {
     const known = !!user && store.knownAddress(user.id, plainAddress(ip));
-    const v = guard.judge(scope, userCode, ip, known);
-    if (v.refuse) throw new Refusal(429, 'tooManyAttempts');
-    if (v.delayMs) await new Promise((r) => setTimeout(r, v.delayMs));
+    const attempt = guard.attempt(scope, userCode, ip, known);
+    if (attempt.refuse) throw new Refusal(429, 'tooManyAttempts');
+    if (attempt.delayMs) await new Promise((r) => setTimeout(r, attempt.delayMs));
+    return attempt;
   };
 
   // Only the account itself may act on its own records.
@@ -133,14 +136,11 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       // The app signs in to IM with the user ID as typed, and the IM signature names the
       // account's own ID: only the exact ID may sign in, or the IM sign-in would fail after ours.
       const found = store.userByCode(b.userCode);
-      await admit('login', b.userCode, ctx.ip, found);
+      const attempt = await admit('login', b.userCode, ctx.ip, found);
       const user = found && found.user_code === b.userCode ? found : undefined;
       const ok = user ? await verifySecret(b.password, user.password_hash) : await verifyDecoy(b.password);
-      if (!user || !ok) {
-        guard.fail('login', b.userCode, ctx.ip);
-        throw new Refusal(401, 'wrongLogin');
-      }
-      guard.succeed('login', b.userCode, ctx.ip);
+      if (!user || !ok) throw new Refusal(401, 'wrongLogin');
+      guard.succeed('login', b.userCode, ctx.ip, attempt);
       const device = b.device === undefined ? '' : JSON.stringify(b.device).slice(0, 4096);
       store.recordLogin(user.id, plainAddress(ctx.ip), b.cid ?? '', device);
       const { token, loginKey, session } = store.createSession(user.id);
@@ -160,8 +160,8 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       const session = store.sessionByLoginKey(b.loginKey);
       const user = session && store.userById(session.user_id);
       if (!session || !user) {
-        if (guard.perAddress.blocked(`auto:${ctx.ip}`)) throw new Refusal(429, 'tooManyAttempts');
-        guard.perAddress.fail(`auto:${ctx.ip}`);
+        // Judged and counted in one step, as processes sharing the count may race here.
+        if (!guard.perAddress.take(`auto:${ctx.ip}`)) throw new Refusal(429, 'tooManyAttempts');
         throw new Refusal(401, 'loginKeyInvalid');
       }
       // The automatic login sends no push id or device: keep those of the last login.
@@ -220,14 +220,11 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       const { problem = '', answer } = b.secretProtection;
       if (!answer.trim()) throw new Refusal(400, 'answerRequired');
       const user = store.userByCode(b.userCode);
-      await admit('answer', b.userCode, ctx.ip, user);
+      const attempt = await admit('answer', b.userCode, ctx.ip, user);
       const q = user && store.questions(user.id).find((x) => x.problem === problem);
       const ok = q ? await verifySecret(answer.trim(), q.answer_hash) : await verifyDecoy(answer);
-      if (!user || !ok) {
-        guard.fail('answer', b.userCode, ctx.ip);
-        throw new Refusal(400, 'wrongAnswer');
-      }
-      guard.succeed('answer', b.userCode, ctx.ip);
+      if (!user || !ok) throw new Refusal(400, 'wrongAnswer');
+      guard.succeed('answer', b.userCode, ctx.ip, attempt);
       return ctx.ok({ secretProtectionCode: store.createRecoveryCode(user.id) });
     },
   });
@@ -246,12 +243,9 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       check(passwordRule(b.password));
       const user = store.userByCode(b.userCode);
       // Limited like the other credentials, and the password is hashed only for a good code.
-      await admit('recovery', b.userCode, ctx.ip, user);
-      if (!user || !store.takeRecoveryCode(user.id, b.secretProtectionCode)) {
-        guard.fail('recovery', b.userCode, ctx.ip);
-        throw new Refusal(400, 'codeInvalid');
-      }
-      guard.succeed('recovery', b.userCode, ctx.ip);
+      const attempt = await admit('recovery', b.userCode, ctx.ip, user);
+      if (!user || !store.takeRecoveryCode(user.id, b.secretProtectionCode)) throw new Refusal(400, 'codeInvalid');
+      guard.succeed('recovery', b.userCode, ctx.ip, attempt);
       const hash = await hashSecret(b.password);
       // A reset password means the old one may be known to someone else: end every session,
       // and every IM signature with it.
@@ -271,12 +265,9 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     handler: async (ctx, b) => {
       const user = ctx.user!;
       check(passwordRule(b.newPassword));
-      await admit('password', user.user_code, ctx.ip, user);
-      if (!(await verifySecret(b.oldPassword, user.password_hash))) {
-        guard.fail('password', user.user_code, ctx.ip);
-        throw new Refusal(400, 'wrongOldPassword');
-      }
-      guard.succeed('password', user.user_code, ctx.ip);
+      const attempt = await admit('password', user.user_code, ctx.ip, user);
+      if (!(await verifySecret(b.oldPassword, user.password_hash))) throw new Refusal(400, 'wrongOldPassword');
+      guard.succeed('password', user.user_code, ctx.ip, attempt);
       const hash = await hashSecret(b.newPassword);
       // The user stays signed in here, in IM too (the app keeps its signature); other devices
       // sign in again.

@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LoginGuard, type AttemptLog } from './limiter.js';
 import { BackendStore } from './store.js';
-import { openTestDb } from '../store/testing.js';
+import { PostgresDb } from '../store/postgres.js';
+import { freshPostgresUrl, openTestDb, testStoreKind } from '../store/testing.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-limits-'));
 const db = await openTestDb(dir);
@@ -66,6 +69,30 @@ describe.each([
     expect(guard.judge('login', 'fresh', '10.0.0.8', false)).toEqual({ refuse: false, delayMs: 0 });
   });
 
+  it('counts a guess it lets through at once, before its answer is known, and a refused one not at all', () => {
+    const { guard } = make();
+    const shown = Array.from({ length: 5 }, () => guard.attempt('login', 'gail', '10.0.0.3', false)).map((a) => (a.refuse ? 'refused' : a.delayMs));
+    expect(shown).toEqual([0, 0, 100, 'refused', 'refused']);
+    // Three guesses count for the account, not five.
+    expect(guard.judge('login', 'gail', '10.0.0.4', false)).toEqual({ refuse: false, delayMs: 200 });
+  });
+
+  it('takes back the guesses that were right: an owner signing in often neither closes its address nor slows its account', () => {
+    const { guard } = make();
+    for (let i = 0; i < 10; i++) {
+      const a = guard.attempt('login', 'erin', '10.0.0.5', false);
+      expect(a.refuse).toBe(false);
+      guard.succeed('login', 'erin', '10.0.0.5', a);
+    }
+    expect(guard.judge('login', 'frank', '10.0.0.5', false)).toEqual({ refuse: false, delayMs: 0 });
+    expect(guard.judge('login', 'erin', '10.0.0.6', false)).toEqual({ refuse: false, delayMs: 0 });
+    // A guess still in flight elsewhere keeps counting when another one turns out right.
+    const pending = [1, 2, 3].map(() => guard.attempt('login', 'erin', '10.0.0.7', false));
+    guard.succeed('login', 'erin', '10.0.0.5', guard.attempt('login', 'erin', '10.0.0.5', false));
+    expect(pending.every((a) => !a.refuse)).toBe(true);
+    expect(guard.judge('login', 'erin', '10.0.0.6', false)).toEqual({ refuse: false, delayMs: 200 });
+  });
+
   it("forgets a source's failures after its success only, and keeps scopes apart", () => {
     const { guard } = make();
     fails(guard, 3, 'bob', '10.0.0.1');
@@ -88,4 +115,47 @@ describe('failed attempts counted in a database that processes share', () => {
     guards[1].succeed('spread', 'dana', '10.5.0.1');
     for (const g of guards) expect(g.judge('spread', 'dana', '10.5.0.1', true)).toEqual({ refuse: false, delayMs: 0 });
   });
+});
+
+const racer = path.join(path.dirname(fileURLToPath(import.meta.url)), 'attempt-racer.ts');
+
+/** Starts a racer process; resolves with a function that says "go" and resolves with its output. */
+type Raced = { guesses: number[]; failures: number[] };
+function startRacer(url: string, users: number, tries: number): Promise<() => Promise<Raced>> {
+  return new Promise((ready, fail) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', racer, url, String(users), String(tries)], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const done = new Promise<Raced>((resolve, reject) =>
+      p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.split('\n').filter(Boolean).pop()!)) : reject(new Error(`racer exited ${code}: ${err.slice(0, 1500)}`)))),
+    );
+    done.catch(fail);
+    p.stderr.on('data', (d) => (err += d));
+    p.stdout.on('data', (d) => {
+      out += d;
+      if (out.startsWith('ready\n'))
+        ready(() => {
+          p.stdin.end('go\n');
+          return done;
+        });
+    });
+  });
+}
+
+describe.skipIf(testStoreKind() !== 'postgres')('guesses raced by processes sharing one PostgreSQL database', () => {
+  it('meet the limit once between them: no two processes let the same attempt through', async () => {
+    const url = await freshPostgresUrl();
+    // The tables exist before the racers start.
+    new BackendStore(new PostgresDb(url)).db.close();
+    const users = 40;
+    const racers = await Promise.all([0, 1, 2, 3].map(() => startRacer(url, users, 5)));
+    const raced = await Promise.all(racers.map((go) => go()));
+    for (const kind of ['guesses', 'failures'] as const) {
+      const per = (u: number) => raced.map((r) => r[kind][u]);
+      const total = Array.from({ length: users }, (_, u) => per(u).reduce((a, b) => a + b));
+      expect({ kind, total }).toEqual({ kind, total: Array(users).fill(3) });
+      // The racers really met on the same keys: for some, more than one let an attempt through.
+      expect(total.filter((_, u) => per(u).filter((n) => n > 0).length > 1).length).toBeGreaterThan(0);
+    }
+  }, 60_000);
 });

@@ -4,6 +4,15 @@ export interface AttemptLog {
   count(key: string, since: number): number;
   add(key: string, at: number): void;
   clear(key: string): void;
+  /**
+   * The limit check and the count of the attempt as one step that no other request, nor another
+   * process sharing the log, comes between: `admit` is given the attempts of each key after
+   * `since`, and when it agrees one attempt at `at` is counted under every key. Answers whether
+   * it agreed.
+   */
+  reserve(keys: string[], since: number, at: number, admit: (counts: number[]) => boolean): boolean;
+  /** Forgets one attempt at `at` under each key: a reserved attempt that was right after all. */
+  release(keys: string[], at: number): void;
 }
 
 /** Failures kept in this process: enough while one process serves every request. */
@@ -30,6 +39,21 @@ export class MemoryAttemptLog implements AttemptLog {
   }
   clear(key: string) {
     this.failures.delete(key);
+  }
+  // One turn of the event loop: nothing else runs in this process between the count and the add.
+  reserve(keys: string[], since: number, at: number, admit: (counts: number[]) => boolean) {
+    if (!admit(keys.map((k) => this.count(k, since)))) return false;
+    for (const k of keys) this.add(k, at);
+    return true;
+  }
+  release(keys: string[], at: number) {
+    for (const k of keys) {
+      const list = this.failures.get(k);
+      const i = list ? list.indexOf(at) : -1;
+      if (i < 0) continue;
+      list!.splice(i, 1);
+      if (!list!.length) this.failures.delete(k);
+    }
   }
 }
 
@@ -60,6 +84,12 @@ export class AttemptLimiter {
     this.log.add(this.kind + key, this.now());
   }
 
+  /** Counts a failure of the key unless it is blocked already, in one step; false when blocked. */
+  take(key: string): boolean {
+    const now = this.now();
+    return this.log.reserve([this.kind + key], now - this.windowMs, now, ([n]) => n < this.max);
+  }
+
   clear(key: string): void {
     this.log.clear(this.kind + key);
   }
@@ -69,6 +99,9 @@ export class AttemptLimiter {
 export const GUARD_WINDOW_MS = 15 * 60 * 1000;
 
 export type Verdict = { refuse: true } | { refuse: false; delayMs: number };
+
+/** A guess let through: counted as failed from the start, until a success releases it. */
+export type Attempt = { refuse: true } | { refuse: false; delayMs: number; at: number };
 
 export interface GuardOptions {
   /** Failures of one account from one address before that address is refused for it. */
@@ -99,12 +132,20 @@ export class LoginGuard {
   readonly perAccount: AttemptLimiter;
   private freeFailures: number;
   private delay: { firstMs: number; maxMs: number };
+  private max: { pair: number; address: number };
+  private windowMs: number;
+  private now: () => number;
+  private log: AttemptLog;
 
   constructor(opts: GuardOptions = {}) {
     const windowMs = opts.windowMs ?? GUARD_WINDOW_MS;
     const log = opts.log ?? new MemoryAttemptLog(windowMs);
-    this.perPair = new AttemptLimiter(opts.perPair ?? 5, windowMs, opts.now, log, 'pair|');
-    this.perAddress = new AttemptLimiter(opts.perAddress ?? 30, windowMs, opts.now, log, 'address|');
+    this.max = { pair: opts.perPair ?? 5, address: opts.perAddress ?? 30 };
+    this.windowMs = windowMs;
+    this.now = opts.now ?? Date.now;
+    this.log = log;
+    this.perPair = new AttemptLimiter(this.max.pair, windowMs, opts.now, log, 'pair|');
+    this.perAddress = new AttemptLimiter(this.max.address, windowMs, opts.now, log, 'address|');
     this.freeFailures = opts.perAccount ?? 5;
     this.perAccount = new AttemptLimiter(Number.MAX_SAFE_INTEGER, windowMs, opts.now, log, 'account|');
     this.delay = opts.delay ?? { firstMs: 250, maxMs: 4000 };
@@ -115,15 +156,41 @@ export class LoginGuard {
     return { pair: `${scope}:${u}:${ip}`, address: `${scope}:${ip}`, account: `${scope}:${u}` };
   }
 
-  /** Judged before any expensive check; `known` = the account has signed in from this address. */
-  judge(scope: string, user: string, ip: string, known: boolean): Verdict {
+  /** The keys of the log itself, as each limiter writes them. */
+  private logKeys(scope: string, user: string, ip: string) {
     const k = this.keys(scope, user, ip);
-    if (this.perPair.blocked(k.pair)) return { refuse: true };
+    return { pair: 'pair|' + k.pair, address: 'address|' + k.address, account: 'account|' + k.account };
+  }
+
+  private verdict(pair: number, address: number, account: number, known: boolean): Verdict {
+    if (pair >= this.max.pair) return { refuse: true };
     if (known) return { refuse: false, delayMs: 0 };
-    if (this.perAddress.blocked(k.address)) return { refuse: true };
-    const over = this.perAccount.count(k.account) - this.freeFailures;
+    if (address >= this.max.address) return { refuse: true };
+    const over = account - this.freeFailures;
     if (over < 0) return { refuse: false, delayMs: 0 };
     return { refuse: false, delayMs: Math.min(this.delay.firstMs * 2 ** Math.min(over, 30), this.delay.maxMs) };
+  }
+
+  /** How a guess would be judged now, counting nothing; `known` = the account has signed in from this address. */
+  judge(scope: string, user: string, ip: string, known: boolean): Verdict {
+    const k = this.keys(scope, user, ip);
+    return this.verdict(this.perPair.count(k.pair), this.perAddress.count(k.address), this.perAccount.count(k.account), known);
+  }
+
+  /**
+   * Judges a guess and, unless it is refused, counts it as failed in the same step, before the
+   * slow check starts: guesses sent at once meet the limit as guesses sent one by one do. Only
+   * `succeed` with the attempt takes the count back.
+   */
+  attempt(scope: string, user: string, ip: string, known: boolean): Attempt {
+    const k = this.logKeys(scope, user, ip);
+    const at = this.now();
+    let verdict = { refuse: true } as Verdict;
+    this.log.reserve([k.pair, k.address, k.account], at - this.windowMs, at, ([pair, address, account]) => {
+      verdict = this.verdict(pair, address, account, known);
+      return !verdict.refuse;
+    });
+    return verdict.refuse ? verdict : { ...verdict, at };
   }
 
   fail(scope: string, user: string, ip: string): void {
@@ -133,8 +200,15 @@ export class LoginGuard {
     this.perAccount.fail(k.account);
   }
 
-  /** A right answer forgets the failures of this source only: others' failures keep counting. */
-  succeed(scope: string, user: string, ip: string): void {
+  /**
+   * A right answer forgets the failures of this source only: others' failures keep counting.
+   * The attempt it was reserved as no longer counts for the address or the account either.
+   */
+  succeed(scope: string, user: string, ip: string, attempt?: Attempt): void {
     this.perPair.clear(this.keys(scope, user, ip).pair);
+    if (attempt && !attempt.refuse) {
+      const k = this.logKeys(scope, user, ip);
+      this.log.release([k.address, k.account], attempt.at);
+    }
   }
 }

@@ -12,12 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => ts.close());
 
-const sealedFrom = (from: string, p: string, body: unknown): Promise<ApiReply & { ms: number }> => {
+const sealedFrom = (from: string, p: string, body: unknown, headers: Record<string, string> = {}): Promise<ApiReply & { ms: number }> => {
   const { request, keyText } = sealRequest(ts.server.settings.backend.rsaPublicKeyPem, body);
   const payload = JSON.stringify(request);
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const req = http.request(ts.url + p, { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'accept-language': 'en' } }, (res) => {
+    const req = http.request(ts.url + p, { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'accept-language': 'en', ...headers } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
@@ -105,5 +105,59 @@ describe('automatic logins from an address where others fail', () => {
     expect(codes.slice(0, 30)).toEqual(Array(30).fill(401));
     expect(codes.slice(30)).toEqual([429, 429]);
     expect((await auto('127.0.6.1', a.loginKey)).code).toBe(200);
+  }, 30_000);
+});
+
+/** How many replies had each code. */
+const tally = (codes: number[]) => codes.reduce<Record<number, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+
+describe('guesses sent at once from one address', () => {
+  type Guess = (from: string, i: number) => Promise<number>;
+  const withQuestion = async (userCode: string) => {
+    const a = await ts.account(userCode, 'right-pass');
+    expect((await ts.sealed('/qnapp/user/addSecretProtection', { userCode, problem: 'Pet?', answer: 'Rex' }, { authorization: a.token })).code).toBe(200);
+    return a;
+  };
+  it.each<[string, string, number, number, () => Promise<Guess>]>([
+    // what is guessed, from where, how many are answered at most, the answer to a wrong guess, the guess
+    ['passwords', '127.0.7.1', 5, 401, async () => {
+      await ts.account('burst0001', 'right-pass');
+      return (from, i) => login(from, 'burst0001', `wrong-${i}`).then((r) => r.code);
+    }],
+    ['security answers', '127.0.7.2', 5, 400, async () => {
+      await withQuestion('burst0002');
+      return (from, i) => sealedFrom(from, '/qnapp/user/checkSecretProtection', { userCode: 'burst0002', secretProtection: { problem: 'Pet?', answer: `Wrong${i}` } }).then((r) => r.code);
+    }],
+    ['recovery codes, while the account is slowed', '127.0.7.3', 5, 400, async () => {
+      await withQuestion('burst0003');
+      const guess: Guess = (from, i) => sealedFrom(from, '/qnapp/user/checkSecretProtectionMima', { userCode: 'burst0003', password: 'new-pass1', secretProtectionCode: `guess-${i}` }).then((r) => r.code);
+      // Failures from elsewhere make every further guess from an unknown address wait first.
+      for (let i = 0; i < 5; i++) expect(await guess('127.0.7.13', i)).toBe(400);
+      return guess;
+    }],
+    ['old passwords', '127.0.7.4', 5, 400, async () => {
+      const a = await ts.account('burst0004', 'right-pass');
+      return (from, i) => sealedFrom(from, '/qnapp/user/updatePwd', { newPassword: 'new-pass1', oldPassword: `wrong-${i}` }, { authorization: a.token }).then((r) => r.code);
+    }],
+    ['login keys', '127.0.7.5', 30, 401, async () => (from, i) => sealedFrom(from, '/qnapp/user/login/auto', { loginKey: `made-up-key-${i}` }).then((r) => r.code)],
+  ])('%s: no more are answered than one by one, the rest are refused', async (_what, from, limit, wrong, make) => {
+    const guess = await make();
+    const codes = await Promise.all(Array.from({ length: 50 }, (_, i) => guess(from, i)));
+    expect(tally(codes)).toEqual({ [wrong]: limit, 429: 50 - limit });
+  }, 30_000);
+
+  it('leave the owner free to sign in, and a right answer is taken back from the count', async () => {
+    await ts.account('burst0005', 'right-pass');
+    const guesses = await Promise.all(Array.from({ length: 50 }, (_, i) => login('127.0.8.1', 'burst0005', `wrong-${i}`)));
+    expect(tally(guesses.map((r) => r.code))).toEqual({ 401: 5, 429: 45 });
+    // The owner's address is neither refused nor slowed.
+    const owner = await login('127.0.0.1', 'burst0005', 'right-pass');
+    expect(owner.code).toBe(200);
+    expect(owner.ms).toBeLessThan(1000);
+    // The owner signing in often from an address shared with strangers is not counted as
+    // guessing: the strangers there are not refused for it.
+    await ts.account('burst0006', 'right-pass');
+    for (let i = 0; i < 35; i++) expect((await login('127.0.8.2', 'burst0006', 'right-pass')).code).toBe(200);
+    expect((await login('127.0.8.2', 'burst0007', 'whatever')).code).toBe(401);
   }, 30_000);
 });

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { migrate, type SqlDb } from '../store/sql.js';
+import { inJsonList, migrate, type SqlDb } from '../store/sql.js';
 import type { AttemptLog } from './limiter.js';
 
 /** The backend's tables. Credentials are kept only as scrypt hashes (passwords, answers) or
@@ -396,13 +396,46 @@ export class BackendStore {
 
   /** The failed-attempt log in this database, forgetting what is older than `keepMs`. */
   attemptLog(keepMs: number): AttemptLog {
+    const pg = this.db.dialect === 'postgres';
+    const inList = inJsonList(this.db);
+    const prune = (at: number) => {
+      if (++this.attemptsAdded % 1000 === 0) this.db.run('DELETE FROM be_attempts WHERE at <= ?', at - keepMs);
+    };
     return {
       count: (key, since) => this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM be_attempts WHERE key = ? AND at > ?', key, since)!.n,
       add: (key, at) => {
         this.db.run('INSERT INTO be_attempts (key, at) VALUES (?, ?)', key, at);
-        if (++this.attemptsAdded % 1000 === 0) this.db.run('DELETE FROM be_attempts WHERE at <= ?', at - keepMs);
+        prune(at);
       },
       clear: (key) => void this.db.run('DELETE FROM be_attempts WHERE key = ?', key),
+      reserve: (keys, since, at, admit) => {
+        const list = JSON.stringify(keys);
+        const admitted = this.db.transaction(() => {
+          // Another process counting the same keys waits here until this one has committed; the
+          // locks are taken in one order (by their number) so that two never wait on each other.
+          // The count is a statement of its own, so that it sees what the other one committed.
+          if (pg) this.db.all('SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM json_array_elements_text(?::json) AS k) s ORDER BY h', list);
+          const rows = this.db.all<{ key: string; n: number }>(`SELECT key, COUNT(*) AS n FROM be_attempts WHERE key ${inList} AND at > ? GROUP BY key`, list, since);
+          const counts = new Map(rows.map((r) => [r.key, r.n]));
+          if (!admit(keys.map((k) => counts.get(k) ?? 0))) return false;
+          this.db.run(
+            pg ? 'INSERT INTO be_attempts (key, at) SELECT k, ?::bigint FROM json_array_elements_text(?::json) AS k' : 'INSERT INTO be_attempts (key, at) SELECT value, ? FROM json_each(?)',
+            at,
+            list,
+          );
+          return true;
+        });
+        if (admitted) prune(at);
+        return admitted;
+      },
+      release: (keys, at) =>
+        void this.db.run(
+          pg
+            ? `DELETE FROM be_attempts WHERE ctid IN (SELECT DISTINCT ON (key) ctid FROM be_attempts WHERE key ${inList} AND at = ?)`
+            : `DELETE FROM be_attempts WHERE rowid IN (SELECT MIN(rowid) FROM be_attempts WHERE key ${inList} AND at = ? GROUP BY key)`,
+          JSON.stringify(keys),
+          at,
+        ),
     };
   }
 
