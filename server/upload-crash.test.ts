@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../im/protocol.js';
 import { startServerProcess, type ServerProcess } from './cluster/processes.js';
@@ -59,6 +60,32 @@ function slowUpload(port: number, target: string, headers: string, size: number)
   return s;
 }
 
+// The watcher that kills the server: a process of its own, looking in a tight loop, so that
+// the kill lands while the first new file is being written (this process's event loop is
+// busy sending the uploads and could notice only later, after a file was complete).
+const WATCHER = `
+const fs = require('node:fs');
+const [pid, known, ...dirs] = process.argv.slice(1);
+const seen = new Set(JSON.parse(known));
+const until = Date.now() + 10000;
+process.stdout.write('watching\\n');
+for (;;) {
+  const now = dirs.flatMap((d) => { try { return fs.readdirSync(d).map((n) => d.split('/').pop() + '/' + n); } catch { return []; } });
+  if (now.some((k) => !seen.has(k)) || Date.now() > until) break;
+}
+process.kill(Number(pid), 'SIGKILL');
+`;
+
+/**
+ * Starts watching for anything but `known` in an upload folder, to kill the server the moment
+ * it shows; resolves once the watcher looks, with a promise of the server's end.
+ */
+async function killOnNewEntry(p: ServerProcess, known: string[]): Promise<{ killed: Promise<void> }> {
+  const watcher = spawn(process.execPath, ['-e', WATCHER, String(p.child.pid), JSON.stringify(known), ...FOLDERS.map((d) => path.join(dataDir, d))], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((r) => watcher.stdout!.once('data', () => r()));
+  return { killed: new Promise<void>((r) => watcher.once('exit', () => r())).then(() => p.exited) };
+}
+
 beforeAll(async () => {
   server = await startServerProcess('crash', env);
   api = backendClient(server.url, dataDir);
@@ -92,6 +119,7 @@ describe('a crash during uploads', () => {
 
       // Large uploads at once, and two that never finish sending; the process is killed the
       // moment anything new shows in an upload folder, that is while a file is being written.
+      const watch = await killOnNewEntry(server, [...acknowledged.keys()]);
       const slow = [
         slowUpload(server.port, '/im/files?kind=image', `Authorization: Bearer ${token}\r\nContent-Type: application/octet-stream\r\n`, 8 * 1024 * 1024),
         slowUpload(server.port, '/qnapp/api/upload', 'Content-Type: multipart/form-data; boundary=zz\r\n', 8 * 1024 * 1024),
@@ -101,15 +129,7 @@ describe('a crash during uploads', () => {
         answers.push(api.uploadPicture(ann.token, pngOf(9 * 1024 * 1024, round * 16 + 4 + i)).then((r) => (r.code === 200 ? placeOf(r.url as string) : null), () => null));
         answers.push(uploadMedia(server.url, token, pngOf(16 * 1024 * 1024, round * 16 + 8 + i)).then((r) => (r.status === 200 ? placeOf(r.body.url!) : null), () => null));
       }
-      const known = new Set(acknowledged.keys());
-      const deadline = Date.now() + 10_000;
-      await new Promise<void>((resolve) => {
-        const look = () => {
-          if ([...onDisk().keys()].some((k) => !known.has(k)) || Date.now() > deadline) return void server.kill().then(resolve);
-          setImmediate(look);
-        };
-        look();
-      });
+      await watch.killed;
       for (const s of slow) s.destroy();
       // An upload answered before the kill counts as acknowledged (its reply raced the kill).
       for (const [i, place] of (await Promise.all(answers)).entries()) if (place) acknowledged.set(place, i % 2 ? 16 * 1024 * 1024 : 9 * 1024 * 1024);
