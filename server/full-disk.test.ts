@@ -166,6 +166,10 @@ describe.skipIf(!isRoot)('a full disk under the data folder', () => {
     // A backend sign-in stores its new session: it succeeds or is refused as a full disk.
     for (let i = 0; i < 5; i++) expect([200, 507]).toContain((await api.login(bob.userCode)).code);
     expect([200, 507]).toContain((await api.autoLogin(bob.loginKey)).code);
+    // The envelope key of a request is still claimed once (in memory meanwhile): a replay is refused.
+    const sealedLogin = api.seal({ userCode: bob.userCode, password: 'secret12', cid: '', device: {} });
+    expect([200, 507]).toContain((await api.post('/qnapp/user/login', sealedLogin)).code);
+    expect((await api.post('/qnapp/user/login', sealedLogin)).code).toBe(400);
 
     const sick = await health();
     expect(sick.status).toBe(503);

@@ -40,6 +40,8 @@ export function backendClient(url: string, dataDir: string) {
   return {
     post,
     sealed,
+    /** A sealed request body, to be sent (and sent again) by hand. */
+    seal: (body: unknown) => sealRequest(publicKey(), body).request,
     /** The IM service's application id, from the app information. */
     async appId(): Promise<number> {
       const res = await fetch(url + '/qnapp/api/get');
