@@ -62,7 +62,7 @@ describe('SpaceWatch', () => {
   it('counts the disk full for a while after a refusal, then as up again', async () => {
     let now = 1000;
     const lines: string[] = [];
-    const watch = new SpaceWatch(tmp(), { warn: (_o, m) => lines.push(`warn ${m}`), info: (m) => lines.push(`info ${m}`) } as never, () => now);
+    const watch = new SpaceWatch(tmp(), { warn: (_o: unknown, m?: string) => lines.push(`warn ${m}`), info: (m: unknown) => lines.push(`info ${m}`) }, () => now);
     expect(await watch.check()).toBe('up');
     expect(watch.refused({ code: 'SQLITE_BUSY' })).toBe(false);
     expect(watch.refused({ code: 'SQLITE_FULL' })).toBe(true);
