@@ -166,6 +166,8 @@ export const CODE = {
   LOGON_INVALID: 70402,
   TOO_LARGE: 80002,
   UPLOAD_REFUSED: 80004,
+  /** The service's disk is full: nothing was stored; the same request succeeds once space is freed. */
+  STORAGE_FULL: 80005,
 } as const;
 
 // ---- records as they travel ----------------------------------------------------------------

@@ -13,6 +13,7 @@ import { imPlugin } from './im/plugin.js';
 import { backendPlugin } from './backend/plugin.js';
 import { registerAppFiles } from './static.js';
 import type { ImAdmin } from './im/admin.js';
+import { SpaceWatch } from './store/space.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -74,9 +75,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     if (!state.running) reply.header('connection', 'close');
   });
 
-  const imAdmin = await imPlugin(app, { settings, db, log: app.log });
-  registerHealth(app, { db, imAdmin, running: () => state.running });
-  await backendPlugin(app, { settings, db, imAdmin, publicUrl: () => state.url });
+  // One watch on the disk for every part that writes, and for /healthz.
+  const space = new SpaceWatch(settings.dataDir, app.log);
+  const imAdmin = await imPlugin(app, { settings, db, log: app.log, space });
+  registerHealth(app, { db, imAdmin, running: () => state.running, space });
+  await backendPlugin(app, { settings, db, imAdmin, publicUrl: () => state.url, space });
 
   // The app's own pictures, icons and sounds, at the addresses its screens name.
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'app/static'), prefix: '/static/static/', decorateReply: false });

@@ -1,18 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { SqlDb } from './store/sql.js';
 import type { ImAdmin } from './im/admin.js';
+import type { DiskState, SpaceWatch } from './store/space.js';
 
 export interface HealthParts {
   db: SqlDb;
   imAdmin: Pick<ImAdmin, 'getProfiles'>;
   /** False once the server has begun to stop. */
   running: () => boolean;
+  /** Whether writes find room: the data folder probed, the database's refusals counted. */
+  space?: Pick<SpaceWatch, 'check'>;
 }
 
 type State = 'up' | 'down';
 
-/** How each part is doing: the process, the database (a trivial query) and the IM service. */
-export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; process: State; database: State; im: State }> {
+/**
+ * How each part is doing: the process, the database (a trivial query), the IM service and the
+ * disk ("full" while writes are refused for want of space; reads may still be served).
+ */
+export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; process: State; database: State; im: State; disk: DiskState }> {
   const processState: State = parts.running() ? 'up' : 'down';
   let database: State = 'down';
   try {
@@ -29,7 +35,8 @@ export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; pr
   } catch {
     // reported as down
   }
-  return { ok: processState === 'up' && database === 'up' && im === 'up', process: processState, database, im };
+  const disk: DiskState = parts.space ? await parts.space.check() : 'up';
+  return { ok: processState === 'up' && database === 'up' && im === 'up' && disk === 'up', process: processState, database, im, disk };
 }
 
 /** `GET /healthz` for whatever supervises the process: 200 when every part is up, else 503. */
@@ -37,6 +44,6 @@ export function registerHealth(app: FastifyInstance, parts: HealthParts): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
     const h = await checkHealth(parts);
     reply.code(h.ok ? 200 : 503).header('cache-control', 'no-store');
-    return { status: h.ok ? 'ok' : 'unavailable', process: h.process, database: h.database, im: h.im, uptime: Math.round(process.uptime()) };
+    return { status: h.ok ? 'ok' : 'unavailable', process: h.process, database: h.database, im: h.im, disk: h.disk, uptime: Math.round(process.uptime()) };
   });
 }

@@ -71,6 +71,18 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     return attempt;
   };
 
+  /**
+   * A write a sign-in can do without (the last login's place and device, the known addresses,
+   * clearing the failed attempts): on a full disk the sign-in goes on without it.
+   */
+  const skippableOnFullDisk = (write: () => void) => {
+    try {
+      write();
+    } catch (e) {
+      if (!deps.space.refused(e)) throw e;
+    }
+  };
+
   // Only the account itself may act on its own records.
   const ownAccount = (ctx: Ctx, userCode: string) => {
     if (ctx.user!.user_code.toLowerCase() !== userCode.toLowerCase()) throw new Refusal(403, 'notYourAccount');
@@ -140,9 +152,10 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       const user = found && found.user_code === b.userCode ? found : undefined;
       const ok = user ? await verifySecret(b.password, user.password_hash) : await verifyDecoy(b.password);
       if (!user || !ok) throw new Refusal(401, 'wrongLogin');
-      guard.succeed('login', b.userCode, ctx.ip, attempt);
+      skippableOnFullDisk(() => guard.succeed('login', b.userCode, ctx.ip, attempt));
       const device = b.device === undefined ? '' : JSON.stringify(b.device).slice(0, 4096);
-      store.recordLogin(user.id, plainAddress(ctx.ip), b.cid ?? '', device);
+      skippableOnFullDisk(() => store.recordLogin(user.id, plainAddress(ctx.ip), b.cid ?? '', device));
+      // The new session is the sign-in itself: on a full disk it is refused (507).
       const { token, loginKey, session } = store.createSession(user.id);
       return ctx.ok(await loginReply(user, session, token, loginKey));
     },
@@ -165,7 +178,8 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
         throw new Refusal(401, 'loginKeyInvalid');
       }
       // The automatic login sends no push id or device: keep those of the last login.
-      store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', user.device ?? '');
+      skippableOnFullDisk(() => store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', user.device ?? ''));
+      // The renewed token and key replace the old ones on disk: on a full disk it is refused (507).
       const { token, loginKey } = store.renewSession(session.id);
       return ctx.ok(await loginReply(user, session, token, loginKey));
     },

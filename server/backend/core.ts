@@ -4,6 +4,10 @@ import { langOf, t, type Lang, type MsgKey } from './messages.js';
 import { aesEncrypt, EnvelopeError, type EnvelopeKey, type EncryptedRequest } from './envelope.js';
 import type { BackendStore, SessionRow, UserRow } from './store.js';
 import { ImAdminError } from '../im/admin.js';
+import { isOutOfSpace, type SpaceWatch } from '../store/space.js';
+
+/** The code of a write refused because the disk is full (HTTP's "insufficient storage"). */
+export const STORAGE_FULL = 507;
 
 /** The envelope of every reply. Every reply goes out with HTTP status 200: callers judge `code`. */
 export interface ApiReply {
@@ -140,13 +144,17 @@ export function route<B>(app: FastifyInstance, deps: CoreDeps, def: RouteDef<B>)
   });
 }
 
-/** Turns every failure inside the backend's routes into an ApiReply in the caller's language. */
-export function installErrorHandler(app: FastifyInstance): void {
+/**
+ * Turns every failure inside the backend's routes into an ApiReply in the caller's language.
+ * A write refused for want of space is told to `space`, which logs such refusals bounded.
+ */
+export function installErrorHandler(app: FastifyInstance, space: SpaceWatch | null = null): void {
   app.setErrorHandler((err: any, req, reply) => {
     const lang = langOf(req.headers['accept-language']);
     let out: ApiReply;
     if (err instanceof Refusal) out = { code: err.code, msg: t(lang, err.key, err.vars), ...err.extra };
     else if (err instanceof ImAdminError) out = { code: 400, msg: t(lang, 'imRefused', { detail: err.message, code: err.code }), error: String(err.code) };
+    else if (space ? space.refused(err) : isOutOfSpace(err)) out = { code: STORAGE_FULL, msg: t(lang, 'storageFull') };
     else if (err.validation) out = { code: 400, msg: t(lang, 'badBody', { detail: describeErrors(err.validation) }) };
     else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) out = { code: 400, msg: t(lang, 'badJson') };
     else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') out = { code: 413, msg: t(lang, 'tooLarge') };
@@ -161,13 +169,14 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-/** IM calls that may be down: an ImAdminError is the service's own refusal, anything else
- * means the service cannot be reached. */
+/** IM calls that may be down: an ImAdminError is the service's own refusal (as is a full
+ * disk), anything else means the service cannot be reached. */
 export async function im<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (e) {
-    if (e instanceof ImAdminError) throw e;
+    // A full disk is the service's refusal too, answered as such.
+    if (e instanceof ImAdminError || isOutOfSpace(e)) throw e;
     throw new Refusal(503, 'imUnavailable');
   }
 }

@@ -5,6 +5,7 @@ import type { BackendStore } from './store.js';
 import type { EnvelopeKey } from './envelope.js';
 import type { LoginGuard, AttemptLimiter } from './limiter.js';
 import type { Translator } from './translate.js';
+import type { SpaceWatch } from '../store/space.js';
 
 /** What the backend's route modules share. */
 export interface Deps {
@@ -19,4 +20,6 @@ export interface Deps {
   /** Absolute address of this server as the caller reached it. */
   base(req: FastifyRequest): string;
   dataDir: string;
+  /** Told of writes refused for want of space. */
+  space: SpaceWatch;
 }

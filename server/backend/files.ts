@@ -8,6 +8,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import { Refusal, bearer } from './core.js';
 import type { Deps } from './deps.js';
 import { langOf, t } from './messages.js';
+import { sweepPartials, writeFileDurably } from '../store/space.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const avatarDir = path.resolve(here, '../files/avatars');
@@ -35,6 +36,8 @@ function sendFile(reply: FastifyReply, file: string, type: string, cache: string
 export async function registerUploads(app: FastifyInstance, deps: Deps): Promise<void> {
   const dir = path.join(deps.dataDir, 'uploads');
   fs.mkdirSync(dir, { recursive: true });
+  // What uploads cut short by a crash left behind.
+  sweepPartials(dir);
   const max = deps.settings.backend.uploadMaxBytes;
   await app.register(multipart, { limits: { fileSize: max, files: 1, fields: 8, fieldSize: 4096, parts: 10 } });
 
@@ -66,8 +69,14 @@ export async function registerUploads(app: FastifyInstance, deps: Deps): Promise
     const ext = kind && PICTURES[kind.mime];
     if (!kind || !ext) throw new Refusal(415, 'uploadNotPicture');
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-    await fs.promises.writeFile(path.join(dir, name), file.data, { flag: 'wx', mode: 0o644 });
-    deps.store.addUpload({ name, userCode: user.user_code, mime: kind.mime, size: file.data.length, imgId: (fields.get('imgID') ?? '').slice(0, 128) });
+    await writeFileDurably(dir, name, file.data);
+    try {
+      deps.store.addUpload({ name, userCode: user.user_code, mime: kind.mime, size: file.data.length, imgId: (fields.get('imgID') ?? '').slice(0, 128) });
+    } catch (e) {
+      // Without its row the file is served to nobody: it goes too.
+      await fs.promises.unlink(path.join(dir, name)).catch(() => undefined);
+      throw e;
+    }
     const url = `${deps.base(req)}/qnapp/files/${name}`;
     reply.status(200).type('application/json');
     return { code: 200, msg: t(lang, 'ok'), url, data: { url } };

@@ -70,6 +70,7 @@ const texts = {
   emailUnavailable: ['E-mail delivery is not configured on this server', '本服务器未配置邮件发送'],
   pushUnavailable: ['Push delivery is not configured on this server', '本服务器未配置推送'],
   internal: ['Something went wrong on the server, please try again later', '服务器出错，请稍后再试'],
+  storageFull: ['The server has no storage space left, nothing was saved. Please try again later', '服务器存储空间已满，未能保存，请稍后再试'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MsgKey = keyof typeof texts;

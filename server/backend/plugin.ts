@@ -9,6 +9,7 @@ import { makeTranslator, type Translator } from './translate.js';
 import { ajv, installErrorHandler } from './core.js';
 import { langOf, t } from './messages.js';
 import type { Deps } from './deps.js';
+import { SpaceWatch } from '../store/space.js';
 import { registerAccounts, registerAccountExtras } from './accounts.js';
 import { registerInfo, registerInfoExtras } from './info.js';
 import { registerFriendsAndGroups } from './groups.js';
@@ -24,6 +25,8 @@ export interface BackendOptions {
   translator?: Translator;
   /** Limits of failed credentials (15-minute window by default). */
   limits?: GuardOptions;
+  /** The server's watch on the disk (else one of the backend's own). */
+  space?: SpaceWatch;
 }
 
 /**
@@ -48,6 +51,7 @@ export async function backendPlugin(app: FastifyInstance, opts: BackendOptions):
     translator: opts.translator ?? makeTranslator(settings.backend.translator),
     base: (req: FastifyRequest) => opts.publicUrl() || `${req.protocol}://${req.host}`,
     dataDir: settings.dataDir,
+    space: opts.space ?? new SpaceWatch(settings.dataDir, app.log),
   };
 
   const scope = (prefix: string, body: (inst: FastifyInstance) => Promise<void> | void) =>
@@ -57,7 +61,7 @@ export async function backendPlugin(app: FastifyInstance, opts: BackendOptions):
       inst.addHook('preValidation', async (req) => {
         if (req.method !== 'GET' && req.body === undefined && !req.headers['content-type']) req.body = {};
       });
-      installErrorHandler(inst);
+      installErrorHandler(inst, deps.space);
       await body(inst);
     }, { prefix });
 

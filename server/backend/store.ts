@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { inJsonList, migrate, type SqlDb } from '../store/sql.js';
+import { isOutOfSpace } from '../store/space.js';
 import type { AttemptLog } from './limiter.js';
 
 /** The backend's tables. Credentials are kept only as scrypt hashes (passwords, answers) or
@@ -158,6 +159,8 @@ export const RECOVERY_TTL_MS = 10 * 60 * 1000;
  * as the longest credential it could win (a login key), within a bound on the rows kept. */
 export const ENVELOPE_MEMORY_MS = LOGIN_KEY_TTL_MS;
 export const ENVELOPE_MEMORY_ROWS = 1_000_000;
+/** Most envelope keys held in memory while the disk is full. */
+const HELD_CLAIMS_MAX = 100_000;
 
 export class BackendStore {
   /** Finds a user code whatever its letters' case. */
@@ -299,6 +302,8 @@ export class BackendStore {
   // Envelope keys
 
   private claims = 0;
+  /** Keys claimed while the disk was full, by hash: this process still refuses their replays. */
+  private heldClaims = new Map<string, number>();
 
   /** True the first time a key text is seen within the memory; false for a replay. */
   claimEnvelopeKey(keyText: string, memory = { ms: ENVELOPE_MEMORY_MS, rows: ENVELOPE_MEMORY_ROWS }): boolean {
@@ -306,9 +311,29 @@ export class BackendStore {
     const now = this.now();
     const old = this.db.get('SELECT seen_at FROM be_envelope_keys WHERE hash = ?', hash) as { seen_at: number } | undefined;
     if (old && old.seen_at > now - memory.ms) return false;
-    this.db.run('INSERT INTO be_envelope_keys (hash, seen_at) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET seen_at = excluded.seen_at', hash, now);
+    if (this.heldClaims.size && (this.heldClaims.get(hash.toString('hex')) ?? -Infinity) > now - memory.ms) return false;
+    try {
+      this.db.run('INSERT INTO be_envelope_keys (hash, seen_at) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET seen_at = excluded.seen_at', hash, now);
+    } catch (e) {
+      // A full disk need not stop requests that write nothing else (a sign-in with a key that
+      // is there): the claim is kept in memory instead, as long as it would be kept on disk.
+      if (!isOutOfSpace(e)) throw e;
+      this.holdClaim(hash.toString('hex'), now, memory);
+      return true;
+    }
     if (++this.claims % 1000 === 0) this.pruneEnvelopeKeys(memory);
     return true;
+  }
+
+  private holdClaim(hash: string, now: number, memory: { ms: number; rows: number }) {
+    this.heldClaims.set(hash, now);
+    const rows = Math.min(memory.rows, HELD_CLAIMS_MAX);
+    if (this.heldClaims.size <= rows) return;
+    // Oldest first, as inserted: past the limit the oldest are forgotten, as on disk.
+    for (const [h, at] of this.heldClaims) {
+      if (this.heldClaims.size <= rows && at > now - memory.ms) break;
+      this.heldClaims.delete(h);
+    }
   }
 
   pruneEnvelopeKeys(memory = { ms: ENVELOPE_MEMORY_MS, rows: ENVELOPE_MEMORY_ROWS }): void {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { CODE, FILE_PATH_PREFIX, isFileName } from '../../im/protocol.js';
+import { isOutOfSpace, sweepPartials, writeFileDurably, type SpaceWatch } from '../store/space.js';
 
 /** What each kind of upload may be, by the type its bytes show (never by what the client says). */
 const KINDS: Record<string, { types: Record<string, string>; maxBytes: number }> = {
@@ -32,8 +33,10 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Media store of the IM service under `<dataDir>/im-files`. */
-export async function fileRoutes(scope: FastifyInstance, opts: { dir: string; userOfToken: (token: string) => string | null }) {
+export async function fileRoutes(scope: FastifyInstance, opts: { dir: string; userOfToken: (token: string) => string | null; space?: SpaceWatch | null }) {
   fs.mkdirSync(opts.dir, { recursive: true });
+  // What uploads cut short by a crash left behind.
+  sweepPartials(opts.dir);
   const maxBytes = Math.max(...Object.values(KINDS).map((k) => k.maxBytes));
   scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
 
@@ -51,7 +54,12 @@ export async function fileRoutes(scope: FastifyInstance, opts: { dir: string; us
     const ext = detected && kind.types[detected.mime];
     if (!ext) return reply.code(415).send({ code: CODE.UPLOAD_REFUSED, message: 'this type of file is not accepted' });
     const name = `${crypto.randomBytes(18).toString('base64url')}.${ext}`;
-    await fs.promises.writeFile(path.join(opts.dir, name), body, { flag: 'wx' });
+    try {
+      await writeFileDurably(opts.dir, name, body);
+    } catch (e) {
+      if (opts.space ? opts.space.refused(e) : isOutOfSpace(e)) return reply.code(507).send({ code: CODE.STORAGE_FULL, message: 'the disk is full' });
+      throw e;
+    }
     return { url: FILE_PATH_PREFIX + name, size: body.length, contentType: CONTENT_TYPES[ext] };
   });
 

@@ -16,6 +16,7 @@ import { ImServiceError, type Delivery, type ImService } from './service.js';
 import { userId } from './schemas.js';
 import { RefusalLog, quietLog } from './refusals.js';
 import type { Logger } from '../logging.js';
+import { isOutOfSpace, type SpaceWatch } from '../store/space.js';
 
 /**
  * How far (in change counter values) a reconnect's replay reaches back before the client's cursor
@@ -70,6 +71,8 @@ export class Gateway implements Delivery {
   private refused: RefusalLog;
   /** Set when several processes serve the users; null = this process alone. */
   peers: GatewayPeers | null = null;
+  /** Told of writes refused for want of space, which it logs (bounded) instead of each one. */
+  space: SpaceWatch | null = null;
 
   constructor(
     private service: ImService,
@@ -225,8 +228,11 @@ export class Gateway implements Delivery {
       try {
         r = this.logOn(socket, a);
       } catch (e) {
-        this.log.error({ err: e }, 'IM sign-in failed');
-        refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
+        if (this.outOfSpace(e)) refuse(id, CODE.STORAGE_FULL, 'the disk is full');
+        else {
+          this.log.error({ err: e }, 'IM sign-in failed');
+          refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
+        }
         return this.closeSocket(socket, 4401, 'sign-in refused');
       }
       if ('code' in r) {
@@ -271,12 +277,19 @@ export class Gateway implements Delivery {
       if (e instanceof ImServiceError) {
         if (e.code === CODE.UNKNOWN_COMMAND) this.refused.note('unknown command', { userID: session.userID, op: op.slice(0, 40) });
         refuse(id, e.code, e.message);
+      } else if (this.outOfSpace(e)) {
+        // Rolled back, nothing stored: the same command goes through once space is freed.
+        refuse(id, CODE.STORAGE_FULL, 'the disk is full');
       } else {
         // The command was rolled back (or its batch did not commit); the socket and the service go on.
         this.log.error({ err: e, userID: session.userID, op: op.slice(0, 40) }, 'IM command failed');
         refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
       }
     });
+  }
+
+  private outOfSpace(e: unknown): boolean {
+    return this.space ? this.space.refused(e) : isOutOfSpace(e);
   }
 
   private logOn(socket: WebSocket, a: Record<string, unknown>): { session: Session; reply: LogOnReply } | { code: number; message: string } {
@@ -293,11 +306,20 @@ export class Gateway implements Delivery {
     if (!this.admits(check.claims)) return { code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' };
     const userID = a.userID;
     const fileToken = crypto.randomBytes(24).toString('base64url');
-    this.service.store.tx(() => {
-      this.service.ensureUser(userID);
-      // Other processes learn of the credential from the store.
-      if (this.peers) this.service.store.putFileToken(tokenHash(fileToken), userID, JSON.stringify(check.claims), check.claims.expire * 1000);
-    });
+    const register = (withToken: boolean) =>
+      this.service.store.tx(() => {
+        this.service.ensureUser(userID);
+        // Other processes learn of the credential from the store.
+        if (withToken) this.service.store.putFileToken(tokenHash(fileToken), userID, JSON.stringify(check.claims), check.claims.expire * 1000);
+      });
+    try {
+      register(!!this.peers);
+    } catch (e) {
+      // On a full disk the sign-in needs no credential row: uploads through other processes
+      // wait for space, the session here does not.
+      if (!this.peers || !this.outOfSpace(e)) throw e;
+      register(false);
+    }
     // One live session per user: the older one is signed off, told why.
     for (const old of [...(this.sessions.get(userID) ?? [])]) this.kickSession(old, old.deviceID === a.deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
     const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken, alive: true };

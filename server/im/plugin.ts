@@ -15,6 +15,7 @@ import { fileRoutes } from './files.js';
 import { checkUserSig } from './usersig.js';
 import { CODE } from '../../im/protocol.js';
 import type { Logger } from '../logging.js';
+import type { SpaceWatch } from '../store/space.js';
 
 const SIG_REFUSALS = {
   malformed: CODE.USERSIG_MALFORMED,
@@ -35,6 +36,8 @@ export interface ImPluginOptions {
   log?: Logger;
   /** A store another IM service uses too, as processes share one database (tests); default: the IM tables of `db`. */
   store?: ImStore;
+  /** The server's watch on the disk, told of writes refused for want of space. */
+  space?: SpaceWatch;
 }
 
 export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: ImService; readonly connections: () => number };
@@ -55,6 +58,7 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
   });
   const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity }, opts.log);
   service.delivery = gateway;
+  gateway.space = opts.space ?? null;
   // With a broker, events reach the users' sockets on every process; without, only this one's.
   let fanout: Fanout | null = null;
   if (settings.broker.url) {
@@ -98,7 +102,7 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
       if (!gateway.admits(r.claims)) return reply.code(403).send({ code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' });
       return { code: 0, message: 'ok', userID: r.claims.userID };
     });
-    await scope.register(async (files) => fileRoutes(files, { dir: path.join(settings.dataDir, 'im-files'), userOfToken: (t) => gateway.userOfFileToken(t) }));
+    await scope.register(async (files) => fileRoutes(files, { dir: path.join(settings.dataDir, 'im-files'), userOfToken: (t) => gateway.userOfFileToken(t), space: opts.space }));
   });
   app.addHook('onClose', async () => {
     gateway.close();
