@@ -1,3 +1,4 @@
+import equal from 'fast-deep-equal';
 import * as P from './protocol';
 import { EVENT, TYPES } from './constants';
 import { WithProfiles } from './profiles';
@@ -162,16 +163,22 @@ export abstract class WithFriends extends WithProfiles {
     this.emit(EVENT.friendApplicationsChanged, data);
   }
 
+  /** Keeps the friend list as read whole. */
+  private keepFriends(list: ImFriend[]): void {
+    this.friends.replace(list);
+    this.lastFriends = list;
+  }
   /** Keeps the friend list as read whole; true when it differs from what the app was given. */
   private noteFriends(list: ImFriend[]): boolean {
-    this.friends.replace(list);
-    const changed = JSON.stringify(list) !== JSON.stringify(this.lastFriends);
-    this.lastFriends = list;
+    // Compared field by field, stopping at the first difference: a long list is not written
+    // out twice on the main thread.
+    const changed = !equal(list, this.lastFriends);
+    this.keepFriends(list);
     return changed;
   }
   private noteApplications(data: Applications): boolean {
     this.applications.replace(data.friendApplicationList);
-    const changed = JSON.stringify(data) !== JSON.stringify(this.lastApplications);
+    const changed = !equal(data, this.lastApplications);
     this.lastApplications = data;
     return changed;
   }
@@ -188,7 +195,7 @@ export abstract class WithFriends extends WithProfiles {
   }
 
   listFriends(): Promise<ImResult<ImFriend[]>> {
-    return this.call('listFriends').then((r) => (this.noteFriends(r.data), r));
+    return this.call('listFriends').then((r) => (this.keepFriends(r.data), r));
   }
   fetchFriendProfiles(args: { userIDList: string[] }): Promise<ImResult> {
     return this.call('fetchFriendProfiles', { userIDList: args?.userIDList });

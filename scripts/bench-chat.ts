@@ -31,7 +31,7 @@ import WebSocket from 'ws';
 import { reactive } from 'vue';
 import type { Browser, Page } from 'playwright-core';
 import type { Server } from '../server/app.js';
-import { cpuRates, rateName, startBenchRig, throttle } from './bench/browser-lists.js';
+import { cpuRates, profiled, rateName, startBenchRig, throttle } from './bench/browser-lists.js';
 import { encrypt, decrypt } from '../app/utils/crypto/index.js';
 import { createImClient, TYPES, type ImClient } from '../im/index.js';
 import { appendInPlace, idsOf, mergeAroundInPlace, mergeById, mergePageInPlace } from '../app/components/nuv-chat/message-list/rules.js';
@@ -173,32 +173,6 @@ async function makeChat(server: Server, rsa: string, n: number, clients: ImClien
   }
   await r.logOff();
   return { s, sender, reader };
-}
-
-/** The main thread's self time by function while `run` runs, the heaviest first. */
-async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Promise<T> {
-  if (!PROFILE) return run();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const out = await run();
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: any[]; samples: number[]; timeDeltas: number[] } };
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  let total = 0;
-  profile.samples.forEach((id, i) => {
-    const node = byId.get(id);
-    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
-    total += dt;
-    const f = node.callFrame;
-    const name = `${f.functionName || '(anonymous)'} ${f.url ? path.basename(f.url.split('?')[0]) + ':' + (f.lineNumber + 1) : ''}`.trim();
-    self.set(name, (self.get(name) ?? 0) + dt);
-  });
-  console.log(`  profile of ${label} (${ms(total)} sampled):`);
-  for (const [name, t] of [...self.entries()].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`    ${ms(t).padStart(10)}  ${name}`);
-  await cdp.detach();
-  return out;
 }
 
 async function measure(browser: Browser, server: Server, chat: { s: ImClient; sender: string; reader: string }, n: number, round: number, rate: number): Promise<Round> {

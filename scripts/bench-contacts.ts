@@ -1,6 +1,6 @@
 /**
  * Contacts benchmark: `npx tsx scripts/bench-contacts.ts [--friends 500,5000] [--rounds 3]
- * [--no-build] [--cpu 4] [--out figures.json] [--before figures.json]`.
+ * [--no-build] [--cpu 4] [--out figures.json] [--before figures.json] [--profile]`.
  * Starts the real server (backend and IM service) on loopback with a temporary data folder; for
  * each size, registers a user through the backend, makes that many friends through the IM
  * administration interface (as the backend makes them), signs the user in through the login page
@@ -12,8 +12,9 @@
  *     list painted with the new rows.
  * A user with no friends is measured the same way in the same run, as the floor of the tab's own
  * cost. Each is measured unthrottled and with the CPU slowed `--cpu` times (4 by default, a phone;
- * `--cpu 1` for unthrottled alone), with the longest task of the page's main thread from its start
- * to the friend list in hand and at the tab's first opening.
+ * `--cpu 1` for unthrottled alone), with the longest task of the main thread from the login form
+ * to the friend list in hand and at the tab's first opening. `--profile` prints where the main
+ * thread spent the sign-in and the tab's first opening in the first round (Chromium's CPU profile).
  * Prints min / median / max of `--rounds` fresh contexts and the ratio to the 50 ms goal;
  * `--out` saves the figures and `--before` prints a saved run beside them.
  */
@@ -25,6 +26,7 @@ import {
   flagOf,
   LONG_TASKS,
   longestTask,
+  profiled,
   rateName,
   startBenchRig,
   runBench,
@@ -39,6 +41,7 @@ import {
 const SIZES = (flagOf('friends') ?? '500,5000').split(',').map(Number);
 const ROUNDS = Number(flagOf('rounds') ?? 3);
 const RATES = cpuRates();
+const PROFILE = process.argv.includes('--profile');
 const GOAL_MS = 50;
 /** The tab's first opening loads its code as well. */
 const FIRST_GOAL_MS = 100;
@@ -66,7 +69,7 @@ type Figure = (typeof FIGURES)[number];
 type Figures = Record<string, Record<Figure, number[]>>;
 
 /** Times one tab draw and the searches, inside the page, each up to the frame that shows it. */
-async function measure(browser: Browser, base: string, userCode: string, friends: number, rate: number): Promise<Record<Figure, number>> {
+async function measure(browser: Browser, base: string, userCode: string, friends: number, rate: number, round: number): Promise<Record<Figure, number>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
   try {
     // The script runner names inner functions through a helper the page lacks.
@@ -75,13 +78,20 @@ async function measure(browser: Browser, base: string, userCode: string, friends
     const page = await context.newPage();
     await throttle(page, rate);
     await page.goto(base + '/');
-    await signInOnPage(page, userCode);
-    // The tab starts from the friend list the app fetches after sign-in.
-    await page.waitForFunction((n) => {
-      const list = (globalThis as any).zarv.getApp()?.globalData?.friendList;
-      return Array.isArray(list) && list.length >= n;
-    }, friends, { timeout: 60000 });
+    // Sign-in's long tasks count from the login form, not the page's start.
+    await page.locator('.kit-window[data-route="pages/NUV-Login/login"] .login-box').waitFor({ timeout: 30000 });
     await page.waitForTimeout(300);
+    await longestTask(page);
+    const signIn = async () => {
+      await signInOnPage(page, userCode);
+      // The tab starts from the friend list the app fetches after sign-in.
+      await page.waitForFunction((n) => {
+        const list = (globalThis as any).zarv.getApp()?.globalData?.friendList;
+        return Array.isArray(list) && list.length >= n;
+      }, friends, { timeout: 60000 });
+      await page.waitForTimeout(300);
+    };
+    await (PROFILE && round === 0 ? profiled(page, `sign-in to the friend list in hand, ${friends} friends, CPU ${rateName(rate)}`, signIn) : signIn());
     // From the page's start through sign-in and the friend list's arrival.
     const longSignIn = await longestTask(page);
     const rowSel = `.kit-window[data-route="${LINKMAN}"] [data-test="${friends ? 'friend' : 'total'}"]`;
@@ -101,7 +111,7 @@ async function measure(browser: Browser, base: string, userCode: string, friends
           }),
         rowSel,
       );
-    const first = await openTab();
+    const first = await (PROFILE && round === 0 ? profiled(page, `the tab first opened, ${friends} friends, CPU ${rateName(rate)}`, openTab) : openTab());
     await page.waitForTimeout(300);
     const longTab = await longestTask(page);
     // The tab's page closed and opened again, its code loaded already: the draw alone.
@@ -139,9 +149,10 @@ async function measure(browser: Browser, base: string, userCode: string, friends
 }
 
 async function main() {
-  // The service's friend limit stands below the largest size measured; raised in this process only.
+  // The friend limit may stand below the largest size measured: raised for this server only.
   const largest = Math.max(...SIZES);
   if (defaultLimits.friends < largest) defaultLimits.friends = largest;
+  process.env.ZARV_IM_FRIEND_LIMIT = String(Math.max(largest, Number(process.env.ZARV_IM_FRIEND_LIMIT ?? 0)));
   const rig = await startBenchRig('contacts');
   const server = rig.server;
   const browser = rig.browser;
@@ -157,7 +168,7 @@ async function main() {
       for (let r = 0; r < ROUNDS; r++) {
         for (const rate of RATES) {
           const f = (figures[`${n}@${rate}`] ??= Object.fromEntries(FIGURES.map((k) => [k, [] as number[]])) as Record<Figure, number[]>);
-          const m = await measure(browser, server.url, user, n, rate);
+          const m = await measure(browser, server.url, user, n, rate, r);
           for (const k of FIGURES) f[k].push(m[k]);
         }
       }
@@ -176,7 +187,7 @@ async function main() {
     draw: 'tab drawn',
     search: `search "${KEYWORD}" drawn`,
     clear: 'search cleared, drawn',
-    longSignIn: 'longest task, start to friend list in hand',
+    longSignIn: 'longest task, login form to friend list in hand',
     longTab: 'longest task, tab first opened',
   };
   for (const [key, f] of Object.entries(figures)) {

@@ -24,7 +24,8 @@ describe('getFristC keeps the initial of each name', () => {
     usePinyinConverter(c);
     const names = ['alice', 'Bob', 'alice', '#x', 'Bob', 'alice'];
     expect(names.map(getFristC)).toEqual(['A', 'B', 'A', '#', 'B', 'A']);
-    expect(c.calls).toEqual(['alice', 'bob', '#x']);
+    // Only the first character of each name is read.
+    expect(c.calls).toEqual(['a', 'b', '#']);
   });
 
   it('works names out again once the digit readings come, and not on later registrations', () => {
@@ -33,10 +34,10 @@ describe('getFristC keeps the initial of each name', () => {
     expect(getFristC('7 seas')).toBe('#');
     registerDigitReadings();
     expect(getFristC('7 seas')).toBe(digitReadings['7'].charAt(0).toUpperCase());
-    const before = c.calls.filter((t) => t === '7 seas').length;
     registerDigitReadings();
+    const seen = c.calls.length;
     expect(getFristC('7 seas')).toBe('Q');
-    expect(c.calls.filter((t) => t === '7 seas')).toHaveLength(before);
+    expect(c.calls).toHaveLength(seen);
   });
 
   it('forgets what another converter worked out', () => {

@@ -1,4 +1,3 @@
-import { clearCustomDict } from 'pinyin-pro';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_AVATAR,
@@ -9,7 +8,7 @@ import {
   showErrorText,
   transAvatarUrl,
 } from './pure';
-import { digitReadings, getFristC, registerDigitReadings } from './pinyin';
+import { clearCustomReadings, digitReadings, getFristC, registerDigitReadings } from './pinyin';
 
 describe('transAvatarUrl', () => {
   const info = { staticUrl: 'https://pics.example.com', app_logo: 'https://pics.example.com/logo.png' };
@@ -53,7 +52,7 @@ describe('durationTrans', () => {
 });
 
 describe('getFristC', () => {
-  afterEach(() => clearCustomDict('pinyin'));
+  afterEach(() => clearCustomReadings());
 
   it.each([
     ['张三', 'Z'],
@@ -68,6 +67,14 @@ describe('getFristC', () => {
     ['', '#'],
     [null, '#'],
     ['7号', '#'],
+    // A character of several readings files by the one it has alone, whatever follows it.
+    ['重庆', 'Z'],
+    ['长城', 'C'],
+    // Outside the main block: an Extension A character, a sign with a reading, a supplementary one.
+    ['㐀', '#'],
+    ['䶮', 'Y'],
+    ['〇号', 'L'],
+    ['\u{20164}先生', 'X'],
   ])('of %j is %s without digit readings', (name, letter) => {
     expect(getFristC(name)).toBe(letter);
   });

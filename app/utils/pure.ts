@@ -81,7 +81,9 @@ export function getFristC(name: string | null | undefined): string {
   const key = String(name ?? '');
   const known = initials.get(key);
   if (known !== undefined) return known;
-  const letters = pinyinConverter().firstLetters(key.toLowerCase());
+  // Only the first character files the name: it alone is lower-cased and read.
+  const head = key.codePointAt(0);
+  const letters = head === undefined ? [] : pinyinConverter().firstLetters(String.fromCodePoint(head).toLowerCase());
   const first = (letters[0] ?? '').charAt(0).toUpperCase();
   const initial = /^[A-Z]$/.test(first) ? first : '#';
   if (initials.size >= INITIALS_KEPT) initials.clear();

@@ -76,6 +76,31 @@ export async function longestTask(page: Page): Promise<number> {
   });
 }
 
+/** The main thread's self time by function while `run` runs, the heaviest first. */
+export async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const out = await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: any[]; samples: number[]; timeDeltas: number[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    total += dt;
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url ? path.basename(f.url.split('?')[0]) + ':' + (f.lineNumber + 1) : ''}`.trim();
+    self.set(name, (self.get(name) ?? 0) + dt);
+  });
+  console.log(`  profile of ${label} (${(total.toFixed(1) + ' ms')} sampled):`);
+  for (const [name, t] of [...self.entries()].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`    ${(t.toFixed(1) + ' ms').padStart(10)}  ${name}`);
+  await cdp.detach();
+  return out;
+}
+
 export function browserPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
