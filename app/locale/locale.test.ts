@@ -14,6 +14,7 @@ import {
   overlayRemoteMessages,
   overlayRemoteTexts,
 } from './index';
+import { CODE } from '../../im/protocol';
 
 const enT = enJson as MessageTable;
 const zhT = zhHansJson as MessageTable;
@@ -45,6 +46,9 @@ const IM_CODES = `-20009 -10114 -10113 -10112 -10111 -10110 -10109 -10108 -10106
   .split(/\s+/)
   .filter(Boolean);
 
+// Codes our own IM service answers beyond that list, each with a text of the app's own.
+const OWN_IM_CODES = ['20030'];
+
 const PLATFORM_KEYS = [
   'api.message', 'index.api', 'index.application-language', 'index.component', 'index.demo',
   'index.demo-description', 'index.detail', 'index.home', 'index.language', 'index.language-change-confirm',
@@ -68,8 +72,8 @@ function lookup(locale: string, tables = freshTables()) {
 
 describe('message tables', () => {
   it.each([
-    ['zh-Hans', zhT, 767, 322, 423],
-    ['en', enT, 745, 322, 423],
+    ['zh-Hans', zhT, 767 + OWN_IM_CODES.length, 322, 423 + OWN_IM_CODES.length],
+    ['en', enT, 745 + OWN_IM_CODES.length, 322, 423 + OWN_IM_CODES.length],
     ['zh-Hant', hantT, 22, 0, 0],
     ['ja', jaT, 51, 30, 0],
   ])('%s holds %i keys (%i app or kit, %i IM)', (_name, table, total, app, im) => {
@@ -93,7 +97,12 @@ describe('message tables', () => {
   it.each([['zh-Hans', zhT], ['en', enT]])('%s has a row for exactly the listed IM codes', (_name, table) => {
     expect(IM_CODES).toHaveLength(423);
     expect(IM_CODES.filter((c) => c.startsWith('-'))).toHaveLength(27);
-    expect(sorted(imKeys(table))).toEqual(sorted(IM_CODES.map((c) => `IMERROR.${c}`)));
+    expect(sorted(imKeys(table))).toEqual(sorted([...IM_CODES, ...OWN_IM_CODES].map((c) => `IMERROR.${c}`)));
+  });
+
+  it.each([['zh-Hans', zhT], ['en', enT]])('%s has a text for every code the IM service answers with', (_name, table) => {
+    const codes = Object.values(CODE).filter((c) => c !== CODE.OK);
+    expect(codes.filter((c) => !(`IMERROR.${c}` in table))).toEqual([]);
   });
 
   it('every text is a non-empty string', () => {
@@ -113,6 +122,7 @@ describe('message tables', () => {
     ['IMERROR.30539', '等待对方同意', "Waiting for the other party's consent"],
     ['IMERROR.30614', '请求的信息已过期，请重新添加。', 'The requested information has expired, please add it again.'],
     ['IMERROR.10013', ' 用户已经是群成员。', ' The user is already a member of the group.'],
+    ['IMERROR.20030', '发送太频繁，请稍后再试。', 'You are sending too fast. Please wait a moment and try again.'],
   ])('%s reads verbatim', (key, zh, en) => {
     expect(zhT[key]).toBe(zh);
     expect(enT[key]).toBe(en);
