@@ -150,6 +150,8 @@ export const CODE = {
   RECALL_TIME_LIMIT: 20016,
   MESSAGE_NOT_FOUND: 20022,
   NOT_SENDER: 20023,
+  /** Commands that write came faster than a person sends them: the user's allowance is spent for now. */
+  RATE_LIMITED: 20030,
   FRIEND_INVALID_PARAMETER: 30001,
   ACCOUNT_NOT_FOUND: 30003,
   FRIEND_LIMIT: 30010,

@@ -54,6 +54,25 @@ describe('settings', () => {
     expect(loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_URL: ' postgres://z:pw@127.0.0.1:5433/zarv ' }).database).toEqual({ url: 'postgres://z:pw@127.0.0.1:5433/zarv' });
   });
 
+  it('takes the limit on writes per user from the file and the environment', () => {
+    expect(loadSettings({ dataDir: tmp() }, {}).im).toMatchObject({ writeBurst: 500, writeRate: 50 });
+    expect(loadSettings({ dataDir: tmp() }, { ZARV_IM_WRITE_BURST: ' 20 ', ZARV_IM_WRITE_RATE: '2.5' }).im).toMatchObject({ writeBurst: 20, writeRate: 2.5 });
+    const dir = tmp();
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, JSON.stringify({ im: { writeBurst: 40 } }));
+    expect(loadSettings({ dataDir: dir }, { ZARV_SETTINGS: file }).im).toMatchObject({ writeBurst: 40, writeRate: 50, friendLimit: 5000 });
+  });
+
+  it.each([
+    ['no burst of writes', {}, { ZARV_IM_WRITE_BURST: '0' }, /burst of writes .* at least 1, not "0"/],
+    ['a burst of writes in parts', {}, { ZARV_IM_WRITE_BURST: '1.5' }, /burst of writes .* not "1.5"/],
+    ['a rate of writes that is no number', {}, { ZARV_IM_WRITE_RATE: 'fast' }, /rate of writes .* not "NaN"/],
+    ['a rate of writes of 0', { im: { writeRate: 0 } }, {}, /rate of writes .* above 0, not "0"/],
+    ['a rate of writes given as text', { im: { writeRate: '50' } }, {}, /rate of writes .* not "50"/],
+  ])('refuses %s', (_name, overrides, env, message) => {
+    expect(() => loadSettings({ dataDir: tmp(), ...overrides }, env)).toThrow(message);
+  });
+
   it.each([
     ['a certificate without a key', { tls: { cert: '/x/cert.pem', key: '' } }, /both a certificate and a key/],
     ['a key without a certificate', { tls: { cert: '', key: '/x/key.pem' } }, /both a certificate and a key/],

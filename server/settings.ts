@@ -56,6 +56,13 @@ export interface Settings {
     profanity: string[];
     /** Most friends a user may have; a request past it is refused as "friends full". */
     friendLimit: number;
+    /**
+     * Commands that write (messages, read reports, friend and group changes) one user may send
+     * at once, over all their sockets on this process; past it they are refused until refilled.
+     */
+    writeBurst: number;
+    /** Commands that write a user gets back a second, up to `writeBurst`. */
+    writeRate: number;
   };
   backend: {
     /** RSA key pair (PEM) of the request envelope; generated into the data folder when empty. */
@@ -75,6 +82,14 @@ export interface Settings {
   };
 }
 
+/**
+ * Far above a person: typing makes a write every second or so (with its read report), and a
+ * forward goes out one message per recipient, one after another, so forwarding a few messages to
+ * dozens of friends makes a burst of hundreds; waiting for each answer keeps a phone's steady
+ * pace below 50 a second. A socket firing without waiting is held to that pace.
+ */
+const WRITE_LIMIT = { writeBurst: 500, writeRate: 50 };
+
 export const defaultSettings = (): Settings => ({
   port: 8080,
   host: '127.0.0.1',
@@ -87,7 +102,7 @@ export const defaultSettings = (): Settings => ({
   broker: { url: '', channel: 'zarv:events' },
   // Test runs keep the log quiet unless ZARV_LOG_LEVEL asks for it.
   log: { level: process.env.VITEST ? 'silent' : 'info', file: '' },
-  im: { appId: 1400000001, secret: '', signatureTtl: 180 * 24 * 3600, profanity: [], friendLimit: 5000 },
+  im: { appId: 1400000001, secret: '', signatureTtl: 180 * 24 * 3600, profanity: [], friendLimit: 5000, ...WRITE_LIMIT },
   backend: {
     rsaPrivateKeyPem: '',
     rsaPublicKeyPem: '',
@@ -167,6 +182,8 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   if (env.ZARV_PUBLIC_URL) s.publicUrl = env.ZARV_PUBLIC_URL;
   if (env.ZARV_IM_SECRET) s.im.secret = env.ZARV_IM_SECRET;
   if (env.ZARV_IM_FRIEND_LIMIT) s.im.friendLimit = Number(env.ZARV_IM_FRIEND_LIMIT.trim());
+  if (env.ZARV_IM_WRITE_BURST) s.im.writeBurst = Number(env.ZARV_IM_WRITE_BURST.trim());
+  if (env.ZARV_IM_WRITE_RATE) s.im.writeRate = Number(env.ZARV_IM_WRITE_RATE.trim());
   if (env.ZARV_TLS_CERT) s.tls.cert = env.ZARV_TLS_CERT;
   if (env.ZARV_TLS_KEY) s.tls.key = env.ZARV_TLS_KEY;
   if (env.ZARV_TRUST_PROXY) {
@@ -187,6 +204,10 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   checkBroker(s.broker);
   if (!Number.isSafeInteger(s.im.friendLimit) || s.im.friendLimit < 1)
     throw new Error(`the friend limit (im.friendLimit, ZARV_IM_FRIEND_LIMIT) is a whole number of at least 1, not "${s.im.friendLimit}"`);
+  if (!Number.isSafeInteger(s.im.writeBurst) || s.im.writeBurst < 1)
+    throw new Error(`the burst of writes (im.writeBurst, ZARV_IM_WRITE_BURST) is a whole number of at least 1, not "${s.im.writeBurst}"`);
+  if (typeof s.im.writeRate !== 'number' || !Number.isFinite(s.im.writeRate) || s.im.writeRate <= 0)
+    throw new Error(`the rate of writes (im.writeRate, ZARV_IM_WRITE_RATE) is a number of commands a second above 0, not "${s.im.writeRate}"`);
   fs.mkdirSync(s.dataDir, { recursive: true });
   if (!s.im.secret) s.im.secret = persistedSecret(s.dataDir, 'im-secret', () => crypto.randomBytes(32).toString('hex'));
   if (!s.backend.rsaPrivateKeyPem || !s.backend.rsaPublicKeyPem) {

@@ -14,6 +14,7 @@ import {
   overlayRemoteMessages,
   overlayRemoteTexts,
 } from './index';
+import { CODE } from '../../im/protocol';
 
 const enT = enJson as MessageTable;
 const zhT = zhHansJson as MessageTable;
@@ -39,11 +40,14 @@ const IM_CODES = `-20009 -10114 -10113 -10112 -10111 -10110 -10109 -10108 -10106
 40008 40009 40601 40605 40610 50001 50002 50003 50004 50005 51006 51007 51008 51009 51010 51011 51012 60002 60003
 60004 60005 60006 60007 60008 60009 60010 60011 60012 60013 60014 60015 60016 60017 60018 60019 60020 60021 70001
 70002 70003 70005 70009 70013 70014 70016 70020 70050 70051 70101 70107 70114 70169 70202 70206 70398 70402 70403
-70500 71000 72000 72001 80001 80002 80003 80004 80005 90001 90002 90003 90005 90006 90007 90008 90009 90010 90011 90012
+70500 71000 72000 72001 80001 80002 80003 80004 90001 90002 90003 90005 90006 90007 90008 90009 90010 90011 90012
 90018 90022 90024 90026 90030 90031 90032 90033 90034 90040 90043 90044 90045 90047 90048 90054 90055 90101 90992
 90994 90995 91000 91101 93000 114000 114001 114002 114003 114004 114005 114011 115000 115066 115068`
   .split(/\s+/)
   .filter(Boolean);
+
+// Codes our own IM service answers beyond that list, each with a text of the app's own.
+const OWN_IM_CODES = ['20030', '80005'];
 
 const PLATFORM_KEYS = [
   'api.message', 'index.api', 'index.application-language', 'index.component', 'index.demo',
@@ -68,8 +72,8 @@ function lookup(locale: string, tables = freshTables()) {
 
 describe('message tables', () => {
   it.each([
-    ['zh-Hans', zhT, 768, 322, 424],
-    ['en', enT, 746, 322, 424],
+    ['zh-Hans', zhT, 767 + OWN_IM_CODES.length, 322, 423 + OWN_IM_CODES.length],
+    ['en', enT, 745 + OWN_IM_CODES.length, 322, 423 + OWN_IM_CODES.length],
     ['zh-Hant', hantT, 22, 0, 0],
     ['ja', jaT, 51, 30, 0],
   ])('%s holds %i keys (%i app or kit, %i IM)', (_name, table, total, app, im) => {
@@ -91,9 +95,14 @@ describe('message tables', () => {
   });
 
   it.each([['zh-Hans', zhT], ['en', enT]])('%s has a row for exactly the listed IM codes', (_name, table) => {
-    expect(IM_CODES).toHaveLength(424);
+    expect(IM_CODES).toHaveLength(423);
     expect(IM_CODES.filter((c) => c.startsWith('-'))).toHaveLength(27);
-    expect(sorted(imKeys(table))).toEqual(sorted(IM_CODES.map((c) => `IMERROR.${c}`)));
+    expect(sorted(imKeys(table))).toEqual(sorted([...IM_CODES, ...OWN_IM_CODES].map((c) => `IMERROR.${c}`)));
+  });
+
+  it.each([['zh-Hans', zhT], ['en', enT]])('%s has a text for every code the IM service answers with', (_name, table) => {
+    const codes = Object.values(CODE).filter((c) => c !== CODE.OK);
+    expect(codes.filter((c) => !(`IMERROR.${c}` in table))).toEqual([]);
   });
 
   it('every text is a non-empty string', () => {
@@ -113,6 +122,7 @@ describe('message tables', () => {
     ['IMERROR.30539', '等待对方同意', "Waiting for the other party's consent"],
     ['IMERROR.30614', '请求的信息已过期，请重新添加。', 'The requested information has expired, please add it again.'],
     ['IMERROR.10013', ' 用户已经是群成员。', ' The user is already a member of the group.'],
+    ['IMERROR.20030', '发送太频繁，请稍后再试。', 'You are sending too fast. Please wait a moment and try again.'],
   ])('%s reads verbatim', (key, zh, en) => {
     expect(zhT[key]).toBe(zh);
     expect(enT[key]).toBe(en);

@@ -124,7 +124,9 @@ export async function startBenchRig(name: string): Promise<BenchRig> {
   if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `zarv-bench-${name}-`));
   process.env.ZARV_LOG_LEVEL ??= 'silent';
-  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir }));
+  // The histories are built by one sender as fast as the service answers, past the limit on
+  // writes a person never reaches: raised, as building them is not what is measured.
+  const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir, im: { writeBurst: 1_000_000, writeRate: 1_000_000 } }));
   const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu'] });
   return {
     server,

@@ -43,6 +43,12 @@ settings.im.secret = option('secret') || 'bench-' + Math.random().toString(36).s
 settings.database.url = option('database');
 settings.broker.url = option('broker');
 if (option('channel')) settings.broker.channel = option('channel');
+// The saturated phase keeps every client's window full, so one user sends as fast as the service
+// answers, past what a person does and so past the default limit on writes; raised here so it
+// measures throughput, not refusals. The paced phases send a few a second per user, well under
+// the default. The limit is checked on every command whatever its values, so it costs the same.
+settings.im.writeBurst = 1_000_000;
+settings.im.writeRate = 1_000_000;
 const db = openStore(settings);
 const say = (level: string) => (obj: unknown, msg?: string) => console.error(`[im-server ${process.pid} ${level}] ${msg ?? ''} ${JSON.stringify(obj)}`);
 const log = rest.includes('--log') ? { info() {}, warn: say('warn'), error: say('error') } : undefined;

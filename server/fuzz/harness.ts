@@ -79,9 +79,13 @@ class ChildServer {
   private constructor(public proc: ChildProcess) {}
 
   static async start(dataDir: string): Promise<ChildServer> {
+    // One account sends every IM input, thousands of writes as fast as they are answered: the
+    // limit on writes per user is raised so that each input reaches its command's own checks
+    // instead of being refused before them.
+    const writes = { ZARV_IM_WRITE_BURST: '1000000', ZARV_IM_WRITE_RATE: '1000000' };
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZARV_DATA_DIR: dataDir, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '', ZARV_PUBLIC_URL: '', ZARV_DATABASE_URL: '', ZARV_BROKER_URL: '' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZARV_DATA_DIR: dataDir, ZARV_LOG_LEVEL: 'warn', ZARV_SETTINGS: '', ZARV_PUBLIC_URL: '', ZARV_DATABASE_URL: '', ZARV_BROKER_URL: '', ...writes },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const child = new ChildServer(proc);

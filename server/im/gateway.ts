@@ -13,8 +13,9 @@ import {
 } from '../../im/protocol.js';
 import { checkUserSig, sigAdmitted, type UserSigClaims } from './usersig.js';
 import { ImServiceError, type Delivery, type ImService } from './service.js';
-import { userId } from './schemas.js';
-import { RefusalLog, quietLog } from './refusals.js';
+import { userId, writes } from './schemas.js';
+import { WriteLimit } from './write-limit.js';
+import { RefusalLog } from './refusals.js';
 import type { Logger } from '../logging.js';
 import { isOutOfSpace, type SpaceWatch } from '../store/space.js';
 
@@ -45,7 +46,17 @@ interface Session {
 interface Conn {
   socket: WebSocket;
   session: Session | null;
+  /** Writes refused on this socket since `refusedSince`. */
+  refused: number;
+  refusedSince: number;
 }
+
+/**
+ * A socket that goes on sending this many writes within `REFUSALS_WINDOW_MS` after they have been
+ * refused is closed: a client that waits for its answers stops long before, a flood does not.
+ */
+const REFUSALS_BEFORE_CLOSE = 100;
+const REFUSALS_WINDOW_MS = 10_000;
 
 const SIG_CODES = {
   malformed: CODE.USERSIG_MALFORMED,
@@ -69,6 +80,7 @@ export class Gateway implements Delivery {
   private fileTokens = new Map<string, Session>();
   private heartbeat: NodeJS.Timeout;
   private refused: RefusalLog;
+  private writeLimit: WriteLimit;
   /** Set when several processes serve the users; null = this process alone. */
   peers: GatewayPeers | null = null;
   /** Told of writes refused for want of space, which it logs (bounded) instead of each one. */
@@ -78,9 +90,12 @@ export class Gateway implements Delivery {
     private service: ImService,
     private sig: { appId: number; secret: string; profanity: string[] },
     /** Sign-ins, sign-offs and kicks at info, refused frames at warn (bounded): never a credential or a message. */
-    private log: Logger = quietLog,
+    private log: Logger,
+    /** Commands that write, per user: `burst` at once, then `rate` a second (the settings' im.writeBurst, im.writeRate). */
+    writeLimit: { burst: number; rate: number },
   ) {
     this.refused = new RefusalLog(log);
+    this.writeLimit = new WriteLimit(writeLimit.burst, writeLimit.rate);
     // Sockets that stop answering pings are dropped, so their users count as gone.
     this.heartbeat = setInterval(() => {
       for (const set of this.sessions.values())
@@ -95,6 +110,7 @@ export class Gateway implements Delivery {
             }
           }
         }
+      this.writeLimit.sweep(this.service.now());
     }, 30_000);
     this.heartbeat.unref();
   }
@@ -121,7 +137,7 @@ export class Gateway implements Delivery {
   }
 
   accept(socket: WebSocket) {
-    const conn: Conn = { socket, session: null };
+    const conn: Conn = { socket, session: null, refused: 0, refusedSince: 0 };
     // A socket that does not sign in soon is closed, so idle sockets hold nothing for long.
     const signInTimer = setTimeout(() => !conn.session && this.closeSocket(socket, 4408, 'sign in first'), 10_000);
     signInTimer.unref();
@@ -192,6 +208,8 @@ export class Gateway implements Delivery {
 
   private onFrame(conn: Conn, raw: RawData, isBinary: boolean) {
     const { socket } = conn;
+    // Closed for flooding: what it sent meanwhile is dropped unread.
+    if (conn.refused >= REFUSALS_BEFORE_CLOSE) return;
     const reply = (re: number, body: object) => this.sendTo(socket, JSON.stringify({ re, ...body }));
     const refuse = (re: number, code: number, message: string) => reply(re, { ok: false, code, message });
     const user = conn.session?.userID;
@@ -271,6 +289,8 @@ export class Gateway implements Delivery {
         this.closeSocket(socket, 1000, 'signed off');
       });
     }
+    // Counted before any check of the command, so a flood of invalid writes meets the limit too.
+    if (writes(op) && !this.writeLimit.take(session.userID, this.service.now())) return this.refuseWrite(conn, id, refuse);
     this.service.submit(session.userID, op, a, (o) => {
       if (o.ok) return reply(id, { ok: true, data: o.data ?? {} });
       const e = o.error;
@@ -290,6 +310,19 @@ export class Gateway implements Delivery {
 
   private outOfSpace(e: unknown): boolean {
     return this.space ? this.space.refused(e) : isOutOfSpace(e);
+  }
+
+  /** A write past the user's allowance: refused, and a socket that keeps on past the refusals closed. */
+  private refuseWrite(conn: Conn, id: number, refuse: (re: number, code: number, message: string) => void) {
+    const now = this.service.now();
+    if (now - conn.refusedSince > REFUSALS_WINDOW_MS || now < conn.refusedSince) {
+      conn.refused = 0;
+      conn.refusedSince = now;
+    }
+    refuse(id, CODE.RATE_LIMITED, 'too many commands: wait a moment and try again');
+    if (++conn.refused < REFUSALS_BEFORE_CLOSE) return;
+    this.refused.note('writes past the limit', { userID: conn.session?.userID });
+    this.closeSocket(conn.socket, 4429, 'too many commands');
   }
 
   private logOn(socket: WebSocket, a: Record<string, unknown>): { session: Session; reply: LogOnReply } | { code: number; message: string } {

@@ -171,6 +171,33 @@ const payloadTable = new Map(Object.entries(payloadSchemas));
 
 export const isCommand = (op: string): boolean => commandTable.has(op);
 
+/**
+ * The commands that only read. Every other command counts against the user's allowance of
+ * writes, so a command added later is limited unless it is listed here.
+ */
+const readCommands = new Set([
+  'fetchOwnProfile',
+  'fetchUserProfiles',
+  'listConversations',
+  'fetchConversation',
+  'fetchMessagePage',
+  'fetchMessagesAround',
+  'listFriends',
+  'fetchFriendProfiles',
+  'checkFriendRelation',
+  'listFriendApplications',
+  'listBlockedUsers',
+  'fetchGroup',
+  'lookUpGroup',
+  'listJoinedGroups',
+  'fetchMemberPage',
+  'fetchMemberProfiles',
+]);
+for (const op of readCommands) if (!commandTable.has(op)) throw new Error(`read command ${op} has no schema`);
+
+/** Whether a command may store something; a name that is no command stores nothing. */
+export const writes = (op: string): boolean => commandTable.has(op) && !readCommands.has(op);
+
 const ajv = new Ajv({ allErrors: false, strict: true, allowUnionTypes: true });
 const compiled = new Map<string, ValidateFunction>();
 

@@ -24,12 +24,15 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startTestService(opts: { limits?: ImPluginOptions['limits']; profanity?: string[]; log?: ImPluginOptions['log'] } = {}): Promise<TestService> {
+export async function startTestService(
+  opts: { limits?: ImPluginOptions['limits']; profanity?: string[]; log?: ImPluginOptions['log']; writes?: { burst: number; rate: number } } = {},
+): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-test-'));
   const settings = defaultSettings();
   settings.dataDir = dir;
   settings.im.secret = 'test-secret-' + Math.random().toString(36).slice(2);
   settings.im.profanity = opts.profanity ?? [];
+  if (opts.writes) Object.assign(settings.im, { writeBurst: opts.writes.burst, writeRate: opts.writes.rate });
   settings.database.url = await testDatabaseUrl();
   const db = openStore(settings);
   const app = Fastify({ logger: false });
