@@ -183,6 +183,9 @@ export function logWritten(log: FastifyBaseLogger, ms: number): Promise<void> {
   const dest = (log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as NodeJS.EventEmitter | undefined;
   // A stream given by a caller (tests) and a synchronous destination hold nothing back.
   if (!dest || !('flushSync' in dest) || (dest as { sync?: boolean }).sync) return Promise.resolve();
+  // The destination's count of bytes not yet written: none, nothing to wait for (a level that
+  // logged nothing since the last write).
+  if ((dest as { _len?: number })._len === 0) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
