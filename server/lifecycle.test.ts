@@ -169,24 +169,22 @@ describe('a stop that cannot finish on its own', () => {
 
   it.each([
     // The log copy thread held in a system call: the exit waits for that thread until killed.
-    { name: 'the log copy thread is busy', env: { ZARV_TEST_COPY_THREAD: 'busy' }, before: null, clean: false },
+    { name: 'the log copy thread is busy', env: { ZARV_TEST_COPY_THREAD: 'busy' }, before: null, closeOutput: false, clean: false },
     // The thread ended without a word: the stop carries on without it.
-    { name: 'the log copy thread is gone', env: { ZARV_TEST_COPY_THREAD: 'gone' }, before: null, clean: true },
+    { name: 'the log copy thread is gone', env: { ZARV_TEST_COPY_THREAD: 'gone' }, before: null, closeOutput: false, clean: true },
     // The reader of its standard output goes away as the stop begins (a benchmark or a test
     // runner that ended): the last log lines fail to be written instead of being retried for ever.
-    { name: 'sealed requests came just before and its output is closed', env: { ZARV_LOG_LEVEL: 'info' }, before: sealedBurst, clean: true },
-  ])('ends the process within the guard\'s time when $name', async ({ env, before, clean }) => {
+    { name: 'sealed requests came just before and its output is closed', env: { ZARV_LOG_LEVEL: 'info' }, before: sealedBurst, closeOutput: true, clean: true },
+  ])('ends the process within the guard\'s time when $name', async ({ env, before, closeOutput, clean }) => {
     const server = await spawnServer(env);
     try {
       if (before) await before(server.url, server.dataDir, server.child.stdout!);
-      const t0 = Date.now();
       server.child.kill('SIGTERM');
-      if (!env.ZARV_TEST_COPY_THREAD) server.child.stdout!.destroy();
+      if (closeOutput) server.child.stdout!.destroy();
       await sleep(300);
       const tree = processTree(server.child.pid!);
       const end = await Promise.race([server.ended, sleep(GUARD_MS + 4000).then(() => null)]);
       expect(end, 'still running after the guard\'s time').not.toBeNull();
-      expect(Date.now() - t0).toBeLessThan(GUARD_MS + 4000);
       // A stop that could finish exits 0; one that could not is killed from outside.
       expect(end).toEqual(clean ? { code: 0, signal: null } : { code: null, signal: 'SIGKILL' });
       if (!clean) expect(server.stderr()).toContain('not stopped within 11000 ms: killed');
