@@ -180,7 +180,18 @@ async function main() {
       results[i].cpuMs.push(got.cpuMs);
     }
   }
+  // The server is waited for, so none is left running; past its own guard it is killed.
+  const exited = new Promise<boolean>((resolve) => {
+    if (server.exitCode !== null || server.signalCode !== null) resolve(true);
+    server.once('exit', () => resolve(true));
+    setTimeout(() => resolve(false), 15_000).unref();
+  });
   stopServer();
+  if (!(await exited)) {
+    console.error('the server did not stop within 15 s: killed');
+    server.kill('SIGKILL');
+    process.exitCode = 1;
+  }
   fs.rmSync(dataDir, { recursive: true, force: true });
 
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -204,5 +215,5 @@ async function main() {
     `\nsealed request CPU: ${sealedCpu.toFixed(3)} ms median (goal ≤ 1 ms: ${sealedCpu <= 1 ? 'met' : 'missed'}); ` +
       `envelope's own share over the plain route: ${(sealedCpu - plainCpu).toFixed(3)} ms`,
   );
-  process.exit(0);
+  process.exit(process.exitCode ?? 0);
 }

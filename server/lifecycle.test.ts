@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, startServer, type Server } from './app.js';
 import { loadSettings } from './settings.js';
+import { sealRequest } from './backend/envelope.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmpDirs: string[] = [];
@@ -120,6 +121,80 @@ describe('npm start', () => {
       for (const p of processTree(npm.pid!).reverse()) if (alive(p)) process.kill(p, 'SIGKILL');
     }
   }, 70_000);
+});
+
+/** `node --import tsx server/main.ts` as a supervisor runs it, on its own data folder. */
+async function spawnServer(env: Record<string, string | undefined>) {
+  const dataDir = tmp();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZARV_DATA_DIR: dataDir, ZARV_SETTINGS: '', ZARV_DATABASE_URL: '', ZARV_BROKER_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const ended = new Promise<{ code: number | null; signal: string | null }>((r) => child.on('exit', (code, signal) => r({ code, signal })));
+  const url = await until('the server starts', 30_000, () => {
+    if (child.exitCode !== null) throw new Error('the server ended at its start:\n' + err);
+    return /open (http:\/\/\S+?)\/? in a browser/.exec(out)?.[1];
+  });
+  return { child, dataDir, url, ended, stderr: () => err };
+}
+
+// The stop's own guard ends the process at 10 s; one that cannot even exit is killed at 11 s.
+const GUARD_MS = 11_000;
+
+describe('a stop that cannot finish on its own', () => {
+  /**
+   * A burst of sealed requests, each logged, while nobody reads the server's output (a busy
+   * benchmark): the log holds lines back when the stop comes.
+   */
+  const sealedBurst = async (url: string, dataDir: string, output: NodeJS.ReadableStream) => {
+    output.pause();
+    const publicKey = fs.readFileSync(path.join(dataDir, 'secrets', 'rsa-public.pem'), 'utf8');
+    const one = async () => {
+      const body = JSON.stringify(sealRequest(publicKey, { userCode: 'nobody' + crypto.randomInt(1e9) }).request);
+      const res = await fetch(url + '/qnapp/user/checkingName', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      return ((await res.json()) as { code: number }).code;
+    };
+    const codes: number[] = [];
+    await Promise.all(Array.from({ length: 16 }, async () => {
+      for (let i = 0; i < 40; i++) codes.push(await one());
+    }));
+    // Each was opened: an unknown user, not an envelope that failed.
+    expect(new Set(codes)).toEqual(new Set([404]));
+  };
+
+  it.each([
+    // The log copy thread held in a system call: the exit waits for that thread until killed.
+    { name: 'the log copy thread is busy', env: { ZARV_TEST_COPY_THREAD: 'busy' }, before: null, closeOutput: false, clean: false },
+    // The thread ended without a word: the stop carries on without it.
+    { name: 'the log copy thread is gone', env: { ZARV_TEST_COPY_THREAD: 'gone' }, before: null, closeOutput: false, clean: true },
+    // The reader of its standard output goes away as the stop begins (a benchmark or a test
+    // runner that ended): the last log lines fail to be written instead of being retried for ever.
+    { name: 'sealed requests came just before and its output is closed', env: { ZARV_LOG_LEVEL: 'info' }, before: sealedBurst, closeOutput: true, clean: true },
+  ])('ends the process within the guard\'s time when $name', async ({ env, before, closeOutput, clean }) => {
+    const server = await spawnServer(env);
+    try {
+      if (before) await before(server.url, server.dataDir, server.child.stdout!);
+      server.child.kill('SIGTERM');
+      if (closeOutput) server.child.stdout!.destroy();
+      await sleep(300);
+      const tree = processTree(server.child.pid!);
+      const end = await Promise.race([server.ended, sleep(GUARD_MS + 4000).then(() => null)]);
+      expect(end, 'still running after the guard\'s time').not.toBeNull();
+      // A stop that could finish exits 0; one that could not is killed from outside.
+      expect(end).toEqual(clean ? { code: 0, signal: null } : { code: null, signal: 'SIGKILL' });
+      if (!clean) expect(server.stderr()).toContain('not stopped within 11000 ms: killed');
+      // Nothing is left behind, the watchdog included.
+      await until('every process of the server ended', 3000, () => (tree.every((p) => !alive(p)) ? true : undefined));
+      expect(await portFree(Number(new URL(server.url).port))).toBe(true);
+    } finally {
+      for (const p of processTree(server.child.pid!).reverse()) if (alive(p)) process.kill(p, 'SIGKILL');
+    }
+  }, 60_000);
 });
 
 async function openServer(extra: Record<string, unknown> = {}): Promise<Server> {

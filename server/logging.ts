@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 /**
  * The server's log: Fastify's own logger (pino), one JSON line per entry. Nothing that works as
@@ -170,4 +171,30 @@ export function findSecrets(logText: string, known: string[] = []): string[] {
     for (const s of known) if (s && line.includes(s)) found.push(`${where}: known secret ${s.slice(0, 2)}…`);
   });
   return found;
+}
+
+/**
+ * Resolves once the log's destination has written what it holds, or has failed to (its reader
+ * gone), or after `ms`; called right after a line is logged, before the process exits. The
+ * logger's exit hook writes what is left synchronously, and against a standard output whose
+ * reader is gone it retries for ever; a failed write seen here first turns the destination off.
+ */
+export function logWritten(log: FastifyBaseLogger, ms: number): Promise<void> {
+  const dest = (log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as NodeJS.EventEmitter | undefined;
+  // A stream given by a caller (tests) and a synchronous destination hold nothing back.
+  if (!dest || !('flushSync' in dest) || (dest as { sync?: boolean }).sync) return Promise.resolve();
+  // The destination's count of bytes not yet written: none, nothing to wait for (a level that
+  // logged nothing since the last write).
+  if ((dest as { _len?: number })._len === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      dest.off('drain', done);
+      dest.off('error', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    dest.once('drain', done);
+    dest.once('error', done);
+  });
 }

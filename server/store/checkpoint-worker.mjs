@@ -10,6 +10,8 @@
 // the main thread when the log should start over soon: each pass finished while it is set is
 // told to the main thread, which then asks for the closing pass at once, so that pass only has
 // what was written since this one.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -23,6 +25,13 @@ let db = null;
 try {
   db = new Database(workerData.file, { fileMustExist: true });
   const pass = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+  if (workerData.testOnly === 'busy') {
+    // Opening a pipe that nobody writes blocks in the system call, as a long flush to disk does.
+    const fifo = workerData.file + '-test-busy';
+    execFileSync('mkfifo', [fifo]);
+    fs.openSync(fifo, 'r');
+  }
+  if (workerData.testOnly === 'gone') process.exit(0);
   let served = Atomics.load(slots, ASKED);
   let last = { log: -1, checkpointed: -1 };
   while (Atomics.load(slots, STOP) === 0) {

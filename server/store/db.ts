@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { SqlDb } from './sql.js';
+import { waitAtMost } from './wait.js';
 
 export { migrate } from './sql.js';
 
@@ -24,6 +25,11 @@ const CHECKPOINT_EVERY_MS = 25;
 const LOG_RESTART_EVERY_MS = 500;
 /** The longest this thread waits for that pass; past it, it carries on and tries next time. */
 const LOG_RESTART_WAIT_MS = 50;
+/**
+ * The longest a stop waits for the thread to close its connection: a thread busy in a long
+ * flush, or one that ended without saying so, must not hold the stop.
+ */
+const STOP_WAIT_MS = 1000;
 /** Beyond this the log is cut back once checkpointed, so it stays bounded after a burst. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
@@ -46,7 +52,10 @@ class LogCopier {
 
   /** `canWait`: this thread is between requests (no transaction open), so it may wait. */
   constructor(file: string, private readonly canWait: () => boolean) {
-    this.worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, slots: this.slots.buffer, at: SLOTS } });
+    // ZARV_TEST_COPY_THREAD (tests only): "busy" holds the thread in a call that cannot be
+    // interrupted, "gone" ends it without a word, so the stop tests can show neither holds a stop.
+    const testOnly = process.env.ZARV_TEST_COPY_THREAD;
+    this.worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, slots: this.slots.buffer, at: SLOTS, testOnly } });
     this.worker.on('error', () => (this.failed = true));
     this.worker.on('exit', () => (this.failed = true));
     // A pass finished while the restart is due: the closing pass now has the least to copy.
@@ -89,8 +98,8 @@ class LogCopier {
       const served = Atomics.load(this.slots, SERVED);
       if (served === asked) return Atomics.load(this.slots, COPIED_ALL) === 1;
       const left = until - performance.now();
-      if (left <= 0 || !this.running) return false;
-      Atomics.wait(this.slots, SERVED, served, left);
+      if (!(left > 0) || !this.running) return false;
+      waitAtMost(this.slots, SERVED, served, left);
     }
   }
 
@@ -99,7 +108,7 @@ class LogCopier {
     Atomics.store(this.slots, STOP, 1);
     Atomics.add(this.slots, ASKED, 1);
     Atomics.notify(this.slots, ASKED);
-    if (!this.failed) Atomics.wait(this.slots, STOPPED, 0, 1000);
+    if (!this.failed) waitAtMost(this.slots, STOPPED, 0, STOP_WAIT_MS);
     void this.worker.terminate();
   }
 }

@@ -1,5 +1,6 @@
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { SqlDb } from './sql.js';
+import { waitAtMost } from './wait.js';
 
 /** How long PostgreSQL may take over one statement (a lock wait included) before it gives up. */
 const STATEMENT_TIMEOUT_MS = 15_000;
@@ -93,7 +94,7 @@ export class PostgresDb implements SqlDb {
     if (this.closed) throw new PostgresError('the database is closed');
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(req);
-    if (Atomics.wait(this.flag, 0, 0, WAIT_MS) === 'timed-out') {
+    if (waitAtMost(this.flag, 0, 0, WAIT_MS) === 'timed-out') {
       // The thread is stuck: a fresh one (and connection) takes over; the transaction is gone.
       void this.worker.terminate();
       this.spawn();
