@@ -21,7 +21,8 @@ export const SIGN_OUT_GRACE_MS = 5000;
 export function createImAdmin(
   service: ImService,
   sessions: SessionControl = { endRevoked: () => undefined },
-  opts: { signatureTtl: number; signOutGraceMs?: number } = { signatureTtl: 180 * 24 * 3600 },
+  /** `signatureTtl`: seconds a signature lives. */
+  opts: { signatureTtl: number },
 ): ImAdmin & ImAdminExtras {
   const run = async <T>(fn: () => T): Promise<T> => {
     try {
@@ -64,7 +65,7 @@ export function createImAdmin(
         } catch {
           // the service stopped meanwhile: its connections are gone anyway
         }
-      }, opts.signOutGraceMs ?? SIGN_OUT_GRACE_MS).unref();
+      }, SIGN_OUT_GRACE_MS).unref();
     },
     sigSessionEnded: (userID, sid) => run(() => service.store.sigStanding(userID, sid).ended),
     addFriend: (from, req) => run(() => service.addFriend(from, req)),
