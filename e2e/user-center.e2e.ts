@@ -1,6 +1,7 @@
 // The user centre's main road in a phone-sized browser against the real services: a new
 // nickname reaches the my tab, the message settings outlive a reload, a changed password is the
-// one that signs in next, and signing out returns to the login form.
+// one that signs in next, and signing out returns to the login form and ends the signature the
+// phone signed in with.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeAll, closeNotice as closeNoticeOn, connectAndOpen, signIn as signInOn, register, shown, stackRoutes, windowOf, PASSWORD, LOGIN, CONVERSATION, MINE, SETTING, PERSONAL } from './support';
@@ -91,12 +92,25 @@ describe('user centre', () => {
     await box.locator('.personal-popup__save').click();
     await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual([MINE]);
 
+    // The signature this phone signed in with, as someone who copied it off the phone would have it.
+    const { sdkAppId, userSig } = await page.evaluate(() => {
+      const g = (globalThis as any).zarv.getApp().globalData;
+      return { sdkAppId: g.appInfo.sdkAppId as number, userSig: g.userInfo.userSig as string };
+    });
+    const callLogon = async () => {
+      const r = await fetch(inject('appUrl') + '/im/call/logon', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ SDKAppID: sdkAppId, userID: USER, userSig }) });
+      return ((await r.json()) as { code: number }).code;
+    };
+    expect(await callLogon()).toBe(0);
+
     await mine().locator('.mine-quit').click();
     const dialog = page.locator('.van-dialog', { hasText: 'Are you sure you want to quit?' });
     await dialog.locator('.van-dialog__confirm').click();
     await shown(page, LOGIN);
     await windowOf(page, LOGIN).locator('.login-box').waitFor();
     expect(await stackRoutes(page)).toEqual([LOGIN]);
+    // Signed out, the copied signature is refused.
+    expect(await callLogon()).toBe(70001);
 
     await signIn(NEW_PASSWORD);
     // Sign-out cleared the settings with the rest of the storage.

@@ -10,7 +10,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImClient, type ImClient, type ImMessage } from '../im/client.js';
-import { ALLOW_ANY, KICK_MULTIPLE_ACCOUNT, KICK_MULTIPLE_DEVICE, MSG_TEXT } from '../im/protocol.js';
+import { ALLOW_ANY, CODE, KICK_MULTIPLE_ACCOUNT, KICK_MULTIPLE_DEVICE, MSG_TEXT } from '../im/protocol.js';
 import { TYPES } from '../im/constants.js';
 import { backendSteps } from './backend/store.js';
 import { engineUrl } from './cluster/testing.js';
@@ -144,6 +144,27 @@ describe.skipIf(!brokerUrl || !databaseUrl)('two server processes on one databas
     }
     // Neither one logged a failure while the other migrated.
     for (const p of [P, Q]) expect(p.output()).not.toMatch(/"level":(50|60)|Error/);
+  });
+
+  it("a session signed off on one process: its signatures are refused on the other, another session's are not", async () => {
+    const now = Date.now();
+    // Two backend sessions of one user; the first has two signatures (a login and a renewal).
+    const [first, renewed, other] = [`5.${now}`, `5.${now}`, `6.${now}`].map((sid, i) => makeUserSig(SECRET, APP_ID, 'leo', 3600 + i, now, { sid }));
+    const signInWith = async (url: string, userSig: string) => {
+      const c = client(url, 'leo');
+      try {
+        await c.logOn({ userID: 'leo', userSig });
+        return c;
+      } catch (e) {
+        return (e as { code: number }).code;
+      }
+    };
+    const onP = await signInWith(P.wsUrl, first);
+    if (typeof onP === 'number') throw new Error(`sign-in refused with ${onP}`);
+    await onP.logOff();
+    expect([await signInWith(Q.wsUrl, first), await signInWith(Q.wsUrl, renewed), await signInWith(P.wsUrl, renewed)]).toEqual([CODE.USERSIG_EXPIRED, CODE.USERSIG_EXPIRED, CODE.USERSIG_EXPIRED]);
+    const otherOnQ = await signInWith(Q.wsUrl, other);
+    expect(typeof otherOnQ === 'number' ? otherOnQ : otherOnQ.isReady).toBe(true);
   });
 
   let ann: ImClient;

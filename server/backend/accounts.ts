@@ -177,6 +177,11 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
         if (!guard.perAddress.take(`auto:${ctx.ip}`)) throw new Refusal(429, 'tooManyAttempts');
         throw new Refusal(401, 'loginKeyInvalid');
       }
+      // A session whose IM sign-off reached the IM service without its logout reaching us is over.
+      if (await im(() => deps.imAdmin.sigSessionEnded(user.user_code, sigSession(session)))) {
+        store.endSession(session.id);
+        throw new Refusal(401, 'loginKeyInvalid');
+      }
       // The automatic login sends no push id or device: keep those of the last login.
       skippableOnFullDisk(() => store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', user.device ?? ''));
       // The renewed token and key replace the old ones on disk: on a full disk it is refused (507).
@@ -191,12 +196,26 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     auth: 'optional',
     schema: { type: 'object', properties: { loginKey: { type: ['string', 'null'], maxLength: 256 } } },
     handler: async (ctx, b) => {
-      // Either credential of a session ends it; both stop working.
-      if (ctx.session) store.endSession(ctx.session.id);
+      // Either credential of a session ends it; both stop working, and so do the IM signatures
+      // made for it. The user's other sessions (other devices) keep theirs.
+      const ending = new Map<number, SessionRow>();
+      if (ctx.session) ending.set(ctx.session.id, ctx.session);
       if (b.loginKey) {
         const s = store.sessionByLoginKey(b.loginKey);
-        if (s) store.endSession(s.id);
+        if (s) ending.set(s.id, s);
       }
+      let imFailure: unknown;
+      for (const s of ending.values()) {
+        const user = store.userById(s.user_id);
+        try {
+          if (user) await im(() => deps.imAdmin.endSigSession(user.user_code, sigSession(s)));
+        } catch (e) {
+          imFailure ??= e;
+        }
+        // The user asked to leave: the session ends here even when the IM service could not be told.
+        store.endSession(s.id);
+      }
+      if (imFailure) throw imFailure;
       return { code: 200, msg: ctx.msg('loggedOut') };
     },
   });

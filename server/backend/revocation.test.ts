@@ -109,11 +109,11 @@ describe('an IM signature after the backend revokes it', () => {
     expect(await imSignIn('changeme1', b.imKey, 'dev-b')).toBe(CODE.USERSIG_EXPIRED);
     expect(await callLogon('changeme1', b.imKey)).toBe(403);
 
-    // A keeps the signature it got at login, as the app does, and signs in with it again and again.
+    // A keeps the signature it got at login, as the app does, and signs in with it again and again
+    // (each sign-in takes over from the one before; a sign-off would end the session's signatures).
     for (let i = 0; i < 2; i++) {
       const c = signedIn(await imSignIn('changeme1', a.imKey, 'dev-a'));
       expect(c.isReady).toBe(true);
-      await c.logOff();
     }
     expect(await callLogon('changeme1', a.imKey)).toBe(200);
     // A's automatic login (same backend session) and a second change from A keep A signed in, with both signatures.
@@ -122,7 +122,6 @@ describe('an IM signature after the backend revokes it', () => {
     expect((await ts.sealed('/qnapp/user/updatePwd', { oldPassword: 'second-pw', newPassword: 'third-pw' }, { authorization: renewed.token })).code).toBe(200);
     await new Promise((r) => setTimeout(r, 200));
     expect(liveA.isReady).toBe(true);
-    await liveA.logOff();
     expect(signedIn(await imSignIn('changeme1', a.imKey, 'dev-a')).isReady).toBe(true);
 
     // A third device that logs in with the new password and changes it again ends A.
@@ -138,4 +137,69 @@ describe('an IM signature after the backend revokes it', () => {
     expect((await ts.sealed('/qnapp/user/updatePwd', { oldPassword: 'wrong-pw', newPassword: 'second-pw' }, { authorization: a.token })).code).toBe(400);
     expect(signedIn(await imSignIn('keepsame1', b.imKey, 'dev-b')).isReady).toBe(true);
   });
+});
+
+describe('signing out ends that session only', () => {
+  const autoLogin = async (loginKey: string) => (await ts.sealed('/qnapp/user/login/auto', { loginKey })).code;
+
+  /**
+   * Device A signs in to the backend, renews its login once (same session, a second signature)
+   * and is signed in to IM; device B is a second login of the same user.
+   */
+  const twoDevices = async (userCode: string) => {
+    const first = await ts.account(userCode);
+    const renewed = (await ts.sealed('/qnapp/user/login/auto', { loginKey: first.loginKey })).data as { token: string; loginKey: string; imKey: string };
+    const b = await login(userCode, first.password);
+    const liveA = signedIn(await imSignIn(userCode, renewed.imKey, 'dev-a'));
+    const kicks: unknown[] = [];
+    liveA.subscribe('kickedOffline', (ev) => kicks.push(ev.data));
+    return { password: first.password, sigsA: [first.imKey, renewed.imKey], a: renewed, b, liveA, kicks };
+  };
+
+  /** After A signed out: its signatures and login key refused, B's and a fresh login's working. */
+  const onlyAIsOut = async (userCode: string, d: Awaited<ReturnType<typeof twoDevices>>) => {
+    for (const sig of d.sigsA) {
+      expect(await imSignIn(userCode, sig, 'dev-a')).toBe(CODE.USERSIG_EXPIRED);
+      expect(await callLogon(userCode, sig)).toBe(403);
+    }
+    expect(await autoLogin(d.a.loginKey)).toBe(401);
+    expect(signedIn(await imSignIn(userCode, d.b.imKey, 'dev-b')).isReady).toBe(true);
+    expect(await callLogon(userCode, d.b.imKey)).toBe(200);
+    expect(await autoLogin(d.b.loginKey)).toBe(200);
+    const fresh = await login(userCode, d.password);
+    expect(signedIn(await imSignIn(userCode, fresh.imKey, 'dev-a')).isReady).toBe(true);
+  };
+
+  it.each([
+    ['the login key and the token, as the app sends them', (a: { token: string; loginKey: string }) => [{ loginKey: a.loginKey }, { authorization: a.token }] as const],
+    ['the login key alone', (a: { token: string; loginKey: string }) => [{ loginKey: a.loginKey }, {}] as const],
+    ['the token alone', (a: { token: string; loginKey: string }) => [{}, { authorization: a.token }] as const],
+  ])('the backend logout with %s, then the IM sign-off', async (_n, credentials) => {
+    const userCode = 'leaver' + _n.length;
+    const d = await twoDevices(userCode);
+    const [body, headers] = credentials(d.a);
+    expect((await ts.post('/qnapp/user/logout', body, headers)).code).toBe(200);
+    // Refused from the logout on, before any IM sign-off (a refused sign-in takes over from nobody).
+    for (const sig of d.sigsA) expect(await imSignIn(userCode, sig, 'dev-x')).toBe(CODE.USERSIG_EXPIRED);
+    // The app's own sign-off follows the answer: it is not told it was kicked out first.
+    await d.liveA.logOff();
+    expect(d.kicks).toEqual([]);
+    await onlyAIsOut(userCode, d);
+  });
+
+  it('the IM sign-off alone, when the backend logout got no answer', async () => {
+    const d = await twoDevices('imonlyout');
+    await d.liveA.logOff();
+    await onlyAIsOut('imonlyout', d);
+  });
+
+  it('a copy of the signature still connected after the logout is ended a few seconds later', async () => {
+    const d = await twoDevices('copiedsig');
+    // Someone else signs in with A's signature (taking over from A) and A signs out.
+    const copy = signedIn(await imSignIn('copiedsig', d.sigsA[0], 'dev-copy'));
+    const kicked = waitFor(copy, 'kickedOffline', () => true, 9000);
+    expect((await ts.post('/qnapp/user/logout', { loginKey: d.a.loginKey }, { authorization: d.a.token })).code).toBe(200);
+    expect((await kicked).type).toContain('API');
+    expect(copy.isReady).toBe(false);
+  }, 15_000);
 });

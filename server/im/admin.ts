@@ -71,6 +71,14 @@ export interface ImAdmin {
    */
   revokeUserSigs(userID: string, keepSid?: string): Promise<void>;
   /**
+   * The backend session `sid` signed out: every signature made for it is refused from now on,
+   * the user's other sessions keep theirs. A connection still signed in with one of them a few
+   * seconds later (after the signing-out app's own IM sign-off) is ended.
+   */
+  endSigSession(userID: string, sid: string): Promise<void>;
+  /** Whether the session `sid` signed out, here or by an IM sign-off with one of its signatures. */
+  sigSessionEnded(userID: string, sid: string): Promise<boolean>;
+  /**
    * A friend request from `from` to `to`, judged by the add rule of `to`: added at once,
    * left pending, or refused. Answers the IM result code: 0 when added, 30539 when it waits for
    * the other user's consent, another code when refused (2701 already friends, 30010 friend list

@@ -10,7 +10,20 @@ export interface SessionControl {
   endRevoked(userID: string): void;
 }
 
-export function createImAdmin(service: ImService, sessions: SessionControl = { endRevoked: () => undefined }): ImAdmin & ImAdminExtras {
+/**
+ * How long a connection signed in with the signature of a session that the backend signs out
+ * may stay: the app's own IM sign-off follows the backend's answer, and a connection ended before
+ * it would tell the user that they were kicked out. A connection still there after this is not
+ * the signing-out app's.
+ */
+export const SIGN_OUT_GRACE_MS = 5000;
+
+export function createImAdmin(
+  service: ImService,
+  sessions: SessionControl = { endRevoked: () => undefined },
+  /** `signatureTtl`: seconds a signature lives. */
+  opts: { signatureTtl: number },
+): ImAdmin & ImAdminExtras {
   const run = async <T>(fn: () => T): Promise<T> => {
     try {
       return service.atomic(fn);
@@ -43,6 +56,18 @@ export function createImAdmin(service: ImService, sessions: SessionControl = { e
       await run(() => service.store.putSigState(userID, revokedState(service.store.sigState(userID), { keepSid })));
       sessions.endRevoked(userID);
     },
+    endSigSession: async (userID, sid) => {
+      const now = service.now();
+      await run(() => service.store.endSigSession(userID, sid, now + opts.signatureTtl * 1000, now));
+      setTimeout(() => {
+        try {
+          sessions.endRevoked(userID);
+        } catch {
+          // the service stopped meanwhile: its connections are gone anyway
+        }
+      }, SIGN_OUT_GRACE_MS).unref();
+    },
+    sigSessionEnded: (userID, sid) => run(() => service.store.sigStanding(userID, sid).ended),
     addFriend: (from, req) => run(() => service.addFriend(from, req)),
     getGroup: (groupID) =>
       run(() => {

@@ -88,7 +88,7 @@ export class Gateway implements Delivery {
 
   constructor(
     private service: ImService,
-    private sig: { appId: number; secret: string; profanity: string[] },
+    private sig: { appId: number; secret: string; profanity: string[]; /** Seconds a signature lives. */ ttl: number },
     /** Sign-ins, sign-offs and kicks at info, refused frames at warn (bounded): never a credential or a message. */
     private log: Logger,
     /** Commands that write, per user: `burst` at once, then `rate` a second (the settings' im.writeBurst, im.writeRate). */
@@ -283,6 +283,10 @@ export class Gateway implements Delivery {
       // Signed off at once; answered, and the socket closed, behind what it asked before.
       this.drop(session);
       conn.session = null;
+      // Signing off ends the backend session the signature was made for: a copy of it, or any
+      // other signature of that session, no longer signs in. The app sends this even when its
+      // backend logout got no answer.
+      this.endSigSession(session);
       return this.service.submit(session.userID, op, {}, () => {
         reply(id, { ok: true, data: {} });
         this.log.info({ userID: session.userID, deviceID: session.deviceID }, 'IM sign-off');
@@ -429,9 +433,22 @@ export class Gateway implements Delivery {
     for (const s of [...(this.sessions.get(userID) ?? [])]) this.kickSession(s, type);
   }
 
-  /** Whether a genuine signature is still good: not revoked, and its user not removed. */
+  /** Whether a genuine signature is still good: not revoked, its session not signed out, its user not removed. */
   admits(claims: UserSigClaims): boolean {
-    return sigAdmitted(this.service.store.sigState(claims.userID), claims);
+    const { state, ended } = this.service.store.sigStanding(claims.userID, typeof claims.sid === 'string' ? claims.sid : undefined);
+    return !ended && sigAdmitted(state, claims);
+  }
+
+  private endSigSession(s: Session) {
+    const sid = s.claims.sid;
+    if (typeof sid !== 'string') return;
+    const now = this.service.now();
+    try {
+      this.service.store.tx(() => this.service.store.endSigSession(s.userID, sid, Math.max(now + this.sig.ttl * 1000, s.claims.expire * 1000), now));
+    } catch (e) {
+      // The sign-off itself goes on; the backend's logout ends the session as well.
+      this.log.error({ err: e, userID: s.userID }, 'IM sign-off could not end the signature');
+    }
   }
 
   /** Ends, at once, the user's sessions whose signatures a revocation refuses. */

@@ -56,10 +56,12 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     resendOnRetry: !!settings.broker.url,
     batchLimit: db.shared ? SHARED_BATCH_LIMIT : undefined,
   });
-  const gateway = new Gateway(service, { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity }, opts.log ?? quietLog, {
-    burst: settings.im.writeBurst,
-    rate: settings.im.writeRate,
-  });
+  const gateway = new Gateway(
+    service,
+    { appId: settings.im.appId, secret: settings.im.secret, profanity: settings.im.profanity, ttl: settings.im.signatureTtl },
+    opts.log ?? quietLog,
+    { burst: settings.im.writeBurst, rate: settings.im.writeRate },
+  );
   service.delivery = gateway;
   gateway.space = opts.space ?? null;
   // With a broker, events reach the users' sockets on every process; without, only this one's.
@@ -112,5 +114,5 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     await fanout?.close();
   });
 
-  return Object.assign(createImAdmin(service, fanout ?? gateway), { service, connections: () => gateway.connectionCount });
+  return Object.assign(createImAdmin(service, fanout ?? gateway, { signatureTtl: settings.im.signatureTtl }), { service, connections: () => gateway.connectionCount });
 }

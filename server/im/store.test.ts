@@ -108,3 +108,42 @@ describe('IM store records', () => {
     expect(store.getFriend('u1', 'u2')).toEqual({ owner: 'u1', userID: 'u2', remark: 'B', addTime: 5 });
   });
 });
+
+describe('signed-out sessions', () => {
+  const T = 1_700_000_000_000;
+  it('refuse that user and session only, with the signature state read in the same query', () => {
+    store.endSigSession('so1', '7.100', T + 1000, T);
+    store.putSigState('so2', { gen: 3, keepSid: 'k', keepFrom: 1, removed: false });
+    store.endSigSession('so2', '8.200', T + 1000, T);
+    expect(
+      [
+        ['so1', '7.100'],
+        ['so1', '7.101'],
+        ['so1', '70.100'],
+        ['so3', '7.100'],
+        ['so1', undefined],
+        ['so2', '8.200'],
+        ['so2', '8.201'],
+      ].map(([u, sid]) => store.sigStanding(u!, sid)),
+    ).toEqual([
+      { state: undefined, ended: true },
+      { state: undefined, ended: false },
+      { state: undefined, ended: false },
+      { state: undefined, ended: false },
+      { state: undefined, ended: false },
+      { state: { gen: 3, keepSid: 'k', keepFrom: 1, removed: false }, ended: true },
+      { state: { gen: 3, keepSid: 'k', keepFrom: 1, removed: false }, ended: false },
+    ]);
+  });
+
+  it('are kept until the latest expiry given, and forgotten after it', () => {
+    store.endSigSession('so4', 'a', T + 5000, T);
+    // Ended again with an earlier bound: the later one holds.
+    store.endSigSession('so4', 'a', T + 2000, T);
+    store.endSigSession('so5', 'b', T + 2000, T);
+    store.endSigSession('so6', 'c', T + 9000, T + 3000);
+    expect([store.sigStanding('so4', 'a').ended, store.sigStanding('so5', 'b').ended]).toEqual([true, false]);
+    store.endSigSession('so6', 'c', T + 9000, T + 5000);
+    expect(store.sigStanding('so4', 'a').ended).toBe(false);
+  });
+});

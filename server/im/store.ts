@@ -95,6 +95,13 @@ export interface ImStore {
   deleteUser(userID: string): void;
   sigState(userID: string): SigState | undefined;
   putSigState(userID: string, s: SigState): void;
+  /**
+   * Refuses the signatures made for backend session `sid` of the user (signed out) until `until`
+   * (epoch ms), by when the last of them has expired; rows past their time go.
+   */
+  endSigSession(userID: string, sid: string, until: number, now: number): void;
+  /** The user's signature state and whether the session `sid` signed out, in one round trip. */
+  sigStanding(userID: string, sid: string | undefined): { state: SigState | undefined; ended: boolean };
 
   listFriends(owner: string): FriendRow[];
   getFriend(owner: string, userID: string): FriendRow | undefined;
@@ -230,6 +237,9 @@ const steps: MigrationStep[] = [
   // File-store credentials of live sessions, by hash, with the signature they were issued under.
   `CREATE TABLE im_file_tokens (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, claims TEXT NOT NULL, expires_at INTEGER NOT NULL);
    CREATE INDEX im_file_tokens_expiry ON im_file_tokens (expires_at);`,
+  // Backend sessions signed out: their signatures are refused, those of the user's other sessions not.
+  `CREATE TABLE im_ended_sigs (user_id TEXT NOT NULL, sid TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_id, sid));
+   CREATE INDEX im_ended_sigs_expiry ON im_ended_sigs (expires_at);`,
 ];
 
 /** How a record's field is kept in its column; a column with no `write` is only read (a join's). */
@@ -465,6 +475,26 @@ export class SqlImStore implements ImStore {
   }
   putSigState(userID: string, s: SigState) {
     this.db.run(SQL.putSigState, userID, ...sigStates.values(s));
+  }
+  endSigSession(userID: string, sid: string, until: number, now: number) {
+    this.db.run('DELETE FROM im_ended_sigs WHERE expires_at <= ?', now);
+    this.db.run(
+      'INSERT INTO im_ended_sigs (user_id, sid, expires_at) VALUES (?, ?, ?) ON CONFLICT (user_id, sid) DO UPDATE SET expires_at = CASE WHEN excluded.expires_at > im_ended_sigs.expires_at THEN excluded.expires_at ELSE im_ended_sigs.expires_at END',
+      userID,
+      sid,
+      until,
+    );
+  }
+  sigStanding(userID: string, sid: string | undefined) {
+    if (sid === undefined) return { state: this.sigState(userID), ended: false };
+    const r = this.db.get<Row>(
+      `SELECT s.*, CASE WHEN EXISTS (SELECT 1 FROM im_ended_sigs WHERE user_id = ? AND sid = ?) THEN 1 ELSE 0 END AS ended
+       FROM (SELECT 1 AS one) q LEFT JOIN im_sig_state s ON s.user_id = ?`,
+      userID,
+      sid,
+      userID,
+    )!;
+    return { state: r.gen === null || r.gen === undefined ? undefined : sigStates.read(r), ended: Number(r.ended) === 1 };
   }
   deleteUser(userID: string) {
     this.tx(() => {

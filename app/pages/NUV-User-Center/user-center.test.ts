@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import { appSettings } from '../../config/settings';
 import { imHandles } from '../../utils/im/handles';
+import { CODE } from '@im/protocol';
 import { memory as k, LINK, LOGIN, MINE, MY_QRCODE, open, openTab, PERSONAL, q, routes, SETTING, settle, signedIn, services as t, TAB, tap, text, texts, useSignedInApp, vm } from '@app/testing';
 
 useSignedInApp([MINE, SETTING, LINK, PERSONAL, MY_QRCODE]);
@@ -96,6 +97,7 @@ describe('sign-out', () => {
     const s = await signedIn(userCode, {}, { storage: { msgAudio: 'off', msgFontSize: '18px' } });
     await openMine();
     const loginKey = s.shell.globalData.userInfo.data.loginKey as string;
+    const userSig = s.shell.globalData.userInfo.userSig as string;
     // A login key over the accepted length is refused by the backend's schema.
     if (backend === 'refused') s.shell.globalData.userInfo.data.loginKey = 'x'.repeat(300);
     if (backend === 'lost') appSettings.myBaseURL = 'http://127.0.0.1:9';
@@ -104,12 +106,17 @@ describe('sign-out', () => {
     await vi.waitFor(() => expect(k.runtime.restartCount).toBe(1), { timeout: 8000 });
     expect(k.prompt.calls.find((c) => c.kind === 'loading')?.options.title).toBe('请稍等...');
     expect(k.prompt.current()).toBeNull();
+    // Only the question: the app is not told it was kicked out on its way out.
+    expect(k.prompt.calls.filter((c) => c.kind === 'modal').map((c) => (c.options as { title?: string }).title)).toEqual(['提示']);
     expect(k.storage.getStorageInfoSync().keys).toEqual([]);
     expect(routes()).toEqual([LOGIN]);
     expect(kit.nav.getCurrentPages()[0].options).toEqual({ id: '0' });
-    // The session ends only where the backend heard of it.
+    // The session ends whether the backend heard of the logout or not: the IM sign-off ends it
+    // too, its signature and its login key.
     const auto = await t.sealed('/qnapp/user/login/auto', { userCode, loginKey });
-    expect(auto.code === 200).toBe(backend !== 'ok');
+    expect(auto.code).toBe(401);
+    const call = await t.post('/im/call/logon', { SDKAppID: t.server.settings.im.appId, userID: userCode, userSig });
+    expect(call.code).toBe(CODE.USERSIG_EXPIRED);
   }, 15_000);
 });
 
