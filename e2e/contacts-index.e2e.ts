@@ -123,7 +123,7 @@ describe('the contacts tab with a few hundred friends', () => {
     const name = await contacts().locator(`[data-test="friend"][data-id="${first}"] [data-test="name"]`).textContent();
     expect(name).toMatch(/^(W|王)/);
     // The first section's rows are no longer drawn.
-    expect(await rows().filter({ hasText: /^Aname/ }).count()).toBe(0);
+    await expect.poll(() => rows().filter({ hasText: /^Aname/ }).count()).toBe(0);
   });
 
   it('a swipe scrolls on through rows drawn as they come into view', async () => {
