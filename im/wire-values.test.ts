@@ -17,7 +17,7 @@ const WIRE_LIKE = /@[A-Z]+#[A-Z]+|\b(?:IM[A-Za-z]*Elem|__k\w+__|(?!AddSource_)[A
 /** Values written on purpose although the protocol lacks them, with the reason. */
 const DELIBERATE = new Map([['Gender_Type_Robot', 'a gender the service must refuse']]);
 
-const defined = new Set(Object.values(protocol).filter((v): v is string => typeof v === 'string'));
+const defined = new Set<string>((Object.values(protocol) as unknown[]).filter((v): v is string => typeof v === 'string'));
 
 function undefinedWireValues(text: string): string[] {
   return [...new Set(text.match(WIRE_LIKE) ?? [])].filter((v) => !defined.has(v) && !DELIBERATE.has(v));
