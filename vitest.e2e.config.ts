@@ -11,5 +11,8 @@ export default defineConfig({
     hookTimeout: 180000,
     pool: 'forks',
     fileParallelism: false,
+    // What a page shows after a request, an IM event or a timer can take seconds on a busy machine:
+    // checks that wait for it get ten seconds, not the default one.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -74,10 +74,10 @@ describe('legal pages from the login page', () => {
     await windowOf(page, LOGIN).locator(link).click();
     await shown(page, route);
     const win = windowOf(page, route);
-    await expect(win.locator('.nuv-header-bar__title').innerText()).resolves.toBe(title);
-    await expect(win.locator('.legal-document__title').innerText()).resolves.toContain(docTitle);
-    expect(await win.locator('.legal-document__bold').count()).toBeGreaterThan(8);
-    expect(await stack()).toEqual([LOGIN, route]);
+    await expect.poll(() => win.locator('.nuv-header-bar__title').innerText()).toBe(title);
+    await expect.poll(() => win.locator('.legal-document__title').innerText()).toContain(docTitle);
+    await expect.poll(() => win.locator('.legal-document__bold').count()).toBeGreaterThan(8);
+    await expect.poll(() => stack()).toEqual([LOGIN, route]);
     await win.locator('.nuv-header-bar__back').click();
     await shown(page, LOGIN);
   });
@@ -94,10 +94,10 @@ describe('signed in', () => {
     await page.evaluate((url) => (globalThis as any).zarv.nav.navigateTo({ url }), '/' + ABOUT);
     await shown(page, ABOUT);
     const win = windowOf(page, ABOUT);
-    await expect(win.locator('.nuv-header-bar__title').innerText()).resolves.toBe('About');
+    await expect.poll(() => win.locator('.nuv-header-bar__title').innerText()).toBe('About');
     await win.locator('.about-page__row--1 .van-cell__value', { hasText: '有新版本更新：' + NEW_VERSION }).waitFor();
-    await expect(win.locator('.about-page__version').innerText()).resolves.toBe('Version number:' + NEW_VERSION);
-    await expect(win.locator('.about-page__row--1 .van-cell__right-icon').count()).resolves.toBe(1);
+    await expect.poll(() => win.locator('.about-page__version').innerText()).toBe('Version number:' + NEW_VERSION);
+    await expect.poll(() => win.locator('.about-page__row--1 .van-cell__right-icon').count()).toBe(1);
     await win.locator('.about-page__row--2').click();
     await shown(page, AGREEMENT);
     await windowOf(page, AGREEMENT).locator('.nuv-header-bar__back').click();
@@ -110,7 +110,7 @@ describe('signed in', () => {
     await page.locator('.kit-tab-bar [data-tab="2"]').click();
     await shown(page, DYNAMIC);
     const win = windowOf(page, DYNAMIC);
-    await expect(win.locator('.kit-title-text').innerText()).resolves.toBe('Dynamic');
+    await expect.poll(() => win.locator('.kit-title-text').innerText()).toBe('Dynamic');
     const frame = win.locator('iframe');
     await expect.poll(() => frame.getAttribute('src')).toBe(link);
     const box = await frame.boundingBox();

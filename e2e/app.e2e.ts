@@ -49,13 +49,13 @@ describe('the app in a phone-sized browser', () => {
     await shown(page, LOGIN);
     await windowOf(page, LOGIN).locator('.login-box').waitFor();
     expect(await page.locator('.kit-tab-bar').count()).toBe(0);
-    expect(await stackRoutes(page)).toEqual([LOGIN]);
+    await expect.poll(() => stackRoutes(page)).toEqual([LOGIN]);
   });
 
   it('signs in, lands on the conversation tab with the login page closed, and shows the four tab items', async () => {
     await signIn();
-    expect(await stackRoutes(page)).toEqual([CONVERSATION]);
-    expect(await windowOf(page, LOGIN).count()).toBe(0);
+    await expect.poll(() => stackRoutes(page)).toEqual([CONVERSATION]);
+    await expect.poll(() => windowOf(page, LOGIN).count()).toBe(0);
     expect(await switchTab('/' + CONVERSATION)).toBe('switchTab:ok');
     const texts = await page.locator('.kit-tab-bar .van-tabbar-item').allTextContents();
     expect(texts.map((t) => t.trim())).toEqual(tabs.map(([, text]) => text));
@@ -68,11 +68,11 @@ describe('the app in a phone-sized browser', () => {
     const [route] = tabs[i];
     await tabItem(i).tap();
     await shown(page, route);
-    expect(await stackRoutes(page)).toEqual([route]);
+    await expect.poll(() => stackRoutes(page)).toEqual([route]);
     const selected = await tabItem(i).locator('img').getAttribute('src');
     expect(selected).toMatch(/-hover\.png$/);
     // Every tab opened so far stays loaded behind the shown one.
-    expect(await page.locator('.kit-window').count()).toBe(i === 0 ? 4 : i + 1);
+    await expect.poll(() => page.locator('.kit-window').count()).toBe(i === 0 ? 4 : i + 1);
   });
 
   it('draws the Dynamic tab with the system title bar and its three icon-font buttons', async () => {
@@ -86,16 +86,16 @@ describe('the app in a phone-sized browser', () => {
     const MEMBERS = 'pages/NUV-Group/group-member/group-member';
     expect(await navigateTo('/' + GROUP_PROFILE + '?groupID=g%201')).toBe('navigateTo:ok');
     await shown(page, GROUP_PROFILE);
-    expect(await topQuery()).toEqual({ groupID: 'g 1' });
+    await expect.poll(() => topQuery()).toEqual({ groupID: 'g 1' });
     expect(await navigateTo('../group-member/group-member?groupID=g1&memberRole=Admin')).toBe('navigateTo:ok');
     await shown(page, MEMBERS);
-    expect(await topQuery()).toEqual({ groupID: 'g1', memberRole: 'Admin' });
+    await expect.poll(() => topQuery()).toEqual({ groupID: 'g1', memberRole: 'Admin' });
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await shown(page, GROUP_PROFILE);
-    expect(await stackRoutes(page)).toEqual([CONVERSATION, GROUP_PROFILE]);
+    await expect.poll(() => stackRoutes(page)).toEqual([CONVERSATION, GROUP_PROFILE]);
     await page.evaluate(() => history.back());
     await shown(page, CONVERSATION);
-    expect(await stackRoutes(page)).toEqual([CONVERSATION]);
+    await expect.poll(() => stackRoutes(page)).toEqual([CONVERSATION]);
   });
 
   it('asks for a second back press on a tab and leaves the app on it', async () => {
@@ -104,7 +104,7 @@ describe('the app in a phone-sized browser', () => {
     expect(await stackRoutes(page)).toEqual([CONVERSATION]);
     await page.evaluate(() => history.back());
     await page.locator('.kit-closed-screen').waitFor({ state: 'visible' });
-    expect(await page.locator('.kit-window').count()).toBe(0);
+    await expect.poll(() => page.locator('.kit-window').count()).toBe(0);
   });
 
   it('raised no uncaught page error', () => {

@@ -95,7 +95,7 @@ afterAll(async () => {
 describe('a long chat on a phone', () => {
   it('a tapped quote fetches the old message it quotes, brings it into view and lights it', async () => {
     await openChat();
-    expect(await loaded()).toBe(10);
+    await expect.poll(() => loaded()).toBe(10);
     await jumpFromQuote();
     const target = chat().locator('.message-row.is-highlight');
     await target.waitFor({ timeout: 10000 });

@@ -59,7 +59,7 @@ describe('older messages pulled in with a finger', () => {
     // The first page's indicator has gone.
     await expect.poll(() => head().textContent().then((t) => t?.trim() ?? ''), { timeout: 5000 }).toBe('');
     await expect.poll(trackOffset).toBe(0);
-    expect((await topLine().textContent())?.trim()).toBe('Drop down to loadmore messages');
+    await expect.poll(async () => (await topLine().textContent())?.trim()).toBe('Drop down to loadmore messages');
     expect((await rows().first().textContent())?.trim()).toBe('line 11');
 
     // While the finger holds the list far enough down, the indicator says that letting go loads.

@@ -10,7 +10,7 @@ import { closeNotice, connectBrowser, PHONE, register, shown, signIn, touchFinge
 import { startServer, type Server } from '../server/app';
 import { loadSettings } from '../server/settings';
 import type { ImAdminWithExtras } from '../server/im/plugin';
-import { ALLOW_ANY, ALLOW_CONFIRM } from '../im/protocol';
+import { ALLOW_ANY, ALLOW_CONFIRM, FRIEND_BOTH_WAYS } from '../im/protocol';
 
 const LINKMAN = 'pages/NUV-LinkMan/index';
 const PROFILE = 'pages/NUV-LinkMan/friend-profile/friend-profile';
@@ -79,7 +79,7 @@ beforeAll(async () => {
   await admin.setAllowType(USER, ALLOW_ANY);
   for (let i = 0; i < FRIENDS; i++) {
     await admin.ensureUser(friendID(i), { nick: i === WANTED ? 'Wanda Wanted' : nickOf(i), avatar: '' });
-    const r = await admin.addFriend(friendID(i), { to: USER, remark: '', wording: '', source: 'AddSource_Type_Test', type: 'Add_Type_Both' });
+    const r = await admin.addFriend(friendID(i), { to: USER, remark: '', wording: '', source: 'AddSource_Type_Test', type: FRIEND_BOTH_WAYS });
     expect(r.resultCode, r.message).toBe(0);
   }
   await admin.setAllowType(USER, ALLOW_CONFIRM);
@@ -123,7 +123,7 @@ describe('the contacts tab with a few hundred friends', () => {
     const name = await contacts().locator(`[data-test="friend"][data-id="${first}"] [data-test="name"]`).textContent();
     expect(name).toMatch(/^(W|王)/);
     // The first section's rows are no longer drawn.
-    expect(await rows().filter({ hasText: /^Aname/ }).count()).toBe(0);
+    await expect.poll(() => rows().filter({ hasText: /^Aname/ }).count()).toBe(0);
   });
 
   it('a swipe scrolls on through rows drawn as they come into view', async () => {

@@ -60,7 +60,7 @@ describe('contacts between two users', () => {
     await row.locator('[data-test="agree"]').click();
     await windowOf(b.page, NEW).locator('[data-test="agreed"]').waitFor();
     await shown(b.page, CHAT);
-    expect(await stackRoutes(b.page)).toEqual([LINKMAN, CHAT]);
+    await expect.poll(() => stackRoutes(b.page)).toEqual([LINKMAN, CHAT]);
 
     await b.page.evaluate(() => (globalThis as any).zarv.nav.navigateBack({ delta: 1 }));
     await shown(b.page, LINKMAN);
@@ -89,7 +89,7 @@ describe('contacts between two users', () => {
     await profile.locator('[data-test="block"]').click();
     await a.page.locator('.van-dialog:visible', { hasText: 'Are you sure to add to the blacklist?' }).locator('.van-dialog__confirm').click();
     await shown(a.page, LINKMAN);
-    expect(await stackRoutes(a.page)).toEqual([LINKMAN]);
+    await expect.poll(() => stackRoutes(a.page)).toEqual([LINKMAN]);
 
     await contacts(a.page).locator('[data-test="black"]').click();
     await shown(a.page, BLACK);

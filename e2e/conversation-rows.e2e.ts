@@ -88,7 +88,7 @@ describe('a long conversation list by touch', () => {
       await swipe('up');
       await expect.poll(async () => (await body()).scrollTop).toBeGreaterThan(before);
     }
-    await expect(row(FAR).isVisible()).resolves.toBe(true);
+    await expect.poll(() => row(FAR).isVisible()).toBe(true);
     await settled();
     expect(await row(FAR).locator('[data-test="name"]').textContent()).toBe('row 00');
     // The top rows went as the view left them.

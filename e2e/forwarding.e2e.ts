@@ -76,7 +76,7 @@ describe('forwarding with a finger', () => {
     await finger.tap(at.x, at.y);
     await finger.detach();
     await shown(p.page, CONVERSATION);
-    expect(await stackRoutes(p.page)).toEqual([CONVERSATION]);
+    await expect.poll(() => stackRoutes(p.page)).toEqual([CONVERSATION]);
     for (const im of [imR, imS]) await expect.poll(() => textsIn(im, 'C2C' + P), { timeout: 10000 }).toEqual(['pass it on']);
     await p.page.waitForTimeout(700);
     expect(await windowOf(p.page, CONVERSATION).locator('[data-test="more-menu"]').isVisible().catch(() => false)).toBe(false);

@@ -137,7 +137,7 @@ describe('friends and group rules by touch', () => {
     await a.page.locator('.van-dialog:visible .van-dialog__confirm').tap();
     const toast = a.page.locator('.van-toast:visible');
     await toast.waitFor({ timeout: 10000 });
-    expect((await toast.innerText()).trim()).toBe(t('IMERROR.10007'));
+    await expect.poll(async () => (await toast.innerText()).trim()).toBe(t('IMERROR.10007'));
     expect(await windowOf(a.page, MORE).isVisible()).toBe(true);
     expect(((await imO.fetchGroup({ groupID: GROUP })).data as any).group.groupID).toBe(GROUP);
     expect(a.errors).toEqual([]);

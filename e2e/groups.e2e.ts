@@ -70,7 +70,7 @@ describe('groups', () => {
     await create.locator(`.member-tile[data-user="${B}"]`).waitFor();
     await create.locator('.create-group__submit').click();
     await shown(a.page, CHAT);
-    expect(await stackRoutes(a.page)).toEqual([CONVERSATION, CREATE, CHAT]);
+    await expect.poll(() => stackRoutes(a.page)).toEqual([CONVERSATION, CREATE, CHAT]);
     const query = await a.page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).options);
     expect(query.type).toBe('GROUP');
     expect(query.conversationID).toMatch(/^GROUP[1-9]\d{11}$/);
@@ -81,7 +81,7 @@ describe('groups', () => {
     // Leaving the new group's chat skips the create page.
     await topTap(windowOf(a.page, CHAT).locator('[data-test="back"]'));
     await shown(a.page, CONVERSATION);
-    expect(await stackRoutes(a.page)).toEqual([CONVERSATION]);
+    await expect.poll(() => stackRoutes(a.page)).toEqual([CONVERSATION]);
     await go(a.page, '/' + LIST);
     await shown(a.page, LIST);
     const list = windowOf(a.page, LIST);
@@ -92,7 +92,7 @@ describe('groups', () => {
     await shown(a.page, PROFILE);
     const profile = windowOf(a.page, PROFILE);
     await expect.poll(() => profile.locator('.group-profile__id').textContent().catch(() => '')).toBe('ID:' + groupID);
-    expect((await profile.locator('.group-profile__role-text').textContent())?.trim()).toBe(t('group.owner'));
+    await expect.poll(async () => (await profile.locator('.group-profile__role-text').textContent())?.trim()).toBe(t('group.owner'));
     await expect.poll(() => profile.locator('.group-profile__strip-avatar').count()).toBe(2);
     await profile.locator('.row-more').click();
     await shown(a.page, MORE);
@@ -115,14 +115,14 @@ describe('groups', () => {
     await join.locator('.join-group__input').fill(groupID);
     await join.locator('.join-group__input').press('Enter');
     await expect.poll(() => join.locator('.join-group__name').textContent().catch(() => '')).toBe(NAME);
-    expect(await join.locator('.join-group__id').textContent()).toBe('ID：' + groupID);
+    await expect.poll(() => join.locator('.join-group__id').textContent()).toBe('ID：' + groupID);
     await join.locator('.join-group__join').click();
     await shown(c.page, CHAT);
-    expect(await stackRoutes(c.page)).toEqual([CONVERSATION, JOIN, CHAT]);
+    await expect.poll(() => stackRoutes(c.page)).toEqual([CONVERSATION, JOIN, CHAT]);
     // Leaving the chat skips the join page.
     await topTap(windowOf(c.page, CHAT).locator('[data-test="back"]'));
     await shown(c.page, CONVERSATION);
-    expect(await stackRoutes(c.page)).toEqual([CONVERSATION]);
+    await expect.poll(() => stackRoutes(c.page)).toEqual([CONVERSATION]);
     await go(c.page, '/' + LIST);
     await shown(c.page, LIST);
     await windowOf(c.page, LIST).locator(`.group-row[data-group="${groupID}"]`).waitFor();

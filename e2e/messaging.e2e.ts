@@ -85,7 +85,7 @@ describe('messaging between two users', () => {
     const before = await total();
     expect(before).toBeGreaterThanOrEqual(1);
     await expect.poll(() => badge(b.page).textContent().catch(() => '')).toBe(String(before));
-    await expect(row(b.page, 'C2C' + A).locator('[data-test="summary"]').textContent()).resolves.toContain('hello');
+    await expect.poll(() => row(b.page, 'C2C' + A).locator('[data-test="summary"]').textContent()).toContain('hello');
 
     const mark = chat(a.page).locator('.message-row', { hasText: 'hello' }).last().locator('.read-mark');
     await expect(mark.textContent()).resolves.not.toBe('Read');
@@ -107,10 +107,10 @@ describe('messaging between two users', () => {
     await chat(b.page).locator('.input-quote').waitFor();
     expect(await chat(b.page).locator('.input-quote-text').textContent()).toContain('hello');
     await sendText(b.page, 'got it');
-    await expect(chat(b.page).locator('.input-quote').count()).resolves.toBe(0);
+    await expect.poll(() => chat(b.page).locator('.input-quote').count()).toBe(0);
     const reply = chat(a.page).locator('.nuv-text-message', { hasText: 'got it' }).last();
     await reply.waitFor({ timeout: 10000 });
-    await expect(reply.locator('.text-quote').textContent()).resolves.toContain('hello');
+    await expect.poll(() => reply.locator('.text-quote').textContent()).toContain('hello');
   });
 
   it('pictures open full screen on the tapped one, and the shown one can be saved', async () => {
@@ -200,7 +200,7 @@ describe('messaging between two users', () => {
     await expect.poll(() => modal.locator('[data-test="notice-text"]').textContent()).toBe('Welcome all');
     await modal.locator('.van-dialog__confirm').click();
     await modal.waitFor({ state: 'hidden' });
-    expect(await chat(b.page).locator('[data-test="notice-bar"]').textContent()).toContain('Welcome all');
+    await expect.poll(() => chat(b.page).locator('[data-test="notice-bar"]').textContent()).toContain('Welcome all');
 
     await back(a.page);
     await a.page.evaluate((g) => (globalThis as any).zarv.nav.navigateTo({ url: `/pages/NUV-Chat/chat?conversationID=GROUP${g}&type=GROUP` }), GROUP);

@@ -58,11 +58,11 @@ describe('forwarding and @-member choice', () => {
     await bubble.waitFor();
     await longPress(bubble, 'Transpond');
     await handedOver(1);
-    expect(await share().locator('.nuv-header-bar__title').textContent()).toBe('Transpond');
+    await expect.poll(() => share().locator('.nuv-header-bar__title').textContent()).toBe('Transpond');
     await share().locator(`[data-test="friend-row"][data-id="${R}"]`).click();
     await share().locator('.nuv-header-bar__submit').click();
     await shown(p.page, CONVERSATION);
-    expect(await stackRoutes(p.page)).toEqual([CONVERSATION]);
+    await expect.poll(() => stackRoutes(p.page)).toEqual([CONVERSATION]);
     await expect.poll(async () => (await textsIn(imR, 'C2C' + P)).map((m) => m.payload.text), { timeout: 10000 }).toEqual(['pass it on']);
   });
 
@@ -113,6 +113,6 @@ describe('forwarding and @-member choice', () => {
     expect(entries.map((e) => e.trim()).slice(-2)).toEqual(['Systematic notification', 'Scan']);
     await menu.locator('[data-test="more-find-group"]').click();
     await shown(p.page, 'pages/NUV-Group/join-group/join');
-    expect(await tab.locator('[data-test="more-menu"]').count()).toBe(0);
+    await expect.poll(() => tab.locator('[data-test="more-menu"]').count()).toBe(0);
   });
 });

@@ -71,8 +71,8 @@ describe('remote message texts at start', () => {
     await shown(page, LOGIN);
     await loginForm(page).waitFor({ state: 'visible' });
     expect(asked).toEqual([`${I18N} en`, `${I18N} zh`, APP_INFO]);
-    expect(await windowOf(page, LOGIN).locator('.login-forget').innerText()).toBe('Lost it?');
-    expect(await text(page, 'msg.hello')).toBe('Hello');
+    await expect.poll(() => windowOf(page, LOGIN).locator('.login-forget').innerText()).toBe('Lost it?');
+    await expect.poll(() => text(page, 'msg.hello')).toBe('Hello');
     // A built-in text the backend does not send stays.
     expect(await text(page, 'login.reg')).toBe('Register');
     await context.unroute(`**${I18N}`);
@@ -109,7 +109,7 @@ describe('a "zh" reply that is not 200', () => {
       await shown(page, LOGIN);
       await loginForm(page).waitFor({ state: 'visible' });
       expect(asked).toEqual([`${I18N} en`, `${I18N} zh`, APP_INFO]);
-      expect(await windowOf(page, LOGIN).locator('.login-forget').innerText()).toBe('找回密码吧');
+      await expect.poll(() => windowOf(page, LOGIN).locator('.login-forget').innerText()).toBe('找回密码吧');
     } finally {
       await context.close();
     }

@@ -49,12 +49,14 @@ describe('signing in from the browser', () => {
     await reg.locator('.account-form__submit').tap();
     await page.locator('.van-toast', { hasText: 'Success' }).waitFor();
     await shown(page, CONVERSATION);
-    expect(await stackRoutes(page)).toEqual([CONVERSATION]);
-    const signedIn = await page.evaluate(() => {
-      const gd = (globalThis as any).zarv.getApp().globalData;
-      return { userID: gd.userInfo.userID, ready: gd.ready, hasToken: typeof gd.userInfo.token === 'string' && gd.userInfo.token.length > 0 };
-    });
-    expect(signedIn).toEqual({ userID, ready: true, hasToken: true });
+    await expect.poll(() => stackRoutes(page)).toEqual([CONVERSATION]);
+    // The IM client may report ready after the tab is shown.
+    const signedIn = () =>
+      page.evaluate(() => {
+        const gd = (globalThis as any).zarv.getApp().globalData;
+        return { userID: gd.userInfo.userID, ready: gd.ready, hasToken: typeof gd.userInfo.token === 'string' && gd.userInfo.token.length > 0 };
+      });
+    await expect.poll(signedIn).toEqual({ userID, ready: true, hasToken: true });
     expect(errors).toEqual([]);
   });
 
@@ -69,7 +71,7 @@ describe('signing in from the browser', () => {
     await inputs.nth(1).fill('not-the-one');
     await login.locator('.login-button').tap();
     await page.locator('.van-toast', { hasText: 'Wrong user ID or password' }).waitFor();
-    expect([await inputs.nth(0).inputValue(), await inputs.nth(1).inputValue()]).toEqual(['', '']);
+    await expect.poll(async () => [await inputs.nth(0).inputValue(), await inputs.nth(1).inputValue()]).toEqual(['', '']);
     expect(await stackRoutes(page)).toEqual([LOGIN]);
   });
 });

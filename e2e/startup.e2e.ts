@@ -76,13 +76,13 @@ describe('start-up', () => {
     // The login page's form (or its placeholder while the page is not built).
     await windowOf(page, LOGIN).locator('.login-box, .placeholder-route').first().waitFor({ state: 'visible' });
     await expect.poll(() => globalState(page)).toMatchObject({ ready: false, userID: '', appInfo: true });
-    expect(await stackRoutes(page)).toEqual([LOGIN]);
+    await expect.poll(() => stackRoutes(page)).toEqual([LOGIN]);
   });
 
   it('a stored login record signs in by itself and lands on the conversation tab', async () => {
     await storeAndReload(page, await accountRecord(inject('appUrl')));
     await shown(page, CONVERSATION);
-    expect(await stackRoutes(page)).toEqual([CONVERSATION]);
+    await expect.poll(() => stackRoutes(page)).toEqual([CONVERSATION]);
     await expect.poll(() => globalState(page), { timeout: 10000 }).toMatchObject({ ready: true, userID: userCode, profile: userCode });
   });
 

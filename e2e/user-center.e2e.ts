@@ -42,7 +42,7 @@ describe('user centre', () => {
     await signIn(PASSWORD);
     await openMine();
     await expect.poll(() => mine().locator('.mine-nick').textContent()).toBe(USER);
-    expect(await mine().locator('.mine-id').textContent()).toBe('ID: ' + USER);
+    await expect.poll(() => mine().locator('.mine-id').textContent()).toBe('ID: ' + USER);
 
     await mine().locator('.mine-nick').click();
     await shown(page, PERSONAL);
@@ -64,8 +64,8 @@ describe('user centre', () => {
     await page.locator('.setting-sheet--sound .van-action-sheet__item', { hasText: 'Off' }).click();
     await setting().locator('.setting-row--font').click();
     await page.locator('.setting-sheet--font .van-action-sheet__item', { hasText: 'Large' }).click();
-    expect(await setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('Off');
-    expect(await setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Large');
+    await expect.poll(() => setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('Off');
+    await expect.poll(() => setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Large');
 
     await page.reload();
     // The stored login signs in again by itself.
@@ -74,8 +74,8 @@ describe('user centre', () => {
     await openMine();
     await mine().locator('.mine-menu__row--2').click();
     await shown(page, SETTING);
-    expect(await setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('Off');
-    expect(await setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Large');
+    await expect.poll(() => setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('Off');
+    await expect.poll(() => setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Large');
     const stored = await page.evaluate(() => ['msgAudio', 'msgFontSize'].map((key) => (globalThis as any).zarv.kit.storage.getStorageSync(key)));
     expect(stored).toEqual(['off', '18px']);
     await setting().locator('.nuv-header-bar__back').click();
@@ -108,7 +108,7 @@ describe('user centre', () => {
     await dialog.locator('.van-dialog__confirm').click();
     await shown(page, LOGIN);
     await windowOf(page, LOGIN).locator('.login-box').waitFor();
-    expect(await stackRoutes(page)).toEqual([LOGIN]);
+    await expect.poll(() => stackRoutes(page)).toEqual([LOGIN]);
     // Signed out, the copied signature is refused.
     expect(await callLogon()).toBe(70001);
 
@@ -117,8 +117,8 @@ describe('user centre', () => {
     await openMine();
     await mine().locator('.mine-menu__row--2').click();
     await shown(page, SETTING);
-    expect(await setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('On');
-    expect(await setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Medium');
+    await expect.poll(() => setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('On');
+    await expect.poll(() => setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Medium');
     expect(errors).toEqual([]);
   });
 });

@@ -33,8 +33,8 @@ export const TYPES = Object.freeze({
 
   atAll: P.AT_ALL,
   /** Two-way adding, checking and deleting of friends. */
-  bothWays: 'Both',
-  oneWay: 'Single',
+  bothWays: P.FRIEND_BOTH_WAYS,
+  oneWay: P.FRIEND_ONE_WAY,
   agreeAndAdd: P.SNS_AGREE_AND_ADD,
   agree: P.SNS_AGREE,
 

@@ -73,6 +73,9 @@ export const CHECK_BOTH_WAY = 'CheckResult_Type_BothWay';
 export const PENDENCY_COME_IN = 'Pendency_Type_ComeIn';
 export const PENDENCY_SEND_OUT = 'Pendency_Type_SendOut';
 
+/** Friend add, check and delete types; a type that names "single" is one-way, any other two-way. */
+export const FRIEND_BOTH_WAYS = 'Both';
+export const FRIEND_ONE_WAY = 'Single';
 export const SNS_BOTH = 'Delete_Type_Both';
 export const SNS_SINGLE = 'Delete_Type_Single';
 export const SNS_ADD_BOTH = 'Add_Type_Both';

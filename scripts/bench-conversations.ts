@@ -29,7 +29,7 @@ import { cpuRates, rateName, startBenchRig, throttle } from './bench/browser-lis
 import { makeUserSig } from '../server/im/usersig.js';
 import type { ImAdminWithExtras } from '../server/im/plugin.js';
 import { encrypt } from '../app/utils/crypto/index.js';
-import { ALLOW_ANY, ALLOW_CONFIRM } from '../im/protocol.js';
+import { ALLOW_ANY, ALLOW_CONFIRM, FRIEND_BOTH_WAYS } from '../im/protocol.js';
 import { createImClient, type ImClient } from '../im/index.js';
 
 const argv = process.argv.slice(2);
@@ -93,7 +93,7 @@ async function makeConversations(server: Server, userCode: string, n: number) {
   for (let i = 0; i < peers; i++) {
     const id = `${userCode}p${i}`;
     await admin.ensureUser(id, { nick: `${NAMES[i % NAMES.length]} ${i}`, avatar: '' });
-    const r = await admin.addFriend(id, { to: userCode, remark: '', wording: '', source: 'AddSource_Type_Bench', type: 'Add_Type_Both' });
+    const r = await admin.addFriend(id, { to: userCode, remark: '', wording: '', source: 'AddSource_Type_Bench', type: FRIEND_BOTH_WAYS });
     if (r.resultCode !== 0) throw new Error(`friend ${i} refused: ${r.resultCode} ${r.message}`);
   }
   await admin.setAllowType(userCode, ALLOW_CONFIRM);

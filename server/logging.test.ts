@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
-import { findSecrets, REDACTED, redactUrl, scrub, scrubText } from './logging.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import Fastify from 'fastify';
+import { findSecrets, loggerOptions, readableLine, REDACTED, redactUrl, scrub, scrubText } from './logging.js';
 import { startServer } from './app.js';
 import { loadSettings } from './settings.js';
 import { sealRequest } from './backend/envelope.js';
@@ -110,5 +111,75 @@ describe('the request log', () => {
     expect(findSecrets(text, [password])).toEqual([]);
     const warn = lines.map((l) => JSON.parse(l)).find((l) => l.level === 40);
     expect(warn).toMatchObject({ args: { userSig: REDACTED }, note: 'frame userSig ' + REDACTED, msg: 'refused frame with token=' + REDACTED });
+  });
+});
+
+describe('the log on a terminal', () => {
+  const time = Date.UTC(2024, 0, 2, 3, 4, 5, 6);
+  const entry = (fields: Record<string, unknown>) => JSON.stringify({ level: 30, time, pid: 7, hostname: 'box', ...fields });
+  const CLOCK = /^\d\d:\d\d:\d\d\.\d{3} /;
+
+  it.each([
+    ['a request coming in', entry({ reqId: 'req-1', req: { method: 'GET', url: '/qnapp/api/get', host: 'h', remoteAddress: '127.0.0.1' }, msg: 'incoming request' }), 'INFO  [req-1] incoming request GET /qnapp/api/get from 127.0.0.1'],
+    ['a request answered', entry({ reqId: 'req-1', res: { statusCode: 404 }, responseTime: 3.14159, msg: 'request completed' }), 'INFO  [req-1] request completed 404 in 3.1 ms'],
+    ['other fields', entry({ level: 40, msg: 'refused frame', op: 'logOn', note: 'two words', args: { userSig: REDACTED } }), `WARN  refused frame op=logOn note="two words" args={"userSig":"${REDACTED}"}`],
+    ['an error with its stack', entry({ level: 50, msg: 'failed', err: { type: 'Error', message: 'bad', stack: 'Error: bad\n    at run (x.ts:1:2)' } }), 'ERROR failed\n  Error: bad\n      at run (x.ts:1:2)'],
+  ])('%s', (_name, line, want) => {
+    const got = readableLine(line);
+    expect(got).toMatch(CLOCK);
+    expect(got.replace(CLOCK, '')).toBe(want);
+    const at = new Date(time);
+    expect(got.slice(0, 8)).toBe([at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':'));
+  });
+
+  it.each(['plain text from elsewhere', '[1,2]', '42'])('leaves %s as it is', (line) => {
+    expect(readableLine(line)).toBe(line);
+  });
+
+  /** A stand-in for the standard output: a terminal or not, keeping what is written. */
+  function fakeStdout(isTTY: boolean) {
+    const chunks: string[] = [];
+    const out = Object.assign(
+      new Writable({
+        write(chunk, _enc, done) {
+          chunks.push(String(chunk));
+          done();
+        },
+      }),
+      { isTTY },
+    );
+    return { out, text: () => chunks.join('') };
+  }
+
+  it.each([
+    ['a terminal', 'readable', true, false],
+    ['a pipe', 'json', false, false],
+    ['a terminal with a log file set', 'file', true, true],
+  ] as const)('on %s the requests are logged as %s lines, without their credentials', async (_name, want, isTTY, withFile) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-log-tty-'));
+    const file = withFile ? path.join(dir, 'server.log') : '';
+    const stdout = fakeStdout(isTTY);
+    const app = Fastify({ logger: loggerOptions({ level: 'info', file, stdout: stdout.out }) });
+    app.get('/x', async () => ({ ok: true }));
+    try {
+      expect((await app.inject({ url: '/x?token=' + TOKEN + '&page=2' })).statusCode).toBe(200);
+      await app.close();
+      const written = withFile ? await vi.waitFor(() => fs.readFileSync(file, 'utf8') || Promise.reject(new Error('empty'))) : stdout.text();
+      const lines = written.split('\n').filter(Boolean);
+      expect(lines.length).toBeGreaterThanOrEqual(2);
+      expect(written).not.toContain(TOKEN);
+      if (want === 'readable') {
+        expect(lines[0].replace(CLOCK, '')).toMatch(new RegExp(`^INFO  \\[req-1\\] incoming request GET /x\\?token=\\[redacted\\]&page=2 from `));
+        expect(lines[1].replace(CLOCK, '')).toMatch(/^INFO  \[req-1\] request completed 200 in \d+\.\d ms$/);
+      } else {
+        const entries = lines.map((l) => JSON.parse(l));
+        expect(entries[0]).toMatchObject({ level: 30, msg: 'incoming request', req: { method: 'GET', url: '/x?token=' + REDACTED + '&page=2' } });
+        expect(findSecrets(written)).toEqual([]);
+        // With a log file the terminal stays quiet.
+        if (want === 'file') expect(stdout.text()).toBe('');
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,12 +1,12 @@
-import type { Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 /**
- * The server's log: Fastify's own logger (pino), one JSON line per entry. Nothing that works as
- * a credential may reach it: passwords, security answers, recovery codes, tokens, login keys,
- * user signatures, envelope keys and Authorization headers are replaced by REDACTED wherever
- * they stand (a field, a query value, free text).
+ * The server's log: Fastify's own logger (pino), one JSON line per entry, shown as readable lines
+ * on a terminal. Nothing that works as a credential may reach it: passwords, security answers,
+ * recovery codes, tokens, login keys, user signatures, envelope keys and Authorization headers
+ * are replaced by REDACTED wherever they stand (a field, a query value, free text).
  */
 export const REDACTED = '[redacted]';
 
@@ -108,13 +108,77 @@ export interface LogOptions {
   file?: string;
   /** Where to write instead (tests read the lines from it). */
   stream?: Writable;
+  /** The standard output, the process's own unless given: a terminal gets readable lines. */
+  stdout?: Writable & { isTTY?: boolean };
+}
+
+const LEVEL_NAMES = new Map([[10, 'TRACE'], [20, 'DEBUG'], [30, 'INFO'], [40, 'WARN'], [50, 'ERROR'], [60, 'FATAL']]);
+// Shown in the line's own places, or of no use to someone reading a terminal.
+const PLACED = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'req', 'res', 'responseTime', 'err']);
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * One JSON log line as a person reads it on a terminal: local time, level, request, message, then
+ * the other fields as name=value and an error's stack below. The line was redacted already, and
+ * nothing is added to it; a line that is not JSON stays as it is.
+ */
+export function readableLine(line: string): string {
+  let e: Record<string, any>;
+  try {
+    e = JSON.parse(line);
+  } catch {
+    return line;
+  }
+  if (typeof e !== 'object' || e === null || Array.isArray(e)) return line;
+  const t = new Date(typeof e.time === 'number' ? e.time : Date.now());
+  const parts = [`${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}.${String(t.getMilliseconds()).padStart(3, '0')}`];
+  parts.push((LEVEL_NAMES.get(e.level) ?? String(e.level ?? '')).padEnd(5));
+  if (e.reqId !== undefined) parts.push(`[${e.reqId}]`);
+  if (e.msg !== undefined) parts.push(String(e.msg));
+  if (e.req && typeof e.req === 'object') parts.push(`${e.req.method} ${e.req.url}` + (e.req.remoteAddress ? ` from ${e.req.remoteAddress}` : ''));
+  if (e.res && typeof e.res === 'object' && e.res.statusCode !== undefined) parts.push(String(e.res.statusCode));
+  if (typeof e.responseTime === 'number') parts.push(`in ${e.responseTime.toFixed(1)} ms`);
+  for (const [k, v] of Object.entries(e)) {
+    if (PLACED.has(k)) continue;
+    parts.push(`${k}=${typeof v === 'string' && /^[^\s"=]*$/.test(v) && v !== '' ? v : JSON.stringify(v)}`);
+  }
+  let text = parts.join(' ');
+  if (e.err && typeof e.err === 'object') {
+    const stack = typeof e.err.stack === 'string' && e.err.stack ? e.err.stack : `${e.err.type ?? 'Error'}: ${e.err.message ?? ''}`;
+    text += '\n' + stack.split('\n').map((l: string) => '  ' + l).join('\n');
+  }
+  return text;
+}
+
+/** A stream that takes the logger's JSON lines and writes them to `out` as readable lines. */
+export function readableLog(out: Writable): Writable {
+  let partial = '';
+  return new Writable({
+    write(chunk, _enc, done) {
+      const lines = (partial + String(chunk)).split('\n');
+      partial = lines.pop() ?? '';
+      const text = lines.filter((l) => l !== '').map((l) => readableLine(l) + '\n').join('');
+      if (text) out.write(text);
+      done();
+    },
+  });
+}
+
+// The log file and anything that is not a terminal (a pipe, a file, a supervisor's collector) get
+// JSON lines, one an entry, for tools to read; a terminal gets lines for the person watching it.
+function destination(opts: LogOptions): { stream?: Writable; file?: string } {
+  if (opts.stream) return { stream: opts.stream };
+  if (opts.file) return { file: opts.file };
+  const out = opts.stdout ?? process.stdout;
+  if (out.isTTY) return { stream: readableLog(out) };
+  return opts.stdout ? { stream: opts.stdout } : {};
 }
 
 /** Fastify's `logger` option for this server: redaction, short request records, JSON lines. */
 export function loggerOptions(opts: LogOptions): NonNullable<FastifyServerOptions['logger']> {
   return {
     level: opts.level,
-    ...(opts.stream ? { stream: opts.stream } : opts.file ? { file: opts.file } : {}),
+    ...destination(opts),
     // The known places first; the deep scrub below catches what stands anywhere else.
     redact: {
       paths: [

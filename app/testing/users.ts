@@ -63,7 +63,7 @@ export async function befriend(ts: TestServer, a: string, b: string, remark = ''
     setAllowType(u: string, t: string): Promise<unknown>;
     addFriend(u: string, o: Record<string, unknown>): Promise<{ resultCode: number; message?: string }>;
   };
-  await admin.setAllowType(b, 'AllowType_Type_AllowAny');
+  await admin.setAllowType(b, TYPES.ALLOW_TYPE_ALLOW_ANY);
   const r = await admin.addFriend(a, { to: b, remark, wording: '', source: 'AddSource_Type_H5', type: TYPES.bothWays });
   if (r.resultCode !== 0) throw new Error(`befriend failed: ${r.resultCode} ${r.message ?? ''}`);
 }

@@ -12,7 +12,7 @@ import { startServer, type Server } from '../../server/app.js';
 import { loadSettings, publicKeyBase64 } from '../../server/settings.js';
 import type { ImAdminWithExtras } from '../../server/im/plugin.js';
 import { encrypt } from '../../app/utils/crypto/index.js';
-import { ALLOW_ANY, ALLOW_CONFIRM } from '../../im/protocol.js';
+import { ALLOW_ANY, ALLOW_CONFIRM, FRIEND_BOTH_WAYS } from '../../im/protocol.js';
 
 export const BENCH_PASSWORD = 'secret12';
 
@@ -154,7 +154,7 @@ export async function userWithFriends(server: Server, userCode: string, friends:
   for (let i = 0; i < friends; i++) {
     const id = `${userCode}f${i}`;
     await admin.ensureUser(id, { nick: nickOf(i), avatar: '' });
-    const r = await admin.addFriend(id, { to: userCode, remark: '', wording: '', source: 'AddSource_Type_Bench', type: 'Add_Type_Both' });
+    const r = await admin.addFriend(id, { to: userCode, remark: '', wording: '', source: 'AddSource_Type_Bench', type: FRIEND_BOTH_WAYS });
     if (r.resultCode !== 0) throw new Error(`friend ${i} of ${userCode} refused: ${r.resultCode} ${r.message}`);
   }
   await admin.setAllowType(userCode, ALLOW_CONFIRM);

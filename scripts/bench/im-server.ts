@@ -27,7 +27,7 @@ import { openStore } from '../../server/store/open.js';
 import { imPlugin } from '../../server/im/plugin.js';
 import { ownTimes, type CpuProfile } from './harness.js';
 import { batchTimer } from './batch-timer.js';
-import { ALLOW_ANY, ALLOW_CONFIRM } from '../../im/protocol.js';
+import { ALLOW_ANY, ALLOW_CONFIRM, FRIEND_BOTH_WAYS } from '../../im/protocol.js';
 
 const [dir, limitArg, ...rest] = process.argv.slice(2);
 const friendLimit = Number(limitArg ?? 10_000);
@@ -69,7 +69,7 @@ async function befriend(pairs: [string, string][]) {
   const takers = [...new Set(pairs.map((p) => p[1]))];
   for (const b of takers) await admin.setAllowType(b, ALLOW_ANY);
   for (const [a, b] of pairs) {
-    const r = await admin.addFriend(a, { to: b, remark: '', wording: '', source: 'AddSource_Type_Bench', type: 'Add_Type_Both' });
+    const r = await admin.addFriend(a, { to: b, remark: '', wording: '', source: 'AddSource_Type_Bench', type: FRIEND_BOTH_WAYS });
     if (r.resultCode !== 0) throw new Error(`friendship ${a} - ${b} refused: ${r.resultCode} ${r.message}`);
   }
   for (const b of takers) await admin.setAllowType(b, ALLOW_CONFIRM);
@@ -85,7 +85,7 @@ process.on('message', async (msg: any) => {
       process.send!({ op: msg.op, ok: true });
     } else if (msg.op === 'pending') {
       for (const [from, to] of msg.pairs as [string, string][]) {
-        const r = await admin.addFriend(from, { to, remark: '', wording: 'hello', source: 'AddSource_Type_Bench', type: 'Add_Type_Both' });
+        const r = await admin.addFriend(from, { to, remark: '', wording: 'hello', source: 'AddSource_Type_Bench', type: FRIEND_BOTH_WAYS });
         if (r.resultCode !== 30539) throw new Error(`friend request ${from} -> ${to} not left pending: ${r.resultCode} ${r.message}`);
       }
       process.send!({ op: msg.op, ok: true });

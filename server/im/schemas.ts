@@ -1,5 +1,5 @@
 import { Ajv, type ValidateFunction } from 'ajv';
-import { ALLOW_TYPES, GENDERS, GROUP_TYPES, JOIN_APPROVE, JOIN_DISABLED, JOIN_FREE, REMIND_NOTIFY, REMIND_SILENT, ROLE_ADMIN, ROLE_MEMBER } from '../../im/protocol.js';
+import { ALLOW_TYPES, CONV_C2C, CONV_GROUP, CONV_SYSTEM, GENDERS, GROUP_TYPES, JOIN_APPROVE, JOIN_DISABLED, JOIN_FREE, REMIND_NOTIFY, REMIND_SILENT, ROLE_ADMIN, ROLE_MEMBER } from '../../im/protocol.js';
 
 /**
  * Schemas of every IM command's arguments. Unknown fields, wrong types and oversized texts are
@@ -17,7 +17,7 @@ const oneOf = (...values: string[]): S => ({ type: 'string', enum: values });
 // IDs never hold blanks or control characters; the rest is up to the backend that issues them.
 export const userId: S = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\s\\u0000-\\u001f\\u007f]+$' };
 export const groupId: S = { type: 'string', minLength: 1, maxLength: 48, pattern: '^[A-Za-z0-9_@#.-]+$' };
-const conversationId: S = { type: 'string', minLength: 1, maxLength: 80, pattern: '^(C2C|GROUP|@IM#SYSTEM)' };
+const conversationId: S = { type: 'string', minLength: 1, maxLength: 80, pattern: `^(${CONV_C2C}|${CONV_GROUP}|${CONV_SYSTEM})` };
 const messageId: S = { type: 'string', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' };
 const userIds = (max: number, min = 1) => arr(userId, max, min);
 const customFields = arr(obj({ key: { type: 'string', pattern: '^[A-Za-z0-9_]{1,16}$' }, value: str(512) }, ['key', 'value']), 16, 1);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { AT_ALL } from '../../im/protocol.js';
 import { openTestDb } from '../store/testing.js';
 import { SqlImStore, convKey, type ConversationRow, type GroupRow, type MemberRow, type StoredMessage, type UserRow } from './store.js';
 
@@ -50,7 +51,7 @@ const message = (ID: string, over: Partial<StoredMessage> = {}): StoredMessage =
   avatar: '/a.png',
   payload: { text: 'hello', nested: { n: 1 } },
   cloudCustomData: '{"k":1}',
-  atUserList: ['u2', '__kImSDK_MesssageAtALL__'],
+  atUserList: ['u2', AT_ALL],
   isRevoked: false,
   revoker: '',
   ...over,

@@ -9,6 +9,7 @@ import { testDatabaseUrl } from '../store/testing.js';
 import { imPlugin, type ImAdminWithExtras, type ImPluginOptions } from './plugin.js';
 import { makeUserSig } from './usersig.js';
 import { createImClient, type ImClient } from '../../im/client.js';
+import { ALLOW_ANY } from '../../im/protocol.js';
 
 /** A real IM service on 127.0.0.1 with a fresh data folder, for tests over loopback. */
 export interface TestService {
@@ -96,7 +97,7 @@ export function collect<T = any>(c: ImClient, name: string): T[] {
 }
 
 export async function befriend(t: TestService, a: string, b: string) {
-  await t.admin.setAllowType(b, 'AllowType_Type_AllowAny');
+  await t.admin.setAllowType(b, ALLOW_ANY);
   const r = await t.admin.addFriend(a, { to: b, remark: '', wording: '', source: 'test', type: 'Both' });
   if (r.resultCode !== 0) throw new Error(`befriend failed: ${r.resultCode} ${r.message}`);
 }

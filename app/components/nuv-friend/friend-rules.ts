@@ -1,6 +1,6 @@
 // Rules of the contacts screens: names, sections by initial, search, age, add-friend answers
 // and the right side of a friend-application row.
-import type { ImFriend, ImFriendApplication } from '@im/index';
+import { TYPES, type ImFriend, type ImFriendApplication } from '@im/index';
 import { getFristC } from '@app/utils/pinyin';
 import { imCodeOf, refusalText, type Translate } from '@app/utils/refusal';
 
@@ -70,8 +70,8 @@ export type RowSide = 'agreed' | 'refused' | 'buttons' | 'wait' | 'none';
 export function applicationSide(list: 'accepted' | 'refused' | 'pending', type: string | undefined): RowSide {
   if (list === 'accepted') return 'agreed';
   if (list === 'refused') return 'refused';
-  if (type === 'Pendency_Type_ComeIn') return 'buttons';
-  if (type === 'Pendency_Type_SendOut') return 'wait';
+  if (type === TYPES.PENDENCY_COME_IN) return 'buttons';
+  if (type === TYPES.PENDENCY_SEND_OUT) return 'wait';
   return 'none';
 }
 

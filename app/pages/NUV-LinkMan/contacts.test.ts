@@ -102,7 +102,7 @@ describe('contacts tab', () => {
     const forwarded: unknown[] = [];
     kit.events.$on(appEvents.newFriendApplication, (l: unknown) => forwarded.push(l));
 
-    await t.server.imAdmin.addFriend(other, { to: me, remark: '', wording: 'hello there', source: 'AddSource_Type_H5', type: 'Both' });
+    await t.server.imAdmin.addFriend(other, { to: me, remark: '', wording: 'hello there', source: 'AddSource_Type_H5', type: TYPES.bothWays });
     await until(() => dot() === true);
     await until(() => q(LINKMAN, '[data-test="new-dot"]'));
     expect(forwarded.at(-1)).toEqual([expect.objectContaining({ userID: other, type: 'Pendency_Type_ComeIn' })]);

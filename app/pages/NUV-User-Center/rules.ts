@@ -1,6 +1,7 @@
 // Rules of the user-centre screens (my tab, settings, contact us, personal profile, my QR code).
 import { lengthBetween, required, type RuleSet } from '../../utils/form-rules';
 import type { AppInfo } from '../../utils/types';
+import { TYPES } from '@im/index';
 import { nickNameRules } from '../NUV-Login/reg/rules';
 
 export interface MenuRow {
@@ -85,10 +86,10 @@ export function linkRows(appInfo: AppInfo | null | undefined, t: (key: string) =
 
 // ---- personal profile ----
 
-export const GENDER_MALE = 'Gender_Type_Male';
-export const GENDER_FEMALE = 'Gender_Type_Female';
-export const ALLOW_ANY = 'AllowType_Type_AllowAny';
-export const ALLOW_CONFIRM = 'AllowType_Type_NeedConfirm';
+export const GENDER_MALE = TYPES.GENDER_MALE;
+export const GENDER_FEMALE = TYPES.GENDER_FEMALE;
+export const ALLOW_ANY = TYPES.ALLOW_TYPE_ALLOW_ANY;
+export const ALLOW_CONFIRM = TYPES.ALLOW_TYPE_NEED_CONFIRM;
 
 export function sexKey(gender: unknown): 'man' | 'woman' | 'secret' {
   if (gender === GENDER_FEMALE) return 'woman';

@@ -8,13 +8,16 @@ import {
   CODE,
   PENDENCY_COME_IN,
   PENDENCY_SEND_OUT,
+  SNS_AGREE,
+  FRIEND_ONE_WAY,
   type WireFriend,
   type WireFriendApplication,
 } from '../../../im/protocol.js';
 import { fail, type Args, type Domain, type ImContext } from './context.js';
 import type { Users } from './users.js';
 
-const oneWay = (type: unknown) => typeof type === 'string' && /single/i.test(type);
+const ONE_WAY = new RegExp(FRIEND_ONE_WAY, 'i');
+const oneWay = (type: unknown) => typeof type === 'string' && ONE_WAY.test(type);
 
 /** Friends, friend requests and the black list. */
 export class Friends implements Domain {
@@ -187,7 +190,7 @@ export class Friends implements Domain {
     approveFriendRequest: (me: string, a: Args) => {
       const { store, options } = this.ctx;
       const app = store.getApplication(a.userID, me) ?? fail(CODE.APPLICATION_EXPIRED, 'the request no longer exists');
-      const both = !(typeof a.type === 'string' && a.type === 'Response_Action_Agree');
+      const both = !(typeof a.type === 'string' && a.type === SNS_AGREE);
       if (both && store.countFriends(me) >= options.limits.friends) fail(CODE.FRIEND_LIMIT, 'your friend list is full');
       if (store.countFriends(a.userID) >= options.limits.friends) fail(CODE.PEER_FRIEND_LIMIT, "the applicant's friend list is full");
       this.makeFriends(a.userID, me, app.remark, a.remark ?? '', true);
