@@ -12,6 +12,7 @@ import type { SqlDb } from './store/sql.js';
 import { imPlugin } from './im/plugin.js';
 import { backendPlugin } from './backend/plugin.js';
 import { registerAppFiles } from './static.js';
+import { addressFor } from './address.js';
 import type { ImAdmin } from './im/admin.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -76,14 +77,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const imAdmin = await imPlugin(app, { settings, db, log: app.log });
   registerHealth(app, { db, imAdmin, running: () => state.running });
-  await backendPlugin(app, { settings, db, imAdmin, publicUrl: () => state.url });
+  await backendPlugin(app, { settings, db, imAdmin, listenUrl: () => state.url });
 
   // The app's own pictures, icons and sounds, at the addresses its screens name.
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'app/static'), prefix: '/static/static/', decorateReply: false });
 
   app.get('/app-settings.js', async (req, reply) => {
-    // Without a configured public address, answer with the address this browser used.
-    const base = settings.publicUrl || `${req.protocol}://${req.host}`;
+    const base = addressFor(req, settings.publicUrl, state.url);
     reply.type('application/javascript').header('cache-control', 'no-store');
     return `window.__APP_SETTINGS__ = ${JSON.stringify(appSettings(settings, base))};\n`;
   });
