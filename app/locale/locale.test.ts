@@ -68,8 +68,8 @@ function lookup(locale: string, tables = freshTables()) {
 
 describe('message tables', () => {
   it.each([
-    ['zh-Hans', zhT, 767, 322, 423],
-    ['en', enT, 745, 322, 423],
+    ['zh-Hans', zhT, 768, 323, 423],
+    ['en', enT, 746, 323, 423],
     ['zh-Hant', hantT, 22, 0, 0],
     ['ja', jaT, 51, 30, 0],
   ])('%s holds %i keys (%i app or kit, %i IM)', (_name, table, total, app, im) => {
