@@ -1,6 +1,7 @@
 // Forwarding in the browser with a finger: picks left on a tab the user has left neither show
-// the submit icon nor count, and a double tap on the submit icon forwards once and goes back
-// without its second tap opening the "+" menu of the conversation tab underneath.
+// the submit icon nor count, a double tap on the submit icon forwards once and goes back
+// without its second tap opening the "+" menu of the conversation tab underneath, and a submit
+// tapped before the messages are handed over still forwards them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, openSignedIn, shown, stackRoutes, windowOf, registerAndConnect, touchFinger, befriend, closeAll, openChat as openChatIn, sendText as sendTextIn, stamp, PASSWORD, CONVERSATION, CHAT, SHARE, chooseFromBubbleMenu } from './support';
@@ -10,10 +11,12 @@ const P = 'fp' + stamp;
 const Q = 'fq' + stamp;
 const R = 'fr' + stamp;
 const S = 'fs' + stamp;
+const T = 'ft' + stamp;
 
 let browser: Browser;
 let p: { context: BrowserContext; page: Page; errors: string[] };
 let imQ: ImClient, imR: ImClient, imS: ImClient;
+let t: { context: BrowserContext; page: Page; errors: string[] };
 const chat = () => windowOf(p.page, CHAT);
 const share = () => windowOf(p.page, SHARE);
 
@@ -34,13 +37,17 @@ async function textsIn(im: ImClient, conversationID: string): Promise<string[]> 
 beforeAll(async () => {
   const imP = await registerAndConnect(P, PASSWORD);
   [imQ, imR, imS] = await Promise.all([registerAndConnect(Q, PASSWORD), registerAndConnect(R, PASSWORD), registerAndConnect(S, PASSWORD)]);
+  const imT = await registerAndConnect(T, PASSWORD);
   for (const [other, im] of [[Q, imQ], [R, imR], [S, imS]] as const) await befriend(imP, P, im, other);
+  for (const [other, im] of [[R, imR], [S, imS]] as const) await befriend(imT, T, im, other);
   await imP.logOff();
+  await imT.logOff();
   browser = await launchBrowser([]);
   p = await openSignedIn(browser, P);
+  t = await openSignedIn(browser, T);
 }, 180000);
 
-afterAll(() => closeAll({ clients: [imQ, imR, imS], apps: [p], browser }));
+afterAll(() => closeAll({ clients: [imQ, imR, imS], apps: [p, t], browser }));
 
 
 describe('forwarding with a finger', () => {
@@ -82,5 +89,47 @@ describe('forwarding with a finger', () => {
     expect(await windowOf(p.page, CONVERSATION).locator('[data-test="more-menu"]').isVisible().catch(() => false)).toBe(false);
     expect(await textsIn(imQ, 'C2C' + P)).toEqual(['pass it on']);
     expect(p.errors).toEqual([]);
+  });
+});
+
+describe('a quick forward', () => {
+  it('a submit tapped before the messages are handed over waits for them and forwards them to both friends', async () => {
+    const page = t.page;
+    const tChat = windowOf(page, CHAT);
+    const tShare = windowOf(page, SHARE);
+    await openChatIn(page, 'C2C' + R);
+    await sendTextIn(page, 'quick one');
+    const bubble = tChat.locator('.message-row', { hasText: 'quick one' }).last().locator('.bubble-press');
+    await bubble.waitFor();
+    // The long press by a held button; the entry, the picks and the submit by finger.
+    const at = await centre(bubble);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.waitForTimeout(1150);
+    await page.mouse.up();
+    await tChat.locator('.handle-popup').waitFor({ state: 'visible' });
+    await tChat.locator('.handle-popup .handle-item', { hasText: 'Transpond' }).tap();
+    await shown(page, SHARE);
+    const finger = await touchFinger(page);
+    for (const id of [R, S]) {
+      const row = tShare.locator(`[data-test="friend-row"][data-id="${id}"]`);
+      await row.waitFor();
+      const c = await centre(row);
+      await finger.tap(c.x, c.y);
+    }
+    const submit = tShare.locator('.nuv-header-bar__submit');
+    await submit.waitFor();
+    const s = await centre(submit);
+    const handedBefore = await page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm.shareMessageList.length);
+    await finger.tap(s.x, s.y);
+    await finger.detach();
+    // The tap came before the hand-over: what this test is about.
+    expect(handedBefore).toBe(0);
+    await shown(page, CONVERSATION);
+    expect(await stackRoutes(page)).toEqual([CONVERSATION]);
+    for (const im of [imR, imS]) await expect.poll(() => textsIn(im, 'C2C' + T), { timeout: 10000 }).toContain('quick one');
+    expect(await textsIn(imS, 'C2C' + T)).toEqual(['quick one']);
+    expect(await textsIn(imR, 'C2C' + T)).toEqual(['quick one', 'quick one']);
+    expect(t.errors).toEqual([]);
   });
 });

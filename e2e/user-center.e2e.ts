@@ -4,7 +4,8 @@
 // phone signed in with.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeAll, closeNotice as closeNoticeOn, connectAndOpen, signIn as signInOn, register, shown, stackRoutes, windowOf, PASSWORD, LOGIN, CONVERSATION, MINE, SETTING, PERSONAL } from './support';
+import { closeAll, closeNotice as closeNoticeOn, connectAndOpen, signIn as signInOn, register, registerAndConnect, shown, stackRoutes, windowOf, PASSWORD, PHONE, LOGIN, CONVERSATION, MINE, SETTING, PERSONAL } from './support';
+import type { ImClient } from '../im/index';
 
 const USER = 'uc' + Date.now().toString(36).slice(-7);
 const NEW_PASSWORD = 'fresh2026';
@@ -119,6 +120,78 @@ describe('user centre', () => {
     await shown(page, SETTING);
     await expect.poll(() => setting().locator('.setting-row--sound .van-cell__value').textContent()).toBe('On');
     await expect.poll(() => setting().locator('.setting-row--font .van-cell__value').textContent()).toBe('Medium');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('opened at another address than the one the server knows itself by', () => {
+  // The server names itself localhost; this browser comes by 127.0.0.1, as a phone on the
+  // network comes by the machine's address.
+  const AT = 'ua' + Date.now().toString(36).slice(-7);
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+  let other: BrowserContext;
+  let at: Page;
+  let watcher: ImClient;
+  const QRCODE = 'pages/NUV-User-Center/qrcode/index';
+
+  beforeAll(async () => {
+    expect((await register({ userCode: AT, password: PASSWORD }, inject('appUrl'), { 'accept-language': 'en' })).code).toBe(200);
+    watcher = await registerAndConnect('w' + AT, PASSWORD);
+    other = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale: 'en-US' });
+    at = await other.newPage();
+    at.on('pageerror', (err) => errors.push(err.message));
+    const origin = inject('appUrl').replace('//localhost:', '//127.0.0.1:');
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await at.goto(origin + '/');
+    await signInOn(at, AT, PASSWORD);
+    await closeNoticeOn(at, { required: true });
+  });
+  afterAll(() => closeAll({ clients: [watcher], contexts: [other] }));
+
+  it('saves an avatar uploaded from the personal page, shows it, and the QR card with its full-width save button', async () => {
+    const origin = new URL(at.url()).origin;
+    await at.locator('.kit-tab-bar [data-tab="3"]').tap();
+    await shown(at, MINE);
+    await windowOf(at, MINE).locator('.mine-nick').tap();
+    await shown(at, PERSONAL);
+    const me = windowOf(at, PERSONAL);
+    await me.locator('.personal-avatar').tap();
+    const sheet = at.locator('.avatar-choice');
+    await sheet.waitFor({ state: 'visible' });
+    const [chooser] = await Promise.all([at.waitForEvent('filechooser'), sheet.locator('.van-uploader__upload').tap()]);
+    await chooser.setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: PNG }]);
+    await sheet.locator('.van-uploader__preview .van-uploader__mask').waitFor({ state: 'detached', timeout: 10000 });
+    await sheet.locator('.avatar-choice__confirm').tap();
+
+    // Stored in the profile, at this page's own address, and drawn.
+    const stored = async () => (await watcher.fetchUserProfiles({ userIDList: [AT] })).data[0]?.avatar ?? '';
+    await expect.poll(stored, { timeout: 10000 }).toMatch(new RegExp(`^${origin}/qnapp/files/[0-9a-f]{32}\\.png$`));
+    const avatar = await stored();
+    const img = me.locator('.personal-avatar__img img');
+    await expect.poll(() => img.getAttribute('src')).toBe(avatar);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(1);
+
+    // The my tab fetches the profile again when shown, and the QR card takes it from there.
+    await me.locator('.nuv-header-bar__back').tap();
+    await shown(at, MINE);
+    const mineImg = windowOf(at, MINE).locator('.mine-avatar img');
+    await expect.poll(() => mineImg.getAttribute('src')).toBe(avatar);
+    await expect.poll(() => mineImg.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(1);
+    await windowOf(at, MINE).locator('.mine-nick').tap();
+    await shown(at, PERSONAL);
+
+    // The my QR code page: the same picture, and the save button across the card's width.
+    await me.locator('.personal-row--qrcode').tap();
+    await shown(at, QRCODE);
+    const card = windowOf(at, QRCODE);
+    await expect.poll(() => card.locator('.qr-card__avatar img').getAttribute('src')).toBe(avatar);
+    const box = (await card.locator('.qr-card__box').boundingBox())!;
+    const save = (await card.locator('.qr-card__save').boundingBox())!;
+    expect(Math.abs(save.x - box.x)).toBeLessThan(1);
+    expect(Math.abs(save.width - box.width)).toBeLessThan(1);
+    expect(save.y).toBeGreaterThan(box.y + box.height);
+    await card.locator('.qr-card__save').tap();
+    await at.locator('.van-toast', { hasText: 'Success' }).waitFor({ state: 'visible' });
     expect(errors).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import type { SqlDb } from './store/sql.js';
 import { imPlugin } from './im/plugin.js';
 import { backendPlugin } from './backend/plugin.js';
 import { registerAppFiles } from './static.js';
+import { addressFor } from './address.js';
 import type { ImAdmin } from './im/admin.js';
 import { SpaceWatch } from './store/space.js';
 
@@ -79,14 +80,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const space = new SpaceWatch(settings.dataDir, app.log);
   const imAdmin = await imPlugin(app, { settings, db, log: app.log, space });
   registerHealth(app, { db, imAdmin, running: () => state.running, space });
-  await backendPlugin(app, { settings, db, imAdmin, publicUrl: () => state.url, space });
+  await backendPlugin(app, { settings, db, imAdmin, listenUrl: () => state.url, space });
 
   // The app's own pictures, icons and sounds, at the addresses its screens name.
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'app/static'), prefix: '/static/static/', decorateReply: false });
 
   app.get('/app-settings.js', async (req, reply) => {
-    // Without a configured public address, answer with the address this browser used.
-    const base = settings.publicUrl || `${req.protocol}://${req.host}`;
+    const base = addressFor(req, settings.publicUrl, state.url);
     reply.type('application/javascript').header('cache-control', 'no-store');
     return `window.__APP_SETTINGS__ = ${JSON.stringify(appSettings(settings, base))};\n`;
   });

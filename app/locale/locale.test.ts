@@ -72,8 +72,8 @@ function lookup(locale: string, tables = freshTables()) {
 
 describe('message tables', () => {
   it.each([
-    ['zh-Hans', zhT, 767 + OWN_IM_CODES.length, 322, 423 + OWN_IM_CODES.length],
-    ['en', enT, 745 + OWN_IM_CODES.length, 322, 423 + OWN_IM_CODES.length],
+    ['zh-Hans', zhT, 768 + OWN_IM_CODES.length, 323, 423 + OWN_IM_CODES.length],
+    ['en', enT, 746 + OWN_IM_CODES.length, 323, 423 + OWN_IM_CODES.length],
     ['zh-Hant', hantT, 22, 0, 0],
     ['ja', jaT, 51, 30, 0],
   ])('%s holds %i keys (%i app or kit, %i IM)', (_name, table, total, app, im) => {

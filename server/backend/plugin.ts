@@ -14,13 +14,14 @@ import { registerAccounts, registerAccountExtras } from './accounts.js';
 import { registerInfo, registerInfoExtras } from './info.js';
 import { registerFriendsAndGroups } from './groups.js';
 import { registerAvatars, registerUploads } from './files.js';
+import { addressFor } from '../address.js';
 
 export interface BackendOptions {
   settings: Settings;
   db: SqlDb;
   imAdmin: ImAdmin;
-  /** The server's public address, known once it listens. */
-  publicUrl: () => string;
+  /** The address the server listens at, known once it listens: for a request that names no host. */
+  listenUrl: () => string;
   /** Another translator than the one the settings choose. */
   translator?: Translator;
   /** Limits of failed credentials (15-minute window by default). */
@@ -49,7 +50,7 @@ export async function backendPlugin(app: FastifyInstance, opts: BackendOptions):
     guard: new LoginGuard(guardOptions),
     writeLimiter: new AttemptLimiter(120, 60 * 1000),
     translator: opts.translator ?? makeTranslator(settings.backend.translator),
-    base: (req: FastifyRequest) => opts.publicUrl() || `${req.protocol}://${req.host}`,
+    base: (req: FastifyRequest) => addressFor(req, settings.publicUrl, opts.listenUrl()),
     dataDir: settings.dataDir,
     space: opts.space ?? new SpaceWatch(settings.dataDir, app.log),
   };

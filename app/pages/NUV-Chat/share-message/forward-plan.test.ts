@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forwardFailureText, forwardPlan, shownPicks } from './forward-plan';
+import { forwardFailureText, forwardPlan, handOverWaitMs, HAND_OVER_WAIT_MS, shownPicks } from './forward-plan';
 
 const m = (ID: string) => ({ ID }) as never;
 
@@ -41,5 +41,17 @@ describe('forwardFailureText', () => {
     [12, 'Forwards failed: 12'],
   ])('%i failed: %j', (failed, want) => {
     expect(forwardFailureText(failed, t)).toBe(want);
+  });
+});
+
+describe('handOverWaitMs', () => {
+  it.each([
+    ['a tap as the page opens waits the whole time', 1000, 1000, HAND_OVER_WAIT_MS],
+    ['a tap after 400 ms waits the rest', 1000, 1400, HAND_OVER_WAIT_MS - 400],
+    ['a tap once the time is over does not wait', 1000, 1000 + HAND_OVER_WAIT_MS, 0],
+    ['a tap long after does not wait', 1000, 60_000, 0],
+    ['a clock set back never waits longer than the whole time', 5000, 1000, HAND_OVER_WAIT_MS],
+  ])('%s', (_n, openedAt, now, want) => {
+    expect(handOverWaitMs(openedAt, now)).toBe(want);
   });
 });

@@ -21,3 +21,14 @@ export function forwardFailureText(failed: number, t: (key: string) => string): 
   if (failed <= 0) return null;
   return t('share.fail.count').replace('{count}', String(failed));
 }
+
+/**
+ * How long after the page opened a submit still waits for the messages: the chat hands them
+ * over half a second after the page opens, so past this they are not coming.
+ */
+export const HAND_OVER_WAIT_MS = 3000;
+
+/** How long a submit at `now` waits for messages not yet handed over to a page opened at `openedAt`. */
+export function handOverWaitMs(openedAt: number, now: number): number {
+  return Math.max(0, Math.min(HAND_OVER_WAIT_MS, openedAt + HAND_OVER_WAIT_MS - now));
+}

@@ -135,13 +135,41 @@ describe('forward page', () => {
     expect(routes()).toEqual([START]);
   });
 
-  it('forwards nothing before the messages arrive and still goes back two pages', async () => {
+  it('a submit before the messages arrive waits for them, then forwards them and goes back two pages', async () => {
     await openShare(null);
     await tapRow(c.userID);
     const post = vi.spyOn(a.im, 'postMessage');
     submitIcon()!.click();
-    await until(() => routes().length === 1, 8000);
+    await settle(300);
+    // Still waiting: nothing sent, the page open under its loading indicator.
     expect(post).not.toHaveBeenCalled();
+    expect(routes().at(-1)).toBe(SHARE);
+    expect(app!.memory.prompt.current()?.kind).toBe('loading');
+    kit.events.$emit(appEvents.messageSelectList, { messageSelectList: [sent[0], sent[1]] });
+    await until(() => routes().length === 1, 8000);
+    expect(post.mock.calls.map(([m]) => [m.to, m.payload.text])).toEqual([
+      [c.userID, 'one'],
+      [c.userID, 'two'],
+    ]);
+    expect(app!.memory.prompt.calls.filter((p) => p.kind === 'toast')).toEqual([]);
+  });
+
+  it('a submit when no messages come says so and stays; a later tap forwards what came since', async () => {
+    await openShare(null);
+    await tapRow(c.userID);
+    const post = vi.spyOn(a.im, 'postMessage');
+    submitIcon()!.click();
+    await until(() => app!.memory.prompt.calls.some((p) => p.kind === 'toast'), 6000);
+    expect(app!.memory.prompt.calls.filter((p) => p.kind === 'toast').map((p) => p.options.title)).toEqual(['没有可转发的消息']);
+    expect(app!.memory.prompt.current()?.kind).not.toBe('loading');
+    expect(post).not.toHaveBeenCalled();
+    await settle(200);
+    expect(routes().at(-1)).toBe(SHARE);
+    kit.events.$emit(appEvents.messageSelectList, { messageSelectList: [sent[2]] });
+    await settle();
+    submitIcon()!.click();
+    await until(() => routes().length === 1, 8000);
+    expect(post.mock.calls.map(([m]) => [m.to, m.payload.text])).toEqual([[c.userID, 'three']]);
   });
 
   it('friend picks left behind on the friend tab neither show the submit icon on the group tab nor count later', async () => {
