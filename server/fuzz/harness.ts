@@ -18,6 +18,7 @@ import { aesEncrypt, sealRequest, aesDecrypt } from '../backend/envelope.js';
 import { BackendStore } from '../backend/store.js';
 import { hashSecret } from '../backend/passwords.js';
 import { checkCommand, checkPayload, commandSchemas } from '../im/schemas.js';
+import { makeUserSig } from '../im/usersig.js';
 import { CODE, PROTOCOL_VERSION } from '../../im/protocol.js';
 import { BROKEN_JSON, PROTOTYPE_NAMES, deep, faultyValue, garbageBytes, hugeString, junk, makeRng, put, type Rng, type Schema } from './inputs.js';
 
@@ -404,11 +405,14 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     const sealedLogin = sealRequest(settings.backend.rsaPublicKeyPem, { userCode: 'fuzzer1', password: 'fuzz-pass-1', cid: '' });
     const loginReply = (await (await fetch(child.url + '/qnapp/user/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(sealedLogin.request) })).json()) as { code: number; msg: string; encry_data?: string };
     if (loginReply.code !== 200 || !loginReply.encry_data) throw new Error(`the fuzz account cannot sign in: ${loginReply.code} ${loginReply.msg}`);
-    const login = JSON.parse(aesDecrypt(sealedLogin.keyText, loginReply.encry_data)) as { token: string; imKey: string };
+    const login = JSON.parse(aesDecrypt(sealedLogin.keyText, loginReply.encry_data)) as { token: string };
     const appId = settings.im.appId;
+    // The IM side signs in with a signature of no backend session: a fuzzed logOff then signs the
+    // socket off without ending the session (and its signature) for the rest of the run.
+    const userSig = makeUserSig(settings.im.secret, appId, 'fuzzer1', 3600);
     const signIn = async (url: string) => {
       const s = await ImSocket.open(url);
-      const re = await s.request('logOn', { protocol: PROTOCOL_VERSION, SDKAppID: appId, userID: 'fuzzer1', userSig: login.imKey, deviceID: 'fuzz' });
+      const re = await s.request('logOn', { protocol: PROTOCOL_VERSION, SDKAppID: appId, userID: 'fuzzer1', userSig, deviceID: 'fuzz' });
       if (!re?.ok) throw new Error(`the fuzz account cannot sign in to IM: ${JSON.stringify(re)}`);
       return { socket: s, fileToken: re.data.fileToken as string };
     };
