@@ -148,8 +148,9 @@ describe.skipIf(!isRoot)('a full disk under the data folder', () => {
       else refusal = r;
     }
     expect(refusal).toMatchObject({ ok: false, code: CODE.STORAGE_FULL });
-    // It stays refused the same way while the disk is full.
-    expect(await post(annIm, 'refused again')).toMatchObject({ ok: false, code: CODE.STORAGE_FULL });
+    // It stays refused the same way while the disk is full: a message as large as the refused
+    // one (a short one may still fit in a page the database has room in).
+    expect(await post(annIm, text(-1))).toMatchObject({ ok: false, code: CODE.STORAGE_FULL });
 
     // Uploads are refused with the full-disk codes and leave nothing in the upload folders.
     const fileToken = annIm.fileToken;
