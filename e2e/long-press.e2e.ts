@@ -68,6 +68,9 @@ beforeAll(async () => {
   const imA = await registerAndConnect(A, PASSWORD);
   imB = await registerAndConnect(B, PASSWORD);
   await befriend(imA, A, imB, B);
+  // Enough to fill the screen: each new bubble then sits at the foot of the list, under the
+  // menu's overlay, and some bubble lies under the menu's entries.
+  for (let i = 1; i <= 10; i++) await imB.postMessage(imB.buildTextMessage({ to: A, conversationType: 'C2C', payload: { text: `filler ${i}: ` + 'words enough to wrap a line '.repeat(3) } }));
   await imA.logOff();
   // A fake microphone for the voice button.
   browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
@@ -162,13 +165,35 @@ describe('a bubble held and let go', () => {
     expect(a.errors).toEqual([]);
   });
 
-  it('a tap outside the open menu still closes it', async () => {
-    await holdAndLift(bubbleWith('quote these words'));
+  it('a lift over an entry of the menu chooses nothing, and a tap outside closes it', async () => {
+    // Where the entry lies once the menu is open.
+    await holdAndLift(chat().locator('.bubble-press').last());
     await staysShown(menu());
+    const entry = (await menu().locator('.handle-item', { hasText: 'Multiple selection' }).boundingBox())!;
     const finger = await touchFinger(page());
     await finger.tap(20, 120);
     await finger.detach();
     await menu().waitFor({ state: 'hidden' });
+    // A point on the entry that lies on a bubble while the menu is closed.
+    const x = entry.x + entry.width / 2;
+    let y = -1;
+    for (let at = entry.y + 4; at < entry.y + entry.height - 4 && y < 0; at += 4) {
+      if (await page().evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.bubble-press'), [x, at])) y = at;
+    }
+    expect(y).toBeGreaterThan(0);
+    const held = await touchFinger(page());
+    await held.down(x, y);
+    await page().waitForTimeout(HOLD_MS);
+    await held.up();
+    await held.detach();
+    await staysShown(menu());
+    expect(await chat().locator('.mul-select-bar').count()).toBe(0);
+    const outside = await touchFinger(page());
+    await outside.tap(20, 120);
+    await outside.detach();
+    await menu().waitFor({ state: 'hidden' });
+    expect(await chat().locator('.mul-select-bar').count()).toBe(0);
+    expect(a.errors).toEqual([]);
   });
 });
 

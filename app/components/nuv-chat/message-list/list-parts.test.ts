@@ -113,10 +113,15 @@ describe('LongPress following a finger', () => {
     press.start(() => undefined, first);
     vi.advanceTimersByTime(1000);
     first.dispatchEvent(new Event('touchend', { cancelable: true }));
-    press.start(() => undefined, new EventTarget());
+    const second = new EventTarget();
+    press.start(() => undefined, second);
     vi.advanceTimersByTime(1000);
     const late = new Event('touchend', { cancelable: true });
     first.dispatchEvent(late);
     expect(late.defaultPrevented).toBe(false);
+    // The second press still ends as a long press.
+    const lift = new Event('touchend', { cancelable: true });
+    second.dispatchEvent(lift);
+    expect(lift.defaultPrevented).toBe(true);
   });
 });
