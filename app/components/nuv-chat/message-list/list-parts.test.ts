@@ -76,3 +76,52 @@ describe('LongPress', () => {
     expect(held.mock.calls).toEqual([['third']]);
   });
 });
+
+describe('LongPress following a finger', () => {
+  // The finger's events reach the element the touch began on; `at` is ms after the touch.
+  it.each([
+    ['lifts before the press lasted', [['touchend', 999]], false, [false]],
+    ['moves before the press lasted, then lifts', [['touchmove', 500], ['touchend', 1500]], false, [false, false]],
+    ['lifts after the press lasted', [['touchend', 1200]], true, [true]],
+    ['moves after the press lasted, then lifts', [['touchmove', 1100], ['touchend', 1200]], true, [false, true]],
+    ['is cancelled by the system after the press lasted', [['touchcancel', 1200]], true, [true]],
+  ] as const)('a finger that %s', (_n, events, heldExpected, prevented) => {
+    vi.useFakeTimers();
+    const held = vi.fn();
+    const touched = new EventTarget();
+    const press = new LongPress(1000);
+    press.start(held, touched);
+    const seen: boolean[] = [];
+    let now = 0;
+    for (const [type, at] of events) {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      const event = new Event(type, { cancelable: true });
+      touched.dispatchEvent(event);
+      seen.push(event.defaultPrevented);
+    }
+    vi.advanceTimersByTime(2000);
+    expect(held).toHaveBeenCalledTimes(heldExpected ? 1 : 0);
+    // Only the lift that ends a long press is cancelled, so the browser makes no click of it.
+    expect(seen).toEqual(prevented);
+  });
+
+  it('lets go of the element once the finger lifted: a later press elsewhere leaves it alone', () => {
+    vi.useFakeTimers();
+    const first = new EventTarget();
+    const press = new LongPress(1000);
+    press.start(() => undefined, first);
+    vi.advanceTimersByTime(1000);
+    first.dispatchEvent(new Event('touchend', { cancelable: true }));
+    const second = new EventTarget();
+    press.start(() => undefined, second);
+    vi.advanceTimersByTime(1000);
+    const late = new Event('touchend', { cancelable: true });
+    first.dispatchEvent(late);
+    expect(late.defaultPrevented).toBe(false);
+    // The second press still ends as a long press.
+    const lift = new Event('touchend', { cancelable: true });
+    second.dispatchEvent(lift);
+    expect(lift.defaultPrevented).toBe(true);
+  });
+});
