@@ -109,16 +109,26 @@ async function open(browser: Browser, url: string, inventory: boolean, rate = 1)
   return { usable, loaded };
 }
 
+// The limit pages' frame: a page that counts as usable once it drops data-waiting, and the form.
+const LIMIT_HEAD = `<!doctype html>
+<html lang="zh-CN" data-waiting>
+<head>
+<meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>limit</title>`;
+const LIMIT_BODY = `<body>
+<div class="login-box" style="padding:24px">
+  <input placeholder="ID" style="display:block;width:100%;height:44px"><input type="password" placeholder="password" style="display:block;width:100%;height:44px">
+  <button class="login-button" style="width:100%;height:44px">Log in</button>
+</div>
+<div><img class="login-agree__tick" alt="" style="width:16px;height:16px;background:#ccc"> agree</div>
+</body>`;
+
 function limitPage(assets: Loaded[]): string {
   const done = 'onload="__one()" onerror="__one()"';
   const links = assets
     .map((a) => (a.type === 'stylesheet' ? `<link rel="stylesheet" href="${a.url}" ${done}>` : `<link rel="modulepreload" href="${a.url}" ${done}>`))
     .join('\n');
-  return `<!doctype html>
-<html lang="zh-CN" data-waiting>
-<head>
-<meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>limit</title>
+  return `${LIMIT_HEAD}
 <script>
   // The form counts as usable once every preloaded file has arrived.
   let left = ${assets.length};
@@ -126,32 +136,16 @@ function limitPage(assets: Loaded[]): string {
 </script>
 ${links}
 </head>
-<body>
-<div class="login-box" style="padding:24px">
-  <input placeholder="ID" style="display:block;width:100%;height:44px"><input type="password" placeholder="password" style="display:block;width:100%;height:44px">
-  <button class="login-button" style="width:100%;height:44px">Log in</button>
-</div>
-<div><img class="login-agree__tick" alt="" style="width:16px;height:16px;background:#ccc"> agree</div>
-</body>
+${LIMIT_BODY}
 </html>`;
 }
 
 /** The same form that loads one script: the first screen's script bytes in one file, as a comment. */
 function oneScriptPage(): string {
-  return `<!doctype html>
-<html lang="zh-CN" data-waiting>
-<head>
-<meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>limit</title>
+  return `${LIMIT_HEAD}
 <script src="/first-screen-limit/one.js" onload="document.documentElement.removeAttribute('data-waiting')" async></script>
 </head>
-<body>
-<div class="login-box" style="padding:24px">
-  <input placeholder="ID" style="display:block;width:100%;height:44px"><input type="password" placeholder="password" style="display:block;width:100%;height:44px">
-  <button class="login-button" style="width:100%;height:44px">Log in</button>
-</div>
-<div><img class="login-agree__tick" alt="" style="width:16px;height:16px;background:#ccc"> agree</div>
-</body>
+${LIMIT_BODY}
 </html>`;
 }
 

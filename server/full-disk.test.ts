@@ -9,24 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE, PROTOCOL_VERSION } from '../im/protocol.js';
-import { startServerProcess, type ServerProcess } from './cluster/processes.js';
+import { startServerProcess, until, type ServerProcess } from './cluster/processes.js';
 import { rawSocket, type RawSocket } from './im/raw-socket.js';
 import { backendClient, pngOf, uploadMedia, type Account } from './process-client.js';
 
 const isRoot = process.getuid?.() === 0;
 if (!isRoot) console.warn('full-disk test skipped: mounting a small file system needs root (CI runs as root)');
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, ms: number, probe: () => Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(100);
-  }
-}
 
 /** Fills the file system with one file, to the last byte it takes. */
 function fill(file: string): void {

@@ -14,6 +14,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, startServer, type Server } from './app.js';
 import { loadSettings } from './settings.js';
 import { sealRequest } from './backend/envelope.js';
+import { until } from './cluster/processes.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmpDirs: string[] = [];
@@ -72,16 +73,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-async function until<T>(what: string, ms: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(100);
-  }
-}
 
 describe('npm start', () => {
   it('stops on a SIGTERM to its own process: IM sockets hear 1001, the processes end, the port is free, the database is closed', async () => {

@@ -6,6 +6,17 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNNING = /ZARV is running: open (https?:\/\/[^\s/]+)\//;
 
+/** The probe's first answer other than undefined, asked every 100 ms; fails after `ms`. */
+export async function until<T>(what: string, ms: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** A server process (server/main.ts) started for a test, on a port of its own choosing. */
 export interface ServerProcess {
   name: string;
