@@ -58,7 +58,7 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
   private faults = 0;
   /**
    * While events may be going missing (a connection lost, a publish dropped): the counter value
-   * from which they may have, and the notice that ends the gap once its copy comes back.
+   * from which they may be missing, and the notice that ends the gap once its copy comes back.
    */
   private gap: { from: number; id: string; timer?: NodeJS.Timeout } | null = null;
   /** Gaps heard of lately, by when: a client that was away when its notice passed still covers them. */
@@ -81,7 +81,11 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
     return !this.gap && this.broker.up;
   }
 
-  /** Events may be lost from here on: remembered from where, so that every client catches up from there. */
+  /**
+   * Events may be lost from here on: remembered from where, and the gap's notice sent, again
+   * every so often, until its copy comes back through the broker, which shows that both
+   * directions work again. (A dropped publish may heal without any reconnect to hear of.)
+   */
   private linkLost() {
     if (this.gap) return;
     let now = 0;
@@ -92,24 +96,21 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
     }
     this.gap = { from: Math.max(0, now - GAP_OVERLAP), id: crypto.randomBytes(6).toString('base64url') };
     this.log.warn({ from: this.gap.from }, 'broker gap: clients catch up once it is back');
-    // A publish dropped without a lost connection heals without a reconnect: try at once.
-    if (this.broker.up) this.linkBack();
+    this.sendGapNotice();
   }
 
-  /**
-   * Both connections are back: the gap's notice goes out, and goes out again until its copy comes
-   * back through the broker, which shows that both directions work again.
-   */
+  /** Both connections are back: the notice goes out now rather than at its next turn. */
   private linkBack() {
+    if (this.gap) this.sendGapNotice();
+  }
+
+  private sendGapNotice() {
     const gap = this.gap;
-    if (!gap || gap.timer) return;
-    const send = () => {
-      if (this.gap !== gap) return;
-      void this.publish({ n: this.node, t: 'g', f: gap.from, i: gap.id });
-      gap.timer = setTimeout(send, GAP_NOTICE_RETRY_MS);
-      gap.timer.unref();
-    };
-    send();
+    if (!gap) return;
+    clearTimeout(gap.timer);
+    gap.timer = setTimeout(() => this.sendGapNotice(), GAP_NOTICE_RETRY_MS);
+    gap.timer.unref();
+    if (this.broker.up) void this.publish({ n: this.node, t: 'g', f: gap.from, i: gap.id });
   }
 
   /** A gap made good (ours) or heard of (another process's): every client here catches up over it. */
