@@ -1,3 +1,4 @@
+import * as P from './protocol';
 import { NET_CONNECTED } from './protocol';
 import { EVENT } from './constants';
 import { WithMessages } from './messages';
@@ -17,6 +18,40 @@ export type { ImMessage, ImConversation, ImUserProfile, ImFriend, ImFriendApplic
  * follows a sign-in, which reaches across all of them.
  */
 export class ImClient extends WithMessages {
+  /** A catch-up the service asked for, running; and the lowest `from` asked for meanwhile. */
+  private catching: Promise<void> | null = null;
+  private catchAgain: number | null = null;
+
+  protected override onEvent(ev: P.ServerEvent, data: any) {
+    if (ev !== 'catchUp') return super.onEvent(ev, data);
+    // Events may have passed this client by (the service lost them between its processes): it
+    // catches up as after a reconnect, over the same socket. One at a time; a notice that comes
+    // meanwhile runs once more after it, from the lowest value asked.
+    const from = typeof data?.from === 'number' && data.from >= 0 ? data.from : 0;
+    this.catchAgain = Math.min(this.catchAgain ?? from, from);
+    if (this.catching) return;
+    const run = async () => {
+      while (this.catchAgain !== null && this.isReady) {
+        const since = Math.min(this.catchAgain, this.cursor);
+        this.catchAgain = null;
+        await this.catchUpFrom(since);
+      }
+    };
+    this.catching = run()
+      .catch((e) => this.reportError(e))
+      .finally(() => (this.catching = null));
+  }
+
+  /** Messages and recalls from `since` on, then what the conversation list, read receipts and friends say now. */
+  private async catchUpFrom(since: number) {
+    const readBefore = new Map(this.peerRead);
+    await this.pageChanges(since, Math.max(this.floor, since));
+    const conv = await this.request('listConversations', {});
+    this.replaceConversations(conv.conversationList);
+    this.emit(EVENT.conversationsChanged, this.conversationList());
+    await this.catchUp(readBefore);
+  }
+
   protected override async afterSignIn(fresh: boolean) {
     const readBefore = new Map(this.peerRead);
     try {

@@ -7,6 +7,8 @@ import { ImError, ImUnanswered, failNow, randomId, type ImResult } from './sessi
 import type { ImMessage } from './records';
 
 const HELD_LIMIT = 5000;
+/** Changes asked for at once when catching up (the service gives at most 1,000). */
+const CHANGES_PAGE = 1000;
 const SEEN_LIMIT = 20000;
 
 type Address = { to: string; conversationType: string };
@@ -31,9 +33,16 @@ export abstract class WithMessages extends WithGroups {
 
   protected override onEvent(ev: P.ServerEvent, data: any) {
     switch (ev) {
-      case 'messages':
+      case 'messages': {
+        if (!data.replay) return this.onMessages(data.messages as P.WireMessage[], -1);
         // A replay may reach back before the cursor asked (`from`): below it, only the unseen are new.
-        return this.onMessages(data.messages as P.WireMessage[], data.replay ? (typeof data.from === 'number' ? Math.min(data.from, this.replayFrom) : this.replayFrom) : -1);
+        const from = typeof data.from === 'number' ? Math.min(data.from, this.replayFrom) : this.replayFrom;
+        const list = data.messages as P.WireMessage[];
+        this.onMessages(list, Math.max(this.floor, from));
+        // A full page: the rest follows page by page, the client's own sends of the gap among them.
+        if (data.more && list.length) this.pageChanges(list[list.length - 1].ver, Math.max(this.floor, from), this.replayFrom).catch((e) => this.reportError(e));
+        return;
+      }
       case 'recalled':
         return this.onMessages(data.messages as P.WireMessage[], Number.MAX_SAFE_INTEGER);
       case 'peerRead':
@@ -41,6 +50,26 @@ export abstract class WithMessages extends WithGroups {
         return;
       default:
         super.onEvent(ev, data);
+    }
+  }
+
+  /**
+   * Takes every change after `since` that the service has for the user, page by page, as a
+   * replay: a message first stored after `newAfter` and not seen yet is new, the rest are
+   * changes (recalls) of messages held. `resendAfter`: see the service's fetchChanges.
+   */
+  protected async pageChanges(since: number, newAfter: number, resendAfter?: number) {
+    const me = this.userID;
+    for (let last = since; ; ) {
+      const args: Record<string, unknown> = { since: last, count: CHANGES_PAGE };
+      if (resendAfter !== undefined) args.resendAfter = resendAfter;
+      const r = await this.request('fetchChanges', args);
+      // Signed in as someone else meanwhile: what came is not theirs.
+      if (this.userID !== me) return;
+      const list = r.messages as P.WireMessage[];
+      this.onMessages(list, newAfter);
+      if (r.isCompleted || !list.length) return;
+      last = list[list.length - 1].ver;
     }
   }
 

@@ -330,7 +330,8 @@ export type ServerEvent =
   | 'friends' // { changed: WireFriend[], removed: userID[] } friend records as they now stand, or gone
   | 'friendApplications' // { changed: WireFriendApplication[], removed: { userID, type }[] } requests as they now stand, or gone
   | 'profiles' // { profiles: WireUserProfile[] }
-  | 'kicked'; // { type }
+  | 'kicked' // { type }
+  | 'catchUp'; // { from } events from counter value `from` on may have been lost: catch up from there
 
 export interface LogOnArgs {
   protocol: number;

@@ -130,3 +130,30 @@ describe('catch-up beyond messages after a reconnect', () => {
     expect(apps).toEqual([]);
   });
 });
+
+describe('a reconnect after many changes', () => {
+  it('takes everything stored while away, page by page past the first replay, each message once', async () => {
+    // More than the service ever put in one replay: a replay that stops short loses the rest.
+    const COUNT = 5100;
+    const kit = await t.signIn('kit');
+    const lou = await t.signIn('lou');
+    await befriend(t, 'kit', 'lou');
+    const got = new Map<string, number>();
+    lou.subscribe('messagesArrived', (ev: { data: ImMessage[] }) => ev.data.forEach((m) => got.set(m.ID, (got.get(m.ID) ?? 0) + 1)));
+    const net = await goOffline(lou);
+    const sent: string[] = [];
+    // One transaction for all of them, so that the fixture is quick on either store.
+    t.admin.service.atomic(() => {
+      for (let i = 0; i < COUNT; i++) {
+        const m = kit.buildTextMessage({ to: 'lou', conversationType: 'C2C', payload: { text: `#${i}` } });
+        sent.push(m.ID);
+        t.admin.service.run('kit', 'postMessage', { message: { ID: m.ID, type: m.type, conversationType: 'C2C', to: 'lou', payload: m.payload } });
+      }
+    });
+    await net.up();
+    const end = Date.now() + 15_000;
+    while (got.size < COUNT && Date.now() < end) await sleep(50);
+    await sleep(100);
+    expect({ arrived: got.size, missing: sent.filter((id) => !got.has(id)).length, twice: [...got.values()].filter((n) => n > 1).length }).toEqual({ arrived: COUNT, missing: 0, twice: 0 });
+  }, 30_000);
+});

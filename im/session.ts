@@ -108,6 +108,8 @@ export abstract class ImSession {
   protected cursor = 0;
   /** The cursor a replay started from: messages first stored before it are not new. */
   protected replayFrom = 0;
+  /** The service's cursor at the first sign-in: what was first stored up to it is history, never new. */
+  protected floor = 0;
   protected fileToken = '';
   protected profanity: string[] = [];
 
@@ -190,7 +192,7 @@ export abstract class ImSession {
     this.settleSignInWaiters(false);
     this.credentials = { userID: args.userID, userSig: args.userSig };
     this.stopped = false;
-    this.cursor = 0;
+    this.cursor = this.floor = 0;
     this.resetCaches();
     return this.connect(true).then(() => ({ data: { repeatLogin: false } }));
   }
@@ -299,7 +301,7 @@ export abstract class ImSession {
         if (!first) args.since = this.replayFrom = this.cursor;
         this.request('logOn', args as unknown as Record<string, unknown>)
           .then(async (reply: P.LogOnReply) => {
-            if (first) this.cursor = reply.cursor;
+            if (first) this.cursor = this.floor = reply.cursor;
             this.fileToken = reply.fileToken;
             this.profanity = reply.profanity ?? [];
             this.attempt = 0;

@@ -5,7 +5,7 @@ import type { DiskState, SpaceWatch } from './store/space.js';
 
 export interface HealthParts {
   db: SqlDb;
-  imAdmin: Pick<ImAdmin, 'getProfiles'>;
+  imAdmin: Pick<ImAdmin, 'getProfiles'> & { broker?: () => State | null };
   /** False once the server has begun to stop. */
   running: () => boolean;
   /** Whether writes find room: the data folder probed, the database's refusals counted. */
@@ -15,10 +15,12 @@ export interface HealthParts {
 type State = 'up' | 'down';
 
 /**
- * How each part is doing: the process, the database (a trivial query), the IM service and the
- * disk ("full" while writes are refused for want of space; reads may still be served).
+ * How each part is doing: the process, the database (a trivial query), the IM service, the
+ * disk ("full" while writes are refused for want of space; reads may still be served) and,
+ * where several processes share one, the broker (down while events to and from the others may
+ * be lost, until what they missed is made good).
  */
-export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; process: State; database: State; im: State; disk: DiskState }> {
+export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; process: State; database: State; im: State; disk: DiskState; broker?: State }> {
   const processState: State = parts.running() ? 'up' : 'down';
   let database: State = 'down';
   try {
@@ -36,7 +38,9 @@ export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; pr
     // reported as down
   }
   const disk: DiskState = parts.space ? await parts.space.check() : 'up';
-  return { ok: processState === 'up' && database === 'up' && im === 'up' && disk === 'up', process: processState, database, im, disk };
+  const broker = parts.imAdmin.broker?.() ?? null;
+  const ok = processState === 'up' && database === 'up' && im === 'up' && disk === 'up' && broker !== 'down';
+  return { ok, process: processState, database, im, disk, ...(broker ? { broker } : {}) };
 }
 
 /** `GET /healthz` for whatever supervises the process: 200 when every part is up, else 503. */
@@ -44,6 +48,7 @@ export function registerHealth(app: FastifyInstance, parts: HealthParts): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
     const h = await checkHealth(parts);
     reply.code(h.ok ? 200 : 503).header('cache-control', 'no-store');
-    return { status: h.ok ? 'ok' : 'unavailable', process: h.process, database: h.database, im: h.im, disk: h.disk, uptime: Math.round(process.uptime()) };
+    const broker = h.broker ? { broker: h.broker } : {};
+    return { status: h.ok ? 'ok' : 'unavailable', process: h.process, database: h.database, im: h.im, disk: h.disk, ...broker, uptime: Math.round(process.uptime()) };
   });
 }

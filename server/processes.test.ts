@@ -1,7 +1,9 @@
 // Two server processes as an operator runs several: started together on one empty PostgreSQL
 // database and one broker channel, sharing a data folder. Users signed in on either one talk
 // to each other; one process is killed outright and its users, behind a balancer that sends
-// them to the other, lose nothing and get nothing twice.
+// them to the other, lose nothing and get nothing twice. Then the broker itself is stopped for
+// a few seconds under steady traffic: every message answered reaches its recipient once,
+// without a reconnect.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,7 @@ import { backendSteps } from './backend/store.js';
 import { engineUrl } from './cluster/testing.js';
 import { Balancer, startServerProcess, type ServerProcess } from './cluster/processes.js';
 import { freshPostgresUrl } from './store/testing.js';
+import { startEngines, stopEngines, type EnginesState } from '../scripts/engines.mjs';
 import { collect, sleep, waitFor } from './im/testing.js';
 import { makeUserSig } from './im/usersig.js';
 import { defaultSettings } from './settings.js';
@@ -353,4 +356,136 @@ describe.skipIf(!brokerUrl || !databaseUrl)('two server processes on one databas
       expect(own.filter((m) => m.status !== 'success' || storedSeq.get(m.ID) !== m.sequence).map((m) => m.payload.text)).toEqual([]);
     }
   }, 45_000);
+});
+
+describe.skipIf(!brokerUrl || !databaseUrl)('two server processes while their broker stops for a few seconds', () => {
+  // A Redis of this test's own, which it stops and starts again on the same port.
+  const engineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-outage-'));
+  let engines: EnginesState | null = null;
+  let dataDir = '';
+  const procs: ServerProcess[] = [];
+  const clients: ImClient[] = [];
+
+  const signIn = async (url: string, userID: string) => {
+    const c = createImClient({ SDKAppID: APP_ID, url, WebSocket: WebSocket as never, deviceID: 'dev-' + userID, reconnect: { initial: 40, max: 250 }, requestTimeout: 8000 });
+    clients.push(c);
+    const ready = waitFor(c, 'clientReady');
+    await c.logOn({ userID, userSig: sig(userID) });
+    await ready;
+    return c;
+  };
+  const health = async (p: ServerProcess) => {
+    const r = await fetch(p.url + '/healthz');
+    return { status: r.status, broker: (await r.json()).broker as string };
+  };
+
+  beforeAll(async () => {
+    engines = await startEngines({ dir: engineDir, postgres: false });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-outage-data-'));
+    const env = {
+      ZARV_DATA_DIR: dataDir,
+      ZARV_DATABASE_URL: await freshPostgresUrl(),
+      ZARV_BROKER_URL: engines.redis!.url,
+      ZARV_BROKER_CHANNEL: 'zarv-test:' + crypto.randomBytes(6).toString('hex'),
+      ZARV_IM_SECRET: SECRET,
+      ZARV_LOG_LEVEL: 'warn',
+    };
+    const started = await Promise.allSettled(['R', 'S'].map((name) => startServerProcess(name, env, 30_000)));
+    for (const s of started) if (s.status === 'fulfilled') procs.push(s.value);
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+  }, 40_000);
+
+  afterAll(async () => {
+    for (const c of clients) await Promise.race([c.logOff().catch(() => undefined), sleep(300)]);
+    await Promise.all(procs.map((p) => p.kill()));
+    await stopEngines(engines);
+    fs.rmSync(engineDir, { recursive: true, force: true });
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('every message answered while the broker was away reaches its recipient on the other process once, without a reconnect', async () => {
+    const [R, S] = procs;
+    const PAIRS = 6;
+    const PACE_MS = 20;
+    // Pairs split over the two processes, half of them sending each way.
+    const pairs = await Promise.all(
+      Array.from({ length: PAIRS }, async (_, i) => {
+        const [from, to] = [`out-a${i}`, `out-b${i}`];
+        const [fromProc, toProc] = i % 2 ? [S, R] : [R, S];
+        const sender = await signIn(fromProc.wsUrl, from);
+        const receiver = await signIn(toProc.wsUrl, to);
+        await receiver.editOwnProfile({ allowType: ALLOW_ANY });
+        expect((await sender.addFriend({ to, type: 'Both' })).data.resultCode).toBe(0);
+        return { sender, receiver, to, conv: 'C2C' + from, got: tally(receiver), answered: [] as string[] };
+      }),
+    );
+    const reconnects = clients.map((c) => [collect(c, 'networkStateChanged'), collect(c, 'clientReloaded')]);
+
+    let sending = true;
+    let away = false;
+    const answeredWhileAway: string[] = [];
+    const traffic = pairs.map(async (p) => {
+      for (let i = 0; sending; i++) {
+        const m = text(p.sender, p.to, `#${i}`);
+        const during = away;
+        // Only what the service answered as sent counts: that is what must arrive.
+        const ok = await p.sender.postMessage(m).then(
+          () => true,
+          () => false,
+        );
+        if (ok) {
+          p.answered.push(m.ID);
+          if (during && away) answeredWhileAway.push(m.ID);
+        }
+        await sleep(PACE_MS);
+      }
+    });
+
+    await sleep(1500);
+    await stopEngines(engines);
+    engines = null;
+    away = true;
+    // While the link is down, each process says so, naming the broker.
+    let down = await Promise.all([R, S].map(health));
+    for (let i = 0; i < 30 && down.some((h) => h.status === 200); i++) {
+      await sleep(100);
+      down = await Promise.all([R, S].map(health));
+    }
+    expect(down).toEqual([
+      { status: 503, broker: 'down' },
+      { status: 503, broker: 'down' },
+    ]);
+    await sleep(3500);
+    away = false;
+    engines = await startEngines({ dir: engineDir, postgres: false });
+    // Once it is back, both say so again.
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const h = await Promise.all([R, S].map(health));
+      if (h.every((x) => x.status === 200 && x.broker === 'up')) break;
+      if (Date.now() > end) throw new Error('the processes did not report the broker up again: ' + JSON.stringify(h));
+      await sleep(100);
+    }
+    await sleep(1500);
+    sending = false;
+    await Promise.all(traffic);
+    expect(answeredWhileAway.length).toBeGreaterThan(PAIRS * 20);
+
+    const complete = () => pairs.every((p) => p.answered.every((id) => p.got(p.conv).has(id)));
+    await until('every answered message has arrived', complete, 15_000).catch(() => undefined);
+    await sleep(300);
+    const report = pairs.map((p) => {
+      const heard = p.got(p.conv);
+      return {
+        to: p.to,
+        lost: p.answered.filter((id) => !heard.has(id)).length,
+        twice: [...heard.values()].filter((n) => n > 1).length,
+        unexpected: [...heard.keys()].filter((id) => !p.answered.includes(id)).length,
+      };
+    });
+    expect(report).toEqual(pairs.map((p) => ({ to: p.to, lost: 0, twice: 0, unexpected: 0 })));
+    // Nobody's socket was dropped or replaced meanwhile: the catch-up came over the same one.
+    expect(reconnects.map(([net, reloaded]) => net.length + reloaded.length)).toEqual(clients.map(() => 0));
+  }, 60_000);
 });

@@ -14,6 +14,13 @@ export interface Broker {
   publish(text: string): Promise<void>;
   /** Sets the one listener of the channel's texts. */
   onMessage(fn: (text: string) => void): void;
+  /** Whether both connections are up as far as the client knows. */
+  readonly up: boolean;
+  /**
+   * Sets the one listener of the link: false when a connection is lost or a publish is dropped
+   * (texts may have gone missing either way), true when both connections are back.
+   */
+  onLink(fn: (up: boolean) => void): void;
   close(): Promise<void>;
 }
 
@@ -34,7 +41,8 @@ export const brokerHost = (url: string) => {
  * other commands). Resolves once both are connected and the channel is subscribed; a broker
  * that cannot be reached at start fails the start within `connectTimeout`. Later losses are
  * reconnected with back-off and the channel subscribed again; what is published meanwhile is
- * dropped rather than queued without bound (reconnecting clients catch up from the store).
+ * dropped rather than queued without bound, and the link's listener hears of it, so that the
+ * clients can be told to catch up from the store once it is back.
  */
 export async function connectBroker(opts: { url: string; channel: string; log: Logger; connectTimeout?: number }): Promise<Broker> {
   const { url, channel, log } = opts;
@@ -50,18 +58,24 @@ export async function connectBroker(opts: { url: string; channel: string; log: L
   const pub = createClient({ url, socket, disableOfflineQueue: true, commandOptions: { timeout: 0 } });
   const sub = pub.duplicate();
   let listener: (text: string) => void = () => undefined;
+  let link: (up: boolean) => void = () => undefined;
   // Connection errors are reported once per loss, not once per retry.
   const down = { pub: false, sub: false };
+  const lose = (name: 'pub' | 'sub', why: string) => {
+    if (!started || down[name]) return;
+    down[name] = true;
+    log.warn({ broker: host, connection: name, err: why }, 'broker connection lost');
+    link(false);
+  };
   for (const [name, c] of [['pub', pub], ['sub', sub]] as const) {
-    c.on('error', (err: Error) => {
-      if (!started || down[name]) return;
-      down[name] = true;
-      log.warn({ broker: host, connection: name, err: err.message }, 'broker connection lost');
-    });
+    c.on('error', (err: Error) => lose(name, err.message));
+    // A connection closed by the broker may end without an error first.
+    c.on('end', () => lose(name, 'connection closed'));
     c.on('ready', () => {
       if (!down[name]) return;
       down[name] = false;
       log.info({ broker: host, connection: name }, 'broker connection back');
+      if (!down.pub && !down.sub) link(true);
     });
   }
   let dropped = 0;
@@ -79,6 +93,7 @@ export async function connectBroker(opts: { url: string; channel: string; log: L
     publish(text) {
       const lost = () => {
         if (dropped++ % 1000 === 0) log.warn({ broker: host, dropped }, 'broker publish failed: events for other processes dropped');
+        if (started) link(false);
       };
       // A closed client throws at once, a disconnected one rejects: neither reaches the caller.
       try {
@@ -94,6 +109,12 @@ export async function connectBroker(opts: { url: string; channel: string; log: L
     },
     onMessage(fn) {
       listener = fn;
+    },
+    get up() {
+      return started && !down.pub && !down.sub && pub.isReady && sub.isReady;
+    },
+    onLink(fn) {
+      link = fn;
     },
     async close() {
       started = false;

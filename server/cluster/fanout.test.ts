@@ -186,6 +186,25 @@ describe.skipIf(!brokerUrl)('events across two IM processes on one broker', () =
     }
   });
 
+  it('a reconnect that reaches back over the events on their way announces nothing stored before the sign-in', async () => {
+    await A.admin.ensureUser('gus', { nick: 'GUS', avatar: '' });
+    await befriend(A, 'ann', 'gus');
+    // History: stored before gus's app signed in.
+    await ann.postMessage(text(ann, 'gus', 'history'));
+    const { client: gus, relay, close } = await behindRelay(cl, B, 'gus');
+    try {
+      const got = collect<ImMessage[]>(gus, 'messagesArrived');
+      await withEventsLost(A, () => ann.postMessage(text(ann, 'gus', 'missed')));
+      const back = waitFor<ImMessage[]>(gus, 'messagesArrived', (l) => l.some((m) => m.payload.text === 'missed'));
+      relay.drop();
+      await back;
+      await sleep(200);
+      expect(got.flat().map((m) => m.payload.text)).toEqual(['missed']);
+    } finally {
+      await close();
+    }
+  });
+
   it("a sender's reconnect sends again what it sent while its events may have died with a process", async () => {
     const ida = await A.signIn('ida');
     const { client: joe, relay, close } = await behindRelay(cl, B, 'joe');

@@ -14,15 +14,28 @@ import type { Broker } from './broker.js';
  *   k  kick: the user's sessions are ended with that type
  *   s  sign-in: the user signed in on process n with that device and session
  *   r  revoked: the user's sessions whose signatures are no longer admitted end
+ *   g  gap: process n may have lost events from change counter value f on; every client is
+ *      to catch up from there
  */
 type Header =
   | { n: string; t: 'p'; u: string[] }
   | { n: string; t: 'k'; u: string; k: string }
   | { n: string; t: 's'; u: string; d: string; i: string }
-  | { n: string; t: 'r'; u: string };
+  | { n: string; t: 'r'; u: string }
+  | { n: string; t: 'g'; f: number; i: string };
 
 /** How long a sign-in here waits for its own copy back from the broker before counting as settled. */
 const SIGN_IN_SETTLE_MS = 10_000;
+
+/**
+ * How far (in change counter values) a gap reaches back before the counter as it stood when the
+ * loss was noticed: over the events committed before it that were still on their way.
+ */
+export const GAP_OVERLAP = 2000;
+/** How often the notice that ends a gap is sent again while its copy has not come back. */
+const GAP_NOTICE_RETRY_MS = 1000;
+/** How long a gap is remembered for the replays of clients that reconnect after it. */
+const GAP_MEMORY_MS = 15 * 60_000;
 
 /**
  * Delivery to users across the processes that serve them. Each event goes to this process's
@@ -43,14 +56,83 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
   readonly node = crypto.randomBytes(9).toString('base64url');
   private unsettled = new Map<string, NodeJS.Timeout>();
   private faults = 0;
+  /**
+   * While events may be going missing (a connection lost, a publish dropped): the counter value
+   * from which they may be missing, and the notice that ends the gap once its copy comes back.
+   */
+  private gap: { from: number; id: string; timer?: NodeJS.Timeout } | null = null;
+  /** Gaps heard of lately, by when: a client that was away when its notice passed still covers them. */
+  private gaps: { from: number; at: number; id: string }[] = [];
 
   constructor(
     private gateway: Gateway,
     private broker: Broker,
     private log: Logger,
+    /** The change counter as the store has it now. */
+    private counter: () => number,
   ) {
     broker.onMessage((text) => this.receive(text));
+    broker.onLink((up) => (up ? this.linkBack() : this.linkLost()));
     gateway.peers = this;
+  }
+
+  /** Whether the broker carries events now: false from a loss until its gap has been made good. */
+  get linked() {
+    return !this.gap && this.broker.up;
+  }
+
+  /**
+   * Events may be lost from here on: remembered from where, and the gap's notice sent, again
+   * every so often, until its copy comes back through the broker, which shows that both
+   * directions work again. (A dropped publish may heal without any reconnect to hear of.)
+   */
+  private linkLost() {
+    if (this.gap) return;
+    let now = 0;
+    try {
+      now = this.counter();
+    } catch {
+      // the store is away too: every client catches up from the start
+    }
+    this.gap = { from: Math.max(0, now - GAP_OVERLAP), id: crypto.randomBytes(6).toString('base64url') };
+    this.log.warn({ from: this.gap.from }, 'broker gap: clients catch up once it is back');
+    this.sendGapNotice();
+  }
+
+  /** Both connections are back: the notice goes out now rather than at its next turn. */
+  private linkBack() {
+    if (this.gap) this.sendGapNotice();
+  }
+
+  private sendGapNotice() {
+    const gap = this.gap;
+    if (!gap) return;
+    clearTimeout(gap.timer);
+    gap.timer = setTimeout(() => this.sendGapNotice(), GAP_NOTICE_RETRY_MS);
+    gap.timer.unref();
+    if (this.broker.up) void this.publish({ n: this.node, t: 'g', f: gap.from, i: gap.id });
+  }
+
+  /** A gap made good (ours) or heard of (another process's): every client here catches up over it. */
+  private gapClosed(from: number, id: string) {
+    const at = Date.now();
+    this.gaps = this.gaps.filter((g) => at - g.at < GAP_MEMORY_MS);
+    // A notice sent again before its first copy came back to its sender is heard once.
+    if (this.gaps.some((g) => g.id === id)) return;
+    this.gaps.push({ from, at, id });
+    this.gateway.catchUp(from);
+  }
+
+  /**
+   * Where a reconnecting client's replay starts when it says it has seen up to `since`: before
+   * any gap lately made good that began below it, since its events may have passed the client by.
+   */
+  replayFrom(since: number): number {
+    let from = Math.max(0, since - GAP_OVERLAP);
+    const at = Date.now();
+    for (const g of this.gaps) if (at - g.at < GAP_MEMORY_MS && g.from < from) from = g.from;
+    // A gap still open is covered when it is made good: the client is signed in by then.
+    return from;
   }
 
   private publish(h: Header, frame?: string) {
@@ -92,6 +174,13 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
           clearTimeout(this.unsettled.get(h.i));
           this.unsettled.delete(h.i);
         }
+        // Our own gap notice is back: the link carries both ways again.
+        if (h.t === 'g' && this.gap?.id === h.i) {
+          clearTimeout(this.gap.timer);
+          this.gap = null;
+          this.log.info({ from: h.f }, 'broker gap made good: clients catch up');
+          this.gapClosed(h.f, h.n + ':' + h.i);
+        }
         return;
       }
       switch (h.t) {
@@ -104,6 +193,9 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
           return this.gateway.signedInElsewhere(String(h.u), String(h.d), (id) => !this.unsettled.has(id));
         case 'r':
           return this.gateway.endRevoked(String(h.u));
+        case 'g':
+          if (Number.isSafeInteger(h.f) && h.f >= 0) this.gapClosed(h.f, h.n + ':' + String(h.i));
+          return;
         default:
         // a kind a newer process knows: not ours to act on
       }
@@ -114,6 +206,8 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
   }
 
   close() {
+    clearTimeout(this.gap?.timer);
+    this.gap = null;
     for (const t of this.unsettled.values()) clearTimeout(t);
     this.unsettled.clear();
     return this.broker.close();

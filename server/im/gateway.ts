@@ -13,18 +13,12 @@ import {
 } from '../../im/protocol.js';
 import { checkUserSig, sigAdmitted, type UserSigClaims } from './usersig.js';
 import { ImServiceError, type Delivery, type ImService } from './service.js';
+import { CHANGES_PAGE } from './domains/catch-up.js';
 import { userId, writes } from './schemas.js';
 import { WriteLimit } from './write-limit.js';
 import { RefusalLog } from './refusals.js';
 import type { Logger } from '../logging.js';
 import { isOutOfSpace, type SpaceWatch } from '../store/space.js';
-
-/**
- * How far (in change counter values) a reconnect's replay reaches back before the client's cursor
- * when several processes commit: more than the changes all processes commit while one event is
- * on its way through the broker.
- */
-const REPLAY_OVERLAP = 2000;
 
 /** A file-store credential as the store keeps it: never the credential itself. */
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
@@ -69,6 +63,11 @@ const SIG_CODES = {
 /** Other processes serving the same users, told of each sign-in here (see server/cluster). */
 export interface GatewayPeers {
   signedIn(userID: string, deviceID: string, sessionID: string): void;
+  /**
+   * Where the replay of a client that has seen up to `since` starts: before it, over the events
+   * other processes may still have on their way, and over any lately lost on the broker.
+   */
+  replayFrom(since: number): number;
 }
 
 const USER_ID = new RegExp((userId as { pattern: string }).pattern);
@@ -267,10 +266,11 @@ export class Gateway implements Delivery {
       if (typeof a.since === 'number' && a.since >= 0) {
         // Across processes, a change committed just before one the client has seen may still be
         // on its way through the broker: the replay reaches back over it, and says from where,
-        // so the client takes what it has not seen and skips what it has.
-        const from = this.peers ? Math.max(0, a.since - REPLAY_OVERLAP) : a.since;
+        // so the client takes what it has not seen and skips what it has. A full page says
+        // there is more: the client asks for the rest.
+        const from = this.peers ? this.peers.replayFrom(a.since) : a.since;
         const missed = this.service.changedSince(r.session.userID, from);
-        this.sendTo(socket, JSON.stringify({ ev: 'messages', data: { messages: missed, replay: true, from } }));
+        this.sendTo(socket, JSON.stringify({ ev: 'messages', data: { messages: missed, replay: true, from, more: missed.length >= CHANGES_PAGE } }));
         // What the user sent while cut off may have been stored by a process that died before
         // sending it on: its recipients get it again from here.
         if (this.peers) this.service.resendOwn(r.session.userID, missed.filter((m) => m.firstVer > (a.since as number)));
@@ -410,6 +410,15 @@ export class Gateway implements Delivery {
       frame ??= JSON.stringify({ ev, data });
       for (const s of set) this.sendTo(s.socket, frame);
     }
+  }
+
+  /**
+   * Events from `from` on may have passed the sessions here by (the broker lost them): each
+   * client is told to catch up from there, without reconnecting, and takes what it has not seen.
+   */
+  catchUp(from: number) {
+    const frame = JSON.stringify({ ev: 'catchUp', data: { from } });
+    for (const set of this.sessions.values()) for (const s of set) this.sendTo(s.socket, frame);
   }
 
   /** Sends an event frame serialised elsewhere (by another process) to the users' live sessions. */

@@ -40,7 +40,13 @@ export interface ImPluginOptions {
   space?: SpaceWatch;
 }
 
-export type ImAdminWithExtras = ImAdmin & ImAdminExtras & { readonly service: ImService; readonly connections: () => number };
+export type ImAdminWithExtras = ImAdmin &
+  ImAdminExtras & {
+    readonly service: ImService;
+    readonly connections: () => number;
+    /** The link to the other processes: down from a loss until what it lost is made good; null with no broker. */
+    readonly broker: () => 'up' | 'down' | null;
+  };
 
 /** Most commands in one transaction on a database shared with other processes. */
 const SHARED_BATCH_LIMIT = 32;
@@ -68,7 +74,7 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
   let fanout: Fanout | null = null;
   if (settings.broker.url) {
     const log = opts.log ?? quietLog;
-    fanout = new Fanout(gateway, await connectBroker({ url: settings.broker.url, channel: settings.broker.channel, log }), log);
+    fanout = new Fanout(gateway, await connectBroker({ url: settings.broker.url, channel: settings.broker.channel, log }), log, () => store.maxVer());
     service.delivery = fanout;
   }
 
@@ -114,5 +120,9 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     await fanout?.close();
   });
 
-  return Object.assign(createImAdmin(service, fanout ?? gateway, { signatureTtl: settings.im.signatureTtl }), { service, connections: () => gateway.connectionCount });
+  return Object.assign(createImAdmin(service, fanout ?? gateway, { signatureTtl: settings.im.signatureTtl }), {
+    service,
+    connections: () => gateway.connectionCount,
+    broker: () => (fanout ? (fanout.linked ? 'up' : 'down') : null),
+  });
 }

@@ -66,6 +66,7 @@ export const commandSchemas: Record<string, S> = {
   markConversationRead: obj({ conversationID: conversationId }, ['conversationID']),
   setNotifyMode: obj({ groupID: groupId, userIDList: userIds(100), messageRemindType: remind }, ['messageRemindType']),
 
+  fetchChanges: obj({ since: int(0, Number.MAX_SAFE_INTEGER), count: int(1, 1000), resendAfter: int(0, Number.MAX_SAFE_INTEGER) }, ['since']),
   fetchMessagePage: obj({ conversationID: conversationId, nextReqMessageID: { anyOf: [messageId, { type: 'string', maxLength: 0 }] }, count: int(1, 100) }, [
     'conversationID',
   ]),
@@ -180,6 +181,7 @@ const readCommands = new Set([
   'fetchUserProfiles',
   'listConversations',
   'fetchConversation',
+  'fetchChanges',
   'fetchMessagePage',
   'fetchMessagesAround',
   'listFriends',

@@ -301,7 +301,7 @@ export class ImService implements ImContext {
     for (const u of new Set(applicants)) this.friends.pushApplicationChanges(u, userID);
   }
 
-  /** Replay for a reconnecting client: what changed after its cursor. */
+  /** Replay for a reconnecting client: the first page of what changed after its cursor. */
   changedSince(me: string, ver: number): WireMessage[] {
     return changedSince(this.store, me, ver);
   }

@@ -17,6 +17,7 @@ import {
 import { checkPayload } from '../schemas.js';
 import { convKey, type StoredMessage } from '../store.js';
 import { fail, wire, type Args, type Domain, type ImContext } from './context.js';
+import { CHANGES_PAGE, changedSince } from './catch-up.js';
 import type { Conversations } from './conversations.js';
 import { isManager, notAbove } from './group-rules.js';
 import type { Groups } from './groups.js';
@@ -241,7 +242,20 @@ export class Messages implements Domain {
     return { messageList: list.filter((m) => !erased.has(m.ID)).map(wire), peerReadSequence: this.conversations.peerRead(me, a.conversationID) };
   }
 
+  /**
+   * One page of what changed after `since` (a catch-up after a reconnect or a broker gap): full
+   * pages until the last. `resendAfter`, on the pages of a reconnect's replay, names the cursor
+   * the client had: its own messages first stored after it go to their recipients again.
+   */
+  fetchChanges(me: string, a: Args) {
+    const count = (a.count as number | undefined) ?? CHANGES_PAGE;
+    const messages = changedSince(this.ctx.store, me, a.since as number, count);
+    if (typeof a.resendAfter === 'number' && this.ctx.options.resendOnRetry) this.resendOwn(me, messages.filter((m) => m.firstVer > (a.resendAfter as number)));
+    return { messages, isCompleted: messages.length < count };
+  }
+
   readonly commands = {
+    fetchChanges: (me: string, a: Args) => this.fetchChanges(me, a),
     fetchMessagePage: (me: string, a: Args) => this.fetchMessagePage(me, a),
     fetchMessagesAround: (me: string, a: Args) => this.fetchMessagesAround(me, a),
     postMessage: (me: string, a: Args) => ({ message: this.postMessage(me, a.message) }),
