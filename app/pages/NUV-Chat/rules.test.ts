@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zh, en, message } from '@app/testing/fixtures';
 import type { ImConversation, ImMessage } from '@app/types/im';
+import type { RowsEdit } from '@app/components/nuv-chat/message-list/virtual-rows';
 import {
   backDelta,
   conversationTarget,
@@ -18,6 +19,8 @@ import {
   videoPoster,
   viewerIndex,
   viewerItems,
+  ViewerList,
+  type ViewerItem,
 } from './rules';
 
 
@@ -172,6 +175,66 @@ describe('viewer items', () => {
     ['none', { remoteVideoUrl: 'http://h/v.mp4' }, ''],
   ])('poster of a video with %s', (_name, payload, poster) => {
     expect(videoPoster(payload)).toBe(poster);
+  });
+
+  type Change = ['prepend' | 'append', ImMessage[]] | ['revoke', string] | ['payload', string, string] | ['new list', ImMessage[]] | ['clear'];
+  const text = (ID: string) => message(ID, { ...base, payload: { text: ID } });
+  const shown = (items: ViewerItem[]) => items.map((i) => i.message.ID + ' ' + i.url);
+
+  it.each<[string, ImMessage[], Change[]]>([
+    ['pages in front', [picture('p0', 'http://h/0.jpg'), text('t0')], [['prepend', [text('t1'), picture('p1', 'http://h/1.jpg')]], ['prepend', [video('v1', 's'), text('t2')]], ['prepend', [text('t3')]]]],
+    ['arrivals at the end', [text('t0')], [['append', [picture('p1', 'http://h/1.jpg')]], ['append', [text('t1')]], ['append', [video('v1', 's')]]]],
+    [
+      'a picture revoked, another changed by the IM client, between pages',
+      [picture('p0', 'http://h/0.jpg'), picture('p1', 'http://h/1.jpg')],
+      [['revoke', 'p0'], ['prepend', [picture('p2', 'http://h/2.jpg')]], ['payload', 'p1', 'http://h/1b.jpg'], ['append', [text('t')]]],
+    ],
+    ['a new list, then the history cleared', [picture('p0', 'a')], [['new list', [video('v9', 's'), picture('p9', 'b')]], ['prepend', [picture('p8', 'c')]], ['clear'], ['append', [picture('p7', 'd')]]]],
+  ])('%s: the same items as a list read whole', (_name, start, changes) => {
+    let list = [...start];
+    const viewer = new ViewerList();
+    expect(shown(viewer.update(list))).toEqual(shown(viewerItems(list)));
+    for (const c of changes) {
+      let edit: RowsEdit = { kind: 'reset' };
+      if (c[0] === 'prepend') {
+        list.unshift(...c[1]);
+        edit = { kind: 'prepend', count: c[1].length };
+      } else if (c[0] === 'append') {
+        list.push(...c[1]);
+        edit = { kind: 'append', count: c[1].length };
+      } else if (c[0] === 'revoke') {
+        list.find((m) => m.ID === c[1])!.isRevoked = true;
+        edit = { kind: 'append', count: 0 };
+      } else if (c[0] === 'payload') {
+        const m = list.find((x) => x.ID === c[1])!;
+        m.payload = { imageInfoArray: [{ type: 1, imageUrl: c[2] }] };
+        edit = { kind: 'append', count: 0 };
+      } else if (c[0] === 'new list') {
+        list = [...c[1]];
+      } else {
+        list = [];
+      }
+      expect(shown(viewer.update(list, edit))).toEqual(shown(viewerItems(list)));
+    }
+  });
+
+  it('reads only the messages a change added, besides the pictures and videos it holds', () => {
+    let reads = 0;
+    const counted = (m: ImMessage) => new Proxy(m, { get: (t, k) => (k === 'type' && reads++, Reflect.get(t, k)) });
+    const list = Array.from({ length: 2000 }, (_, i) => counted(i % 100 === 0 ? picture('p' + i, 'u' + i) : text('t' + i)));
+    const viewer = new ViewerList();
+    viewer.update(list);
+    reads = 0;
+    const page = Array.from({ length: 8 }, (_, i) => counted(text('n' + i)));
+    list.unshift(...page);
+    const items = viewer.update(list, { kind: 'prepend', count: 8 });
+    expect(items).toHaveLength(20);
+    // The eight of the page; the twenty known pictures are not asked their type again.
+    expect(reads).toBeLessThanOrEqual(8 + 20);
+    reads = 0;
+    list.push(counted(picture('last', 'u')));
+    expect(viewer.update(list, { kind: 'append', count: 1 }).at(-1)?.message.ID).toBe('last');
+    expect(reads).toBeLessThanOrEqual(1 + 21);
   });
 
   it('opens on the tapped message and saves by index', () => {

@@ -14,6 +14,8 @@ import {
   type ConversationType,
   type ImVideoPayload,
 } from '@im/records';
+import { toRaw } from 'vue';
+import type { RowsEdit } from '@app/components/nuv-chat/message-list/virtual-rows';
 import type { ImConversation, ImMessage } from '@app/types/im';
 
 // ---- the conversation ID ------------------------------------------------------------------------
@@ -147,16 +149,67 @@ export function pictureUrl(message: Pick<ImMessage, 'payload'>): string {
 
 /** The viewer's items: each picture and video of the list that is neither revoked nor deleted. */
 export function viewerItems(list: readonly ImMessage[]): ViewerItem[] {
-  const items: ViewerItem[] = [];
-  for (const m of list) {
-    if (m.isRevoked || m.isDeleted) continue;
-    if (m.type === MSG_IMAGE) {
-      items.push({ url: pictureUrl(m), title: m.nick ?? '', type: 'image', message: m });
-    } else if (m.type === MSG_VIDEO) {
-      items.push({ url: m.payload?.videoUrl ?? '', title: m.nick ?? '', type: 'video', poster: videoPoster(m.payload), message: m });
+  return new ViewerList().update(list);
+}
+
+const isMedia = (m: Pick<ImMessage, 'type'>): boolean => m.type === MSG_IMAGE || m.type === MSG_VIDEO;
+
+/**
+ * The viewer's items, kept beside the message list: the pictures and videos of the list are
+ * picked out of what each change added (a page in front, arrivals at the end), so a change
+ * costs its own messages and the media already known, not a walk over every message. Any
+ * other change, or a list it has not followed, is read whole.
+ */
+export class ViewerList {
+  private media: ImMessage[] = [];
+  private source: readonly ImMessage[] | null = null;
+  private seen = 0;
+  /** Items by record, made again only when the fields they show were replaced. */
+  private readonly made = new WeakMap<object, { payload: unknown; nick: unknown; item: ViewerItem }>();
+
+  /** The items after `edit` turned the list into `list` (the list reported once per change). */
+  update(list: readonly ImMessage[], edit?: RowsEdit | null): ViewerItem[] {
+    const n = list.length;
+    const followed = list === this.source && !!edit && edit.kind !== 'reset' && n === this.seen + edit.count;
+    if (followed && edit.kind === 'prepend') {
+      const head = mediaIn(list, 0, edit.count);
+      if (head.length > 0) this.media = head.concat(this.media);
+    } else if (followed && edit.kind === 'append') {
+      for (const m of mediaIn(list, this.seen, n)) this.media.push(m);
+    } else {
+      this.media = mediaIn(list, 0, n);
     }
+    this.source = list;
+    this.seen = n;
+    return this.items();
   }
-  return items;
+
+  /** The items now: a record revoked or deleted since the last change drops out. */
+  items(): ViewerItem[] {
+    const items: ViewerItem[] = [];
+    for (const m of this.media) {
+      const raw = toRaw(m);
+      if (raw.isRevoked || raw.isDeleted) continue;
+      let kept = this.made.get(raw);
+      if (!kept || kept.payload !== raw.payload || kept.nick !== raw.nick) {
+        kept = { payload: raw.payload, nick: raw.nick, item: viewerItem(m) };
+        this.made.set(raw, kept);
+      }
+      items.push(kept.item);
+    }
+    return items;
+  }
+}
+
+function mediaIn(list: readonly ImMessage[], from: number, to: number): ImMessage[] {
+  const out: ImMessage[] = [];
+  for (let i = from; i < to; i++) if (isMedia(toRaw(list[i]))) out.push(list[i]);
+  return out;
+}
+
+function viewerItem(m: ImMessage): ViewerItem {
+  if (m.type === MSG_IMAGE) return { url: pictureUrl(m), title: m.nick ?? '', type: 'image', message: m };
+  return { url: m.payload?.videoUrl ?? '', title: m.nick ?? '', type: 'video', poster: videoPoster(m.payload), message: m };
 }
 
 /** The viewer position of a tapped message, −1 when it has no item. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zh, en, message as msg } from '@app/testing/fixtures';
 import type { ImMessage } from '@app/types/im';
+import type { RowsEdit } from './virtual-rows';
 import {
   appendInPlace,
   appendMessages,
@@ -201,29 +202,33 @@ describe('merging', () => {
     expect(merged[1]).toBe(b1);
   });
 
-  const pageCases: [string, ImMessage[], ImMessage[], boolean, string[]][] = [
-    ['the first page into an empty list', range(1, 10), [], true, range(1, 10).map((m) => m.ID)],
+  // Each with how the list changed, as the rows are told: only rows put in front of rows that
+  // stayed as they were count as a page in front.
+  const pageCases: [string, ImMessage[], ImMessage[], boolean, string[], RowsEdit][] = [
+    ['the first page into an empty list', range(1, 10), [], true, range(1, 10).map((m) => m.ID), { kind: 'prepend', count: 10 }],
     [
       'a message that arrived before the first page pushes out its oldest',
       range(1, 10),
       [msg('new', { time: 5000 })],
       true,
       [...range(2, 10).map((m) => m.ID), 'new'],
+      { kind: 'reset' },
     ],
-    ['a first page that holds the arrived message', range(1, 10), [range(10, 10)[0]], true, range(1, 10).map((m) => m.ID)],
-    ['a later page is kept whole', range(1, 8), range(9, 20), false, range(1, 20).map((m) => m.ID)],
-    ['a later page fetched twice adds nothing', range(1, 8), range(1, 18), false, range(1, 18).map((m) => m.ID)],
-    ['a page holding a loaded message in its middle', [msg('p1'), msg('l2'), msg('p3')], [msg('l1'), msg('l2'), msg('l3')], false, ['p1', 'l2', 'p3', 'l1', 'l3']],
+    ['a first page that holds the arrived message', range(1, 10), [range(10, 10)[0]], true, range(1, 10).map((m) => m.ID), { kind: 'reset' }],
+    ['a later page is kept whole', range(1, 8), range(9, 20), false, range(1, 20).map((m) => m.ID), { kind: 'prepend', count: 8 }],
+    ['a later page fetched twice adds nothing', range(1, 8), range(1, 18), false, range(1, 18).map((m) => m.ID), { kind: 'reset' }],
+    ['a page holding a loaded message in its middle', [msg('p1'), msg('l2'), msg('p3')], [msg('l1'), msg('l2'), msg('l3')], false, ['p1', 'l2', 'p3', 'l1', 'l3'], { kind: 'reset' }],
+    ['a page of one message twice', [msg('p1'), msg('p1')], [msg('l1')], false, ['p1', 'l1'], { kind: 'prepend', count: 1 }],
   ];
 
   it.each(pageCases)('%s', (_name, page, loaded, first, expected) => {
     expect(ids(mergePage(page, loaded, first))).toEqual(expected);
   });
 
-  it.each(pageCases)('%s, in place with its ID index', (_name, page, loaded, first, expected) => {
+  it.each(pageCases)('%s, in place with its ID index', (_name, page, loaded, first, expected, edit) => {
     const list = [...loaded];
     const index = idsOf(list);
-    mergePageInPlace(list, index, page, first);
+    expect(mergePageInPlace(list, index, page, first)).toEqual(edit);
     expect(ids(list)).toEqual(expected);
     expect([...index].sort()).toEqual([...expected].sort());
   });
@@ -260,7 +265,8 @@ describe('merging', () => {
     expect(ids(mergeAround(before, from, loaded))).toEqual(['q1', 'q2', 'target', 'q4', 'l1', 'l2']);
     const list = [...loaded];
     const index = idsOf(list);
-    mergeAroundInPlace(list, index, before, from);
+    // "l1" came with the neighbourhood: it moved, so the rows are laid out again.
+    expect(mergeAroundInPlace(list, index, before, from)).toEqual({ kind: 'reset' });
     expect(ids(list)).toEqual(['q1', 'q2', 'target', 'q4', 'l1', 'l2']);
     expect(index.size).toBe(6);
     const copyIndex = idsOf(loaded);

@@ -18,6 +18,7 @@ import {
   type ImGroupTip,
 } from '@im/records';
 import type { ImConversation, ImFriend, ImMessage } from '@app/types/im';
+import type { RowsEdit } from './virtual-rows';
 
 /** Messages further apart than this many seconds each get their own time tip. */
 export const TIME_TIP_GAP = 90;
@@ -201,9 +202,10 @@ export function appendInPlace<M extends Keyed>(list: M[], ids: Set<string>, inco
 /**
  * Puts `head` (in place) before the loaded messages of `list`, each ID once. A message both in
  * `head` and loaded keeps the copy and place it has in `head`; only then is the list walked.
- * With `keepLast` only that many of the newest remain.
+ * With `keepLast` only that many of the newest remain. Answers how the list changed: rows put
+ * in front, or (a loaded message moved, old ones dropped) anything else.
  */
-export function prependInPlace<M extends Keyed>(list: M[], ids: Set<string>, head: readonly M[], keepLast?: number): void {
+export function prependInPlace<M extends Keyed>(list: M[], ids: Set<string>, head: readonly M[], keepLast?: number): RowsEdit {
   const headIds = new Set<string>();
   const fresh: M[] = [];
   let overlaps = false;
@@ -225,15 +227,17 @@ export function prependInPlace<M extends Keyed>(list: M[], ids: Set<string>, hea
   for (const id of headIds) ids.add(id);
   if (keepLast !== undefined && list.length > keepLast) {
     for (const m of list.splice(0, list.length - keepLast)) ids.delete(m.ID);
+    return { kind: 'reset' };
   }
+  return overlaps ? { kind: 'reset' } : { kind: 'prepend', count: fresh.length };
 }
 
 /**
  * A history page put before the loaded messages (in place). After the first page only the last
  * ten of the merge remain, so messages that arrived before it push its oldest out.
  */
-export function mergePageInPlace<M extends Keyed>(list: M[], ids: Set<string>, page: readonly M[], firstPage: boolean): void {
-  prependInPlace(list, ids, page, firstPage ? FIRST_PAGE_SIZE : undefined);
+export function mergePageInPlace<M extends Keyed>(list: M[], ids: Set<string>, page: readonly M[], firstPage: boolean): RowsEdit {
+  return prependInPlace(list, ids, page, firstPage ? FIRST_PAGE_SIZE : undefined);
 }
 
 /**
@@ -262,8 +266,8 @@ export function mergePage<M extends Keyed>(page: readonly M[], loaded: readonly 
 }
 
 /** After a jump fetch (in place): the messages before the sequence, those from it, then the loaded. */
-export function mergeAroundInPlace<M extends Keyed>(list: M[], ids: Set<string>, before: readonly M[], from: readonly M[]): void {
-  prependInPlace(list, ids, [...before, ...from]);
+export function mergeAroundInPlace<M extends Keyed>(list: M[], ids: Set<string>, before: readonly M[], from: readonly M[]): RowsEdit {
+  return prependInPlace(list, ids, [...before, ...from]);
 }
 
 /** A copying form of `mergeAroundInPlace`. */

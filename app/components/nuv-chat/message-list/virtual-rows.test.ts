@@ -137,3 +137,102 @@ describe('TimeTips', () => {
     expect(tips.of(close, 5, counting)).toBeNull();
   });
 });
+
+// A list of rows as plain arrays: what RowHeights must agree with after every step.
+class Model {
+  keys: string[] = [];
+  readonly heights = new Map<string, number>();
+  constructor(readonly fallback: number) {}
+  estimate() {
+    if (this.heights.size === 0) return this.fallback;
+    let sum = 0;
+    for (const h of this.heights.values()) sum += h;
+    return sum / this.heights.size;
+  }
+  offsets() {
+    const est = this.estimate();
+    const out = [0];
+    for (const k of this.keys) out.push(out[out.length - 1] + (this.heights.get(k) ?? est));
+    return out;
+  }
+}
+
+type Step =
+  | ['prepend' | 'append' | 'set', string[]]
+  | ['measure', string, number]
+  | ['clear'];
+
+const named = (prefix: string, n: number) => keys(n, prefix);
+const pages = (count: number, size: number, side: 'prepend' | 'append', measured = true): Step[] =>
+  Array.from({ length: count }, (_, p) => {
+    const page = named(`${side}${p}-`, size);
+    const steps: Step[] = [[side, page]];
+    // Every other page gets drawn and measured, the rest stay at the mean.
+    if (measured && p % 2 === 0) for (const [i, k] of page.entries()) steps.push(['measure', k, 20 + ((p * 7 + i * 13) % 90)]);
+    return steps;
+  }).flat();
+
+describe('RowHeights, changed in steps', () => {
+  it.each<[string, Step[]]>([
+    ['pages put in front until the room in front runs out, several times', [['set', named('m', 10)], ...pages(150, 8, 'prepend')]],
+    ['arrivals one by one until the room at the end runs out', [['set', named('m', 5)], ...pages(200, 1, 'append')]],
+    ['pages in front and arrivals at the end, taking turns', [['set', []], ...pages(40, 8, 'prepend').flatMap((s, i) => (i % 5 === 0 ? [s, ...pages(1, 1, 'append', false).map((a) => [a[0], (a[1] as string[]).map((k) => k + 'x' + i)] as Step)] : [s]))]],
+    ['measures that change, and one before the row is placed', [['set', named('m', 30)], ['measure', 'm3', 40], ['measure', 'm3', 75.5], ['measure', 'later0', 12], ['measure', 'gone', 300], ['prepend', named('later', 3)], ['measure', 'm3', 0], ['append', ['tail']], ['measure', 'tail', 33]]],
+    ['a new order after pages, then more pages on it', [['set', named('m', 12)], ...pages(10, 8, 'prepend'), ['set', ['x', ...named('m', 12).reverse(), 'y']], ...pages(20, 8, 'prepend'), ['append', ['z']]]],
+    ['heights forgotten, then rows measured again', [['set', named('m', 20)], ['measure', 'm0', 80], ['measure', 'm1', 10], ['clear'], ...pages(3, 8, 'prepend'), ['measure', 'm5', 60]]],
+    ['an empty list grown from nothing at both ends', [['prepend', ['a']], ['append', ['b']], ['prepend', []], ['append', []], ['measure', 'a', 44]]],
+  ])('%s', (_name, steps) => {
+    const h = new RowHeights(50);
+    const m = new Model(50);
+    for (const step of steps) {
+      if (step[0] === 'prepend') {
+        h.prepend(step[1]);
+        m.keys = [...step[1], ...m.keys];
+      } else if (step[0] === 'append') {
+        h.append(step[1]);
+        m.keys = [...m.keys, ...step[1]];
+      } else if (step[0] === 'set') {
+        h.setKeys(step[1]);
+        m.keys = [...step[1]];
+      } else if (step[0] === 'measure') {
+        const known = m.heights.get(step[1]);
+        expect(h.measure(step[1], step[2])).toBe(known !== step[2]);
+        m.heights.set(step[1], step[2]);
+      } else {
+        h.clear();
+        m.heights.clear();
+      }
+      const offsets = m.offsets();
+      const n = m.keys.length;
+      const rows = [...m.keys.keys()];
+      const near = (xs: number[]) => xs.map((x) => Math.round(x * 1e6) / 1e6);
+      expect(h.length).toBe(n);
+      expect(h.keys()).toEqual(m.keys);
+      expect(near([...offsets.keys()].map((i) => h.offsetAt(i)))).toEqual(near(offsets));
+      expect(near(rows.map((i) => h.heightAt(i)))).toEqual(near(rows.map((i) => offsets[i + 1] - offsets[i])));
+      expect(m.keys.map((k) => h.indexOf(k))).toEqual(rows);
+      expect(rows.map((i) => h.keyAt(i))).toEqual(m.keys);
+      // A row is found by any point inside it; a row of no height is passed over.
+      const inside = rows.filter((i) => offsets[i + 1] > offsets[i]);
+      expect(inside.map((i) => h.rowAt((offsets[i] + offsets[i + 1]) / 2))).toEqual(inside);
+      expect(h.rowAt(-1)).toBe(n === 0 ? -1 : 0);
+      expect(h.rowAt(offsets[n] + 1)).toBe(n - 1);
+      expect(h.indexOf('never')).toBe(-1);
+    }
+  });
+
+  it('keeps the view on its row while pages come in front of it', () => {
+    const h = new RowHeights(50);
+    h.setKeys(named('m', 10));
+    for (let i = 0; i < 10; i++) h.measure('m' + i, 30 + i);
+    const anchor = h.anchorAt(h.offsetAt(4) + 7)!;
+    expect(anchor).toEqual({ key: 'm4', within: 7 });
+    for (let p = 0; p < 100; p++) {
+      h.prepend(named(`p${p}-`, 8));
+      // The row in view moved down by exactly the rows in front, 8 a page at the mean (34.5) of
+      // the measured ones, over m0 to m3 (30 + 31 + 32 + 33).
+      expect(h.topFor(anchor)).toBe((p + 1) * 8 * 34.5 + 126 + 7);
+      expect(h.indexOf('m4')).toBe(4 + (p + 1) * 8);
+    }
+  });
+});

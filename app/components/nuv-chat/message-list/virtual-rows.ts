@@ -1,7 +1,8 @@
 // Which rows of a long list are drawn: those on screen and about a screen either side of it.
 // A row's height is measured once it is drawn and kept by its key; a row not drawn yet counts
-// as the mean of those measured. The offsets are summed once per change of the keys or of a
-// height, so a scroll only searches them.
+// as the mean of those measured. The heights sit in prefix-sum trees over slots with room on
+// both sides, so a page put in front, an arrival at the end or a measure costs what its own
+// rows cost, not the length of the list; only a new list or a full tree lays all rows out again.
 
 /** The height a row counts as before any row was measured. */
 export const FALLBACK_ROW_HEIGHT = 64;
@@ -19,24 +20,62 @@ export interface RowAnchor {
   within: number;
 }
 
+/** How the rows changed since the last look: some put in front, some at the end, or anything else. */
+export type RowsEdit = { kind: 'prepend'; count: number } | { kind: 'append'; count: number } | { kind: 'reset' };
+
+/** Slots a tree starts with; it doubles when a side runs out of room. */
+const MIN_SLOTS = 64;
+
 export class RowHeights {
-  private keys: readonly string[] = [];
   private readonly heights = new Map<string, number>();
   private measuredSum = 0;
-  private offsets: number[] = [0];
-  private readonly index = new Map<string, number>();
-  private dirty = false;
+  /** Slot of each row by key; rows lie in the slots `origin` to `origin + count - 1`. */
+  private readonly slots = new Map<string, number>();
+  private keyOfSlot: (string | undefined)[] = [];
+  private origin = 0;
+  private count = 0;
+  private cap = 0;
+  /** Prefix-sum trees (1-based) over the slots: measured heights, and rows not measured yet. */
+  private sums = new Float64Array(1);
+  private unmeasured = new Float64Array(1);
 
-  constructor(private readonly fallback = FALLBACK_ROW_HEIGHT) {}
+  constructor(private readonly fallback = FALLBACK_ROW_HEIGHT) {
+    this.layOut([], 0);
+  }
 
-  /** The rows in order, by key. The array is read, not copied: hand over a new one per change. */
+  /** The rows in order, by key: lays every row out again (another list, or a change in its middle). */
   setKeys(keys: readonly string[]): void {
-    this.keys = keys;
-    this.dirty = true;
+    this.layOut(keys, 0);
+  }
+
+  /** Rows put in front of the others, in order. */
+  prepend(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    if (keys.length > this.origin) {
+      this.layOut(keys.concat(this.keys()), keys.length);
+      return;
+    }
+    for (let i = keys.length - 1; i >= 0; i--) this.place(keys[i], --this.origin);
+    this.count += keys.length;
+  }
+
+  /** Rows put after the others, in order. */
+  append(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    if (this.origin + this.count + keys.length > this.cap) {
+      this.layOut(this.keys().concat(keys), 0);
+      return;
+    }
+    for (const key of keys) this.place(key, this.origin + this.count++);
   }
 
   get length(): number {
-    return this.keys.length;
+    return this.count;
+  }
+
+  /** The key of row `i`. */
+  keyAt(i: number): string | undefined {
+    return i >= 0 && i < this.count ? this.keyOfSlot[this.origin + i] : undefined;
   }
 
   /** Records the height of a drawn row; whether it differs from what the row counted as. */
@@ -46,7 +85,11 @@ export class RowHeights {
     if (old === height) return false;
     this.measuredSum += height - (old ?? 0);
     this.heights.set(key, height);
-    this.dirty = true;
+    const slot = this.slots.get(key);
+    if (slot !== undefined) {
+      this.add(this.sums, slot, height - (old ?? 0));
+      if (old === undefined) this.add(this.unmeasured, slot, -1);
+    }
     return true;
   }
 
@@ -59,7 +102,7 @@ export class RowHeights {
   clear(): void {
     this.heights.clear();
     this.measuredSum = 0;
-    this.dirty = true;
+    this.layOut(this.keys(), 0);
   }
 
   /** What a row not measured yet counts as. */
@@ -67,51 +110,39 @@ export class RowHeights {
     return this.heights.size > 0 ? this.measuredSum / this.heights.size : this.fallback;
   }
 
-  private build(): void {
-    if (!this.dirty) return;
-    const n = this.keys.length;
-    const est = this.estimate();
-    const offsets = new Array<number>(n + 1);
-    offsets[0] = 0;
-    this.index.clear();
-    for (let i = 0; i < n; i++) {
-      const key = this.keys[i];
-      this.index.set(key, i);
-      offsets[i + 1] = offsets[i] + (this.heights.get(key) ?? est);
-    }
-    this.offsets = offsets;
-    this.dirty = false;
-  }
-
   /** The top of row `i` (`i === length` is the end of the last row). */
   offsetAt(i: number): number {
-    this.build();
-    return this.offsets[Math.max(0, Math.min(i, this.keys.length))];
+    const n = Math.max(0, Math.min(i, this.count));
+    // The slots in front of the rows are empty, so a prefix from slot 0 is the rows' own.
+    const end = this.origin + n;
+    return this.prefix(this.sums, end) + this.estimate() * this.prefix(this.unmeasured, end);
   }
 
   heightAt(i: number): number {
-    return this.offsetAt(i + 1) - this.offsetAt(i);
+    if (i < 0 || i >= this.count) return 0;
+    const key = this.keyOfSlot[this.origin + i]!;
+    return this.heights.get(key) ?? this.estimate();
   }
 
   total(): number {
-    return this.offsetAt(this.keys.length);
+    return this.offsetAt(this.count);
   }
 
   indexOf(key: string): number {
-    this.build();
-    return this.index.get(key) ?? -1;
+    const slot = this.slots.get(key);
+    return slot === undefined ? -1 : slot - this.origin;
   }
 
   /** The row drawn at `y` (the last one below the end, 0 above the start, -1 for no rows). */
   rowAt(y: number): number {
-    this.build();
-    const n = this.keys.length;
+    const n = this.count;
     if (n === 0) return -1;
+    // The first row whose end lies below `y`.
     let lo = 0;
     let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.offsets[mid + 1] <= y) lo = mid + 1;
+      if (this.offsetAt(mid + 1) <= y) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -119,7 +150,7 @@ export class RowHeights {
 
   /** The rows that meet the band from `top` to `top + height`, widened by `overscan` either side. */
   range(top: number, height: number, overscan: number): RowRange {
-    const n = this.keys.length;
+    const n = this.count;
     if (n === 0) return { start: 0, end: 0 };
     const start = this.rowAt(top - overscan);
     const end = this.rowAt(top + height + overscan) + 1;
@@ -130,13 +161,74 @@ export class RowHeights {
   anchorAt(top: number): RowAnchor | null {
     const i = this.rowAt(top);
     if (i < 0) return null;
-    return { key: this.keys[i], within: top - this.offsetAt(i) };
+    return { key: this.keyAt(i)!, within: top - this.offsetAt(i) };
   }
 
   /** The top of the view that keeps `anchor` where it was, or null when its row is gone. */
   topFor(anchor: RowAnchor): number | null {
     const i = this.indexOf(anchor.key);
     return i < 0 ? null : this.offsetAt(i) + anchor.within;
+  }
+
+  /** The keys in order (a copy). */
+  keys(): string[] {
+    return this.keyOfSlot.slice(this.origin, this.origin + this.count) as string[];
+  }
+
+  /** Every row in new slots, with room on both sides; `front` more rows are expected in front. */
+  private layOut(keys: readonly string[], front: number): void {
+    const n = keys.length;
+    let cap = MIN_SLOTS;
+    while (cap < 2 * n + 2 * front) cap *= 2;
+    // Most of the room in front, where history pages come in; a quarter after, for arrivals.
+    const room = cap - n;
+    const origin = room - (room >> 2);
+    const sums = new Float64Array(cap + 1);
+    const unmeasured = new Float64Array(cap + 1);
+    const keyOfSlot = new Array<string | undefined>(cap);
+    this.slots.clear();
+    for (let i = 0; i < n; i++) {
+      const slot = origin + i;
+      const key = keys[i];
+      keyOfSlot[slot] = key;
+      this.slots.set(key, slot);
+      const h = this.heights.get(key);
+      if (h === undefined) unmeasured[slot + 1] = 1;
+      else sums[slot + 1] = h;
+    }
+    // Each node takes in its children: the trees in one pass.
+    for (let i = 1; i <= cap; i++) {
+      const j = i + (i & -i);
+      if (j <= cap) {
+        sums[j] += sums[i];
+        unmeasured[j] += unmeasured[i];
+      }
+    }
+    this.cap = cap;
+    this.origin = origin;
+    this.count = n;
+    this.keyOfSlot = keyOfSlot;
+    this.sums = sums;
+    this.unmeasured = unmeasured;
+  }
+
+  private place(key: string, slot: number): void {
+    this.keyOfSlot[slot] = key;
+    this.slots.set(key, slot);
+    const h = this.heights.get(key);
+    if (h === undefined) this.add(this.unmeasured, slot, 1);
+    else this.add(this.sums, slot, h);
+  }
+
+  private add(tree: Float64Array, slot: number, delta: number): void {
+    for (let i = slot + 1; i <= this.cap; i += i & -i) tree[i] += delta;
+  }
+
+  /** The sum over the slots before `end`. */
+  private prefix(tree: Float64Array, end: number): number {
+    let s = 0;
+    for (let i = end; i > 0; i -= i & -i) s += tree[i];
+    return s;
   }
 }
 
