@@ -99,6 +99,11 @@ function publicKeyOf(setting: string): forge.pki.rsa.PublicKey {
   return key;
 }
 
+/** Reads a public key ahead of its first use (the first sealed request then skips it). */
+export function preparePublicKey(publicKey: string): void {
+  publicKeyOf(publicKey);
+}
+
 /** RSA PKCS#1 v1.5 encryption under a public key given as Base64 DER (SubjectPublicKeyInfo) or PEM. */
 export function encryptRSA(publicKey: string, text: string): string {
   return encodeBase64(publicKeyOf(publicKey).encrypt(utf8ToBinary(text), 'RSAES-PKCS1-V1_5'));

@@ -1,5 +1,5 @@
 import type { EncryptedRequest } from '../types';
-import { decryptAES, encryptAES, encryptRSA, initKey } from './cipher';
+import { decryptAES, encryptAES, encryptRSA, initKey, preparePublicKey } from './cipher';
 import { provideSealing } from './loader';
 
 export { initKey, encryptAES, decryptAES, encryptRSA, decryptRSA, KEY_ALPHABET } from './cipher';
@@ -30,4 +30,4 @@ export function decrypt(key: string, encryData: string): unknown {
   return JSON.parse(decryptAES(key, encryData));
 }
 
-provideSealing({ encrypt, decrypt });
+provideSealing({ encrypt, decrypt, prepare: preparePublicKey });

@@ -8,6 +8,8 @@ import type { SealedBody } from './index';
 export interface Sealing {
   encrypt(body: unknown, publicKey: string): SealedBody;
   decrypt(key: string, encryData: string): unknown;
+  /** Reads the public key ahead of the first request. */
+  prepare?(publicKey: string): void;
 }
 
 let sealing: Sealing | null = null;
@@ -31,4 +33,20 @@ export async function loadSealing(): Promise<Sealing> {
 export function sealingNow(): Sealing {
   if (!sealing) throw new Error('the request envelope is not loaded yet: it loads with the first sealed request');
   return sealing;
+}
+
+/**
+ * Loads the envelope and reads the public key while the main thread is idle, so that the first
+ * sealed request (the login, say) does not wait for either. Failures are left to that request.
+ */
+export function prepareSealingWhenIdle(publicKey: string): void {
+  if (sealing || !publicKey) return;
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  const start = () =>
+    void loadSealing().then(
+      (s) => s.prepare?.(publicKey),
+      () => undefined,
+    );
+  if (idle) idle(start, { timeout: 2000 });
+  else setTimeout(start, 200);
 }
