@@ -16,6 +16,9 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), precompressPlugin()],
+  // Large JSON (the message tables) as JSON.parse of a text: parsed far faster at start than
+  // the same data as an object literal.
+  json: { namedExports: false },
   resolve: {
     alias: {
       '@app': here('./app'),
