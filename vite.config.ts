@@ -4,6 +4,7 @@ import { updateWorkerPlugin } from './kit/runtime/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { vantComponentsPlugin } from './scripts/vant-components';
 import { precompressPlugin } from './scripts/precompress';
+import { firstScreenCompileHints } from './scripts/compile-hints';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -15,7 +16,7 @@ export default defineConfig({
   root: here('./app'),
   base: '/',
   publicDir: false,
-  plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), precompressPlugin()],
+  plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), firstScreenCompileHints(), precompressPlugin()],
   // Large JSON (the message tables) as JSON.parse of a text: parsed far faster at start than
   // the same data as an object literal.
   json: { namedExports: false },
