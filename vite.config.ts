@@ -17,9 +17,6 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), firstScreenCompileHints(), precompressPlugin()],
-  // Large JSON (the message tables) as JSON.parse of a text: parsed far faster at start than
-  // the same data as an object literal.
-  json: { namedExports: false },
   resolve: {
     alias: {
       '@app': here('./app'),
