@@ -28,6 +28,9 @@ export default defineConfig({
     outDir: here('./dist/app'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    // Chunks under 5 kB are merged where that runs no code earlier than before: the first
+    // screen then asks for half as many scripts, which the browser fetches six at a time.
+    rollupOptions: { output: { experimentalMinChunkSize: 5000 } },
   },
   server: {
     proxy: {
