@@ -4,6 +4,7 @@ import { updateWorkerPlugin } from './kit/runtime/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { vantComponentsPlugin } from './scripts/vant-components';
 import { precompressPlugin } from './scripts/precompress';
+import { firstScreenCompileHints } from './scripts/compile-hints';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -15,7 +16,7 @@ export default defineConfig({
   root: here('./app'),
   base: '/',
   publicDir: false,
-  plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), precompressPlugin()],
+  plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), firstScreenCompileHints(), precompressPlugin()],
   resolve: {
     alias: {
       '@app': here('./app'),
@@ -27,6 +28,9 @@ export default defineConfig({
     outDir: here('./dist/app'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    // Chunks under 5 kB are merged where that runs no code earlier than before: the first
+    // screen then asks for half as many scripts, which the browser fetches six at a time.
+    rollupOptions: { output: { experimentalMinChunkSize: 5000 } },
   },
   server: {
     proxy: {

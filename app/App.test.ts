@@ -298,6 +298,22 @@ describe('update check at start', () => {
     expect({ asked, waiting, im: imHandles.im !== null }).toEqual({ asked: expected === 'ask', waiting: expected === 'download', im: expected === 'start' });
   });
 
+  it('asks the installed version while the app information is on its way, and takes it only once that is in', async () => {
+    let reply!: (r: MemoryReply) => void;
+    const held = new Promise<MemoryReply>((resolve) => (reply = resolve));
+    let asked = 0;
+    const { k, shell } = await start({ installed: '2301197', answer: (req) => (req.url.endsWith('/qnapp/api/get') ? held : undefined) });
+    const getVersion = k.runtime.getVersion.bind(k.runtime);
+    await vi.waitFor(() => expect(k.http.requests.some((r) => r.url.endsWith('/qnapp/api/get'))).toBe(true));
+    // The memory runtime answers at once: what counts is that the question was put already.
+    expect(shell.globalData.localVersion).toBe('H5版');
+    kit.runtime.getVersion = k.runtime.getVersion = ((cb?: (v: string) => void) => (asked++, getVersion(cb))) as typeof k.runtime.getVersion;
+    reply({ data: { code: 200, data: { sdkAppId: 1400000001, version: {} } } });
+    await vi.waitFor(() => expect(imHandles.im).not.toBeNull());
+    expect(shell.globalData.localVersion).toBe('2301197');
+    expect(asked).toBe(0);
+  });
+
   it('no version entries: both offer fields are "1" and the start goes on', async () => {
     const { shell } = await started({ answer: serving({ code: 200, data: { sdkAppId: 1, version: {} } }) });
     expect(shell.globalData).toMatchObject({ serverVersion: '1', updateFileUrl: '1', localVersion: '2301197' });

@@ -41,9 +41,6 @@ fixStartLocale();
 // Checked alongside the start: without a network the app says so and quits.
 checkNetwork();
 
-// The entry page's code loads while the stored login is opened, not after.
-void pageLoaders[pages[0].path]?.().catch(() => undefined);
-
 // The login record is sealed at rest: open it before any screen reads storage synchronously.
 await kit.storage.ready();
 if (kit.storage.getStorageSync(storageKeys.setup)) await loadRemoteMessages();

@@ -110,6 +110,7 @@ describe('signed in', () => {
     await page.locator('.kit-tab-bar [data-tab="2"]').click();
     await shown(page, DYNAMIC);
     const win = windowOf(page, DYNAMIC);
+    // The title is set in the page's ready step, which can follow the window's first frame.
     await expect.poll(() => win.locator('.kit-title-text').innerText()).toBe('Dynamic');
     const frame = win.locator('iframe');
     await expect.poll(() => frame.getAttribute('src')).toBe(link);

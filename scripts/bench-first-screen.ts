@@ -14,6 +14,8 @@
  *     as sent on the wire, the encodings used and the cache headers of index.html and assets,
  *   - the time from navigation to the login form usable (both fields, the button and the
  *     agreement tick drawn) for the app and for the limit, min / median / max, and their ratio.
+ * `--profile` also prints where the main thread spent the app's first screen at the slowest
+ * rate (Chromium's CPU profile of one extra opening, self time by function, the heaviest first).
  * Bounded in count and time; stops by itself.
  */
 import { execSync } from 'node:child_process';
@@ -33,6 +35,7 @@ const arg = (name: string, dflt: number) => {
   return i > 0 ? Number(process.argv[i + 1]) : dflt;
 };
 const ROUNDS = arg('rounds', 3);
+const PROFILE = process.argv.includes('--profile');
 const RATES = cpuRates();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -67,11 +70,37 @@ interface Loaded {
   body: Buffer;
 }
 
-async function open(browser: Browser, url: string, inventory: boolean, rate = 1) {
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time by function, the heaviest first (idle left out). */
+function selfTimes(profile: CpuProfile, origin: string): [string, number][] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    if (!f || f.functionName === '(idle)') return;
+    const where = f.url ? ` ${f.url.replace(origin, '')}:${f.lineNumber + 1}` : '';
+    const name = (f.functionName || '(anonymous)') + where;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+async function open(browser: Browser, url: string, inventory: boolean, rate = 1, profile = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   await context.addInitScript(DETECTOR);
   const page = await context.newPage();
   await throttle(page, rate);
+  const cdp = profile ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const pending: Promise<Loaded | null>[] = [];
   page.on('response', (res: Response) => {
     if (!inventory) return;
@@ -99,6 +128,7 @@ async function open(browser: Browser, url: string, inventory: boolean, rate = 1)
   });
   await page.goto(url, { waitUntil: 'commit' });
   const usable = (await page.evaluate('window.__usable')) as number;
+  const cpu = cdp ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
   let loaded: Loaded[] = [];
   if (inventory) {
     // Whatever the first screen still fetches right after the form shows counts too.
@@ -106,7 +136,7 @@ async function open(browser: Browser, url: string, inventory: boolean, rate = 1)
     loaded = (await Promise.all(pending)).filter((x): x is Loaded => !!x);
   }
   await context.close();
-  return { usable, loaded };
+  return { usable, loaded, cpu };
 }
 
 // The limit pages' frame: a page that counts as usable once it drops data-waiting, and the form.
@@ -250,6 +280,15 @@ async function main() {
     }
     console.log('\n' + verdicts.join('\n'));
     if (process.argv.includes('--list')) for (const l of scripts) console.log(`  ${kB(gz(l.body)).padStart(9)}  ${l.url.replace(server.url, '')}`);
+    if (PROFILE) {
+      const rate = RATES[RATES.length - 1];
+      const { usable, cpu } = await open(browser, appUrl, false, rate, true);
+      const top = selfTimes(cpu!, server.url);
+      const busy = top.reduce((sum, [, t]) => sum + t, 0);
+      console.log(`\nProfile of one more opening of the app at CPU ${rateName(rate)}: form usable at ${usable.toFixed(0)} ms, ${busy.toFixed(0)} ms sampled busy (profiling slows it)`);
+      for (const [name, t] of top.slice(0, 15)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${name}`);
+      console.log('  ("shown" is the benchmark\'s own check of the form, which makes the browser lay the page out.)');
+    }
   } finally {
     clearTimeout(deadline);
     await browser.close();

@@ -47,6 +47,12 @@ describe('routes', () => {
     ]);
   });
 
+  it('gives the entry route the login page itself, without a fetch of its own', async () => {
+    const loaded = (await pageLoaders[entryPage]()) as { name?: string };
+    expect(loaded.name).toBe('NUVLogin');
+    expect(Object.keys(pageLoaders).filter((r) => r.startsWith('pages/NUV-Login/'))).toHaveLength(5);
+  });
+
   it('has a page file for every route and sub-window', () => {
     const missing = [...paths, ...subWindowPages].filter((p) => typeof pageLoaders[p] !== 'function');
     expect(missing).toEqual([]);

@@ -4,10 +4,12 @@
 // (leading blanks, "@", "{", "|" and trailing " ," included): the lookup
 // never interprets them.
 import { createI18n, type I18n, type MessageCompiler, type MessageResolver } from 'vue-i18n';
-import enJson from './en.json';
-import zhHansJson from './zh-Hans.json';
-import zhHantJson from './zh-Hant.json';
-import jaJson from './ja.json';
+// The tables come as texts, and each copy below is parsed from its text: at start that is
+// several times faster than copying a parsed table of some 750 keys.
+import enText from './en.json?raw';
+import zhHansText from './zh-Hans.json?raw';
+import zhHantText from './zh-Hant.json?raw';
+import jaText from './ja.json?raw';
 
 export type MessageTable = Record<string, string>;
 
@@ -23,9 +25,10 @@ export type LookupLocale = (typeof lookupLocales)[number];
 // "constructor" stay missing keys rather than resolve to Object's members.
 /** The same table, its prototype dropped in place (so later overlays still reach the lookup). */
 const bareTable = (table: MessageTable): MessageTable => (Object.getPrototypeOf(table) === null ? table : Object.setPrototypeOf(table, null));
-export const en: MessageTable = { ...(enJson as MessageTable) };
-export const zhHans: MessageTable = { ...(zhHansJson as MessageTable) };
-export const zhHant: MessageTable = { ...(zhHantJson as MessageTable) };
+const parseTable = (text: string): MessageTable => JSON.parse(text) as MessageTable;
+export const en: MessageTable = parseTable(enText);
+export const zhHans: MessageTable = parseTable(zhHansText);
+export const zhHant: MessageTable = parseTable(zhHantText);
 
 export const messageTables: Record<LookupLocale, MessageTable> = {
   en,
@@ -38,10 +41,10 @@ export const messageTables: Record<LookupLocale, MessageTable> = {
  * kit's prompts). They are the built-in tables: remote texts do not reach them.
  */
 export const configTables: Readonly<Record<string, Readonly<MessageTable>>> = Object.freeze({
-  en: Object.freeze({ ...(enJson as MessageTable) }),
-  'zh-Hans': Object.freeze({ ...(zhHansJson as MessageTable) }),
-  'zh-Hant': Object.freeze({ ...(zhHantJson as MessageTable) }),
-  ja: Object.freeze({ ...(jaJson as MessageTable) }),
+  en: Object.freeze(parseTable(enText)),
+  'zh-Hans': Object.freeze(parseTable(zhHansText)),
+  'zh-Hant': Object.freeze(parseTable(zhHantText)),
+  ja: Object.freeze(parseTable(jaText)),
 });
 
 const CONFIG_FALLBACK_LOCALE = 'en';

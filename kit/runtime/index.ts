@@ -121,9 +121,22 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): RuntimeApi {
   const sw = () => options.serviceWorker ?? (globalThis.navigator as Navigator | undefined)?.serviceWorker;
   const onQuit = quitHandlers();
 
+  // A package can be active only while the update worker is registered (an install registers
+  // it first), and asking for the registration is quick, where the first opening of the cache
+  // storage keeps a fresh start waiting some 30 ms.
+  const workerRegistered = async () => {
+    const container = sw();
+    if (!container) return false;
+    try {
+      return !!(await container.getRegistration('/'));
+    } catch {
+      return true;
+    }
+  };
+
   const installedVersion = async () => {
     const caches = store();
-    const active = caches ? await readActiveUpdate(caches).catch(() => null) : null;
+    const active = caches && (await workerRegistered()) ? await readActiveUpdate(caches).catch(() => null) : null;
     return active?.version ?? app.versionName;
   };
 

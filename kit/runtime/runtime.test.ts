@@ -96,6 +96,24 @@ describe('installed version and package install', () => {
     expect(await runtime.getVersion()).toBe('2301197');
   });
 
+  it('reads the cache storage only while the update worker is registered', async () => {
+    const files = createMemoryFiles();
+    const caches = createFakeCaches();
+    const sw = fakeServiceWorker();
+    let registered = false;
+    const container = { ...(sw.container as object), getRegistration: async () => (registered ? { active: {} } : undefined) };
+    const runtime = createWebRuntime({ files, caches, serviceWorker: container as unknown as ServiceWorkerContainer });
+    await files.save('_downloads/p.json', new Blob([pkgText('2301198')]));
+    await runtime.install('_downloads/p.json', { force: true });
+    const keys = vi.spyOn(caches, 'keys');
+    // The package is written, but without its worker nothing serves it: the built version runs.
+    expect(await runtime.getVersion()).toBe('2301197');
+    expect(keys).not.toHaveBeenCalled();
+    registered = true;
+    expect(await runtime.getVersion()).toBe('2301198');
+    expect(keys).toHaveBeenCalledTimes(1);
+  });
+
   it('fails where the browser has no service worker, installing nothing', async () => {
     const files = createMemoryFiles();
     const caches = createFakeCaches();

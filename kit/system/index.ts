@@ -117,10 +117,25 @@ function readSafeArea(doc: Document): SafeAreaInsets {
 
 export function createWebSystem(): SystemApi {
   let facts: DeviceFacts | null = null;
+  // The probe makes the browser compute styles at once, and start-up asks several times: the
+  // insets are kept until the window's size or orientation changes, the only times they move.
+  let insets: SafeAreaInsets | null = null;
+  let watching = false;
+  const forget = () => (insets = null);
+  const safeArea = (): SafeAreaInsets => {
+    if (typeof document === 'undefined' || !document.body) return { top: 0, right: 0, bottom: 0, left: 0 };
+    if (!watching && typeof globalThis.addEventListener === 'function') {
+      watching = true;
+      globalThis.addEventListener('resize', forget);
+      globalThis.addEventListener('orientationchange', forget);
+    }
+    insets ??= readSafeArea(document);
+    return { ...insets };
+  };
   const getSystemInfoSync = (): SystemInfo => {
     const nav = globalThis.navigator;
     facts ??= describeDevice(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0);
-    const safe = typeof document !== 'undefined' && document.body ? readSafeArea(document) : { top: 0, right: 0, bottom: 0, left: 0 };
+    const safe = safeArea();
     return {
       ...facts,
       language: nav?.language ?? '',

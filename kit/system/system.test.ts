@@ -50,6 +50,27 @@ describe('system information', () => {
     expect(viaCallback).toBe(info.windowHeight);
   });
 
+  it('reads the safe area again once the window turns or changes size', () => {
+    const real = window.getComputedStyle;
+    let top = '20px';
+    window.getComputedStyle = ((el: Element) => {
+      const cs = real.call(window, el);
+      return new Proxy(cs, { get: (t, k) => (k === 'paddingTop' ? top : Reflect.get(t, k)) });
+    }) as typeof window.getComputedStyle;
+    try {
+      const sys = createWebSystem();
+      expect(sys.getSystemInfoSync().safeAreaInsets.top).toBe(20);
+      top = '44px';
+      window.dispatchEvent(new Event('orientationchange'));
+      expect(sys.getSystemInfoSync().safeAreaInsets.top).toBe(44);
+      top = '0px';
+      window.dispatchEvent(new Event('resize'));
+      expect(sys.getSystemInfoSync().safeAreaInsets.top).toBe(0);
+    } finally {
+      window.getComputedStyle = real;
+    }
+  });
+
   it('in memory gives what a test sets', () => {
     const sys = createMemorySystem({ platform: 'ios' });
     sys.set({ windowHeight: 700 });

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { build, type Rollup } from 'vite';
+import { EAGER_HINT, firstScreenCompileHints, staticClosure } from './compile-hints';
+
+describe('chunks of the first screen', () => {
+  it.each<[string, Record<string, string[]>, string[], string[]]>([
+    // name, static imports by chunk, entries, expected first screen
+    ['a chain', { main: ['a'], a: ['b'], b: [], lazy: ['b'] }, ['main'], ['a', 'b', 'main']],
+    ['a cycle', { main: ['a'], a: ['main'], lazy: [] }, ['main'], ['a', 'main']],
+    ['a chunk only imported by a lazy one', { main: ['shared'], shared: [], lazy: ['deep'], deep: [] }, ['main'], ['main', 'shared']],
+    ['two entries', { main: ['a'], worker: ['b'], a: [], b: [], lazy: [] }, ['main', 'worker'], ['a', 'b', 'main', 'worker']],
+  ])('%s', (_name, imports, entries, expected) => {
+    const first = staticClosure({ entries, importsOf: (n) => imports[n] ?? [] });
+    expect([...first].sort()).toEqual(expected);
+  });
+});
+
+describe('the eager compile hint in a real build', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-hints-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('heads the entry and its static imports after minifying, and no lazily loaded chunk', async () => {
+    const write = (name: string, code: string) => fs.writeFileSync(path.join(dir, name), code);
+    write('shared.js', 'export function twice(x) { return [x, x].join(" "); }\n');
+    write('lazy.js', 'import { twice } from "./shared.js";\nexport const later = () => twice("later");\n');
+    write(
+      'main.js',
+      'import { twice } from "./shared.js";\n' +
+        'document.title = twice("now");\n' +
+        'document.onclick = () => import("./lazy.js").then((m) => console.log(m.later()));\n',
+    );
+    const out = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: dir,
+      plugins: [firstScreenCompileHints()],
+      build: { write: false, minify: true, rollupOptions: { input: path.join(dir, 'main.js') } },
+    })) as Rollup.RollupOutput;
+    const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+    const byModule = (file: string) => chunks.find((c) => c.moduleIds.some((id) => id.endsWith(file)))!;
+    const headed = (c: Rollup.OutputChunk) => c.code.startsWith(EAGER_HINT + '\n');
+    expect(headed(byModule('main.js'))).toBe(true);
+    expect(headed(byModule('shared.js'))).toBe(true);
+    expect(byModule('lazy.js')).not.toBe(byModule('main.js'));
+    expect(headed(byModule('lazy.js'))).toBe(false);
+  });
+});

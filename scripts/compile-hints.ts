@@ -1,0 +1,59 @@
+/**
+ * Marks the scripts of the first screen for eager compilation. Without a hint the browser
+ * compiles each function only when it is first called, on the main thread, in the middle of
+ * the start-up; with `//# allFunctionsCalledOnLoad` at the top of a file it compiles the whole
+ * file on a background thread while the file is still arriving. Only the chunks the entry
+ * loads before anything runs carry the hint: the pages opened later keep compiling lazily.
+ */
+import MagicString from 'magic-string';
+import type { Plugin } from 'vite';
+
+export const EAGER_HINT = '//# allFunctionsCalledOnLoad';
+
+interface ChunkGraph {
+  entries: string[];
+  /** The chunks a chunk imports statically (its dynamic imports are left out). */
+  importsOf(name: string): readonly string[];
+}
+
+/** The chunks the entries load through static imports alone, the entries included. */
+export function staticClosure(graph: ChunkGraph): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...graph.entries];
+  while (todo.length) {
+    const name = todo.pop()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    todo.push(...graph.importsOf(name));
+  }
+  return seen;
+}
+
+interface ChunkLike {
+  fileName: string;
+  isEntry: boolean;
+  imports: readonly string[];
+}
+
+export function firstScreenCompileHints(): Plugin {
+  return {
+    name: 'zarv-first-screen-compile-hints',
+    apply: 'build',
+    // After minifying, which drops comments; before the file names' hashes are taken.
+    renderChunk: {
+      order: 'post',
+      handler(code, chunk, _options, meta) {
+        const chunks = meta.chunks as Record<string, ChunkLike>;
+        const first = staticClosure({
+          entries: Object.values(chunks)
+            .filter((c) => c.isEntry)
+            .map((c) => c.fileName),
+          importsOf: (name) => chunks[name]?.imports ?? [],
+        });
+        if (!first.has(chunk.fileName)) return null;
+        const out = new MagicString(code).prepend(EAGER_HINT + '\n');
+        return { code: out.toString(), map: out.generateMap({ hires: 'boundary' }) };
+      },
+    },
+  };
+}
