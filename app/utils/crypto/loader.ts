@@ -44,7 +44,7 @@ export function prepareSealingWhenIdle(publicKey: string): void {
   const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
   const start = () =>
     void loadSealing().then(
-      (s) => s.prepare?.(publicKey),
+      (s) => s?.prepare?.(publicKey),
       () => undefined,
     );
   if (idle) idle(start, { timeout: 2000 });
