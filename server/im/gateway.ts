@@ -17,6 +17,7 @@ import { CHANGES_PAGE } from './domains/catch-up.js';
 import { userId, writes } from './schemas.js';
 import { WriteLimit } from './write-limit.js';
 import { RefusalLog } from './refusals.js';
+import { FrameTexts } from './frames.js';
 import type { Logger } from '../logging.js';
 import { isOutOfSpace, type SpaceWatch } from '../store/space.js';
 
@@ -80,6 +81,7 @@ export class Gateway implements Delivery {
   private heartbeat: NodeJS.Timeout;
   private refused: RefusalLog;
   private writeLimit: WriteLimit;
+  private frames = new FrameTexts();
   /** Set when several processes serve the users; null = this process alone. */
   peers: GatewayPeers | null = null;
   /** Told of writes refused for want of space, which it logs (bounded) instead of each one. */
@@ -209,8 +211,7 @@ export class Gateway implements Delivery {
     const { socket } = conn;
     // Closed for flooding: what it sent meanwhile is dropped unread.
     if (conn.refused >= REFUSALS_BEFORE_CLOSE) return;
-    const reply = (re: number, body: object) => this.sendTo(socket, JSON.stringify({ re, ...body }));
-    const refuse = (re: number, code: number, message: string) => reply(re, { ok: false, code, message });
+    const refuse = (re: number, code: number, message: string) => this.sendTo(socket, JSON.stringify({ re, ok: false, code, message }));
     const user = conn.session?.userID;
 
     if (isBinary) {
@@ -261,7 +262,7 @@ export class Gateway implements Delivery {
       if (socket.readyState !== socket.OPEN) return this.drop(r.session);
       conn.session = r.session;
       this.log.info({ userID: r.session.userID, deviceID: r.session.deviceID }, 'IM sign-in');
-      reply(id, { ok: true, data: r.reply });
+      this.sendTo(socket, this.frames.answer(id, r.reply));
       // Replay within the same turn as the registration: nothing falls between the two.
       if (typeof a.since === 'number' && a.since >= 0) {
         // Across processes, a change committed just before one the client has seen may still be
@@ -270,7 +271,7 @@ export class Gateway implements Delivery {
         // there is more: the client asks for the rest.
         const from = this.peers ? this.peers.replayFrom(a.since) : a.since;
         const missed = this.service.changedSince(r.session.userID, from);
-        this.sendTo(socket, JSON.stringify({ ev: 'messages', data: { messages: missed, replay: true, from, more: missed.length >= CHANGES_PAGE } }));
+        this.sendTo(socket, this.frames.event('messages', { messages: missed, replay: true, from, more: missed.length >= CHANGES_PAGE }));
         // What the user sent while cut off may have been stored by a process that died before
         // sending it on: its recipients get it again from here.
         if (this.peers) this.service.resendOwn(r.session.userID, missed.filter((m) => m.firstVer > (a.since as number)));
@@ -288,7 +289,7 @@ export class Gateway implements Delivery {
       // backend logout got no answer.
       this.endSigSession(session);
       return this.service.submit(session.userID, op, {}, () => {
-        reply(id, { ok: true, data: {} });
+        this.sendTo(socket, this.frames.answer(id, {}));
         this.log.info({ userID: session.userID, deviceID: session.deviceID }, 'IM sign-off');
         this.closeSocket(socket, 1000, 'signed off');
       });
@@ -296,7 +297,7 @@ export class Gateway implements Delivery {
     // Counted before any check of the command, so a flood of invalid writes meets the limit too.
     if (writes(op) && !this.writeLimit.take(session.userID, this.service.now())) return this.refuseWrite(conn, id, refuse);
     this.service.submit(session.userID, op, a, (o) => {
-      if (o.ok) return reply(id, { ok: true, data: o.data ?? {} });
+      if (o.ok) return this.sendTo(socket, this.frames.answer(id, o.data ?? {}));
       const e = o.error;
       if (e instanceof ImServiceError) {
         if (e.code === CODE.UNKNOWN_COMMAND) this.refused.note('unknown command', { userID: session.userID, op: op.slice(0, 40) });
@@ -407,7 +408,7 @@ export class Gateway implements Delivery {
     for (const u of userIDs) {
       const set = this.sessions.get(u);
       if (!set) continue;
-      frame ??= JSON.stringify({ ev, data });
+      frame ??= this.frames.event(ev, data);
       for (const s of set) this.sendTo(s.socket, frame);
     }
   }
