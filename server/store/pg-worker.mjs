@@ -3,6 +3,9 @@
 // so the stores can stay synchronous. Plain JavaScript: it runs without a TypeScript loader.
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
+import utils from 'pg/lib/utils.js';
+
+const { prepareValue } = utils;
 
 // 64-bit integers (counts, times in milliseconds, counters) as numbers; truth values as 1/0,
 // as SQLite gives them.
@@ -25,6 +28,29 @@ async function connection() {
   return c;
 }
 
+// A statement with its values written in, for a round trip of several statements: each value
+// is given as the same text the driver would send for it, quoted, and so takes the type its
+// place in the statement gives it, as an untyped parameter does.
+function inline(text, values) {
+  if (!values?.length) return text;
+  let out = '';
+  let n = 0;
+  let quote = '';
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = '';
+      out += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else if (ch === '?') {
+      const v = fix(values[n++]);
+      out += v === null || v === undefined ? 'NULL' : pg.escapeLiteral(prepareValue(v));
+    } else out += ch;
+  }
+  return out;
+}
+
 const fix = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
 
 async function handle(req) {
@@ -35,9 +61,18 @@ async function handle(req) {
       return { ok: { rows: [], changes: 0 } };
     }
     const c = await connection();
+    if (req.script) {
+      // Several statements in one round trip: the rows of the one asked for, and the last
+      // statement's tag (a COMMIT that found the transaction failed answers ROLLBACK).
+      const r = await c.query(req.script.map((s) => inline(s.text, s.values)).join(';\n'));
+      const all = Array.isArray(r) ? r : [r];
+      const sets = req.pick.map((i) => all[i]?.rows ?? []);
+      const first = all[req.pick[0]];
+      return { ok: { rows: sets[0] ?? [], sets, changes: first?.rowCount ?? 0, tag: all[all.length - 1]?.command } };
+    }
     const r = req.values ? await c.query({ text: req.text, values: req.values.map(fix), name: req.name }) : await c.query(req.text);
     const last = Array.isArray(r) ? r[r.length - 1] : r;
-    return { ok: { rows: last?.rows ?? [], changes: last?.rowCount ?? 0 } };
+    return { ok: { rows: last?.rows ?? [], changes: last?.rowCount ?? 0, tag: last?.command } };
   } catch (e) {
     const lost = !client || /terminat|ECONNRESET|Connection terminated|not queryable/i.test(String(e?.message));
     if (lost) client = null;
