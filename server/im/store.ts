@@ -167,7 +167,8 @@ export interface ImStore {
    * A one-to-one message: unless a message of its ID is stored (then answered, and nothing
    * written), stores `m` under the next sequence of its conversation, with its sender's nick and
    * avatar, and each of `rows` that its owner does not have yet; once `judge` has taken what the
-   * message is judged by, read in the same step. When `judge` throws, nothing stays written.
+   * message is judged by, read in the same step. When `judge` throws, what was written goes with
+   * the savepoint or transaction around the call (on a shared database the writes come first).
    */
   postC2c(m: StoredMessage, rows: ConversationRow[], judge: (st: C2cState & { senderExists: boolean }) => void): { existing?: StoredMessage };
   getMessage(id: string): StoredMessage | undefined;
@@ -773,8 +774,10 @@ export class SqlImStore implements ImStore {
       this.putMessage(m);
       return {};
     }
-    // One round trip: written first, judged after, and taken back with the savepoint if refused.
-    return this.savepoint(() => {
+    // One round trip: written first and judged after; a refusal is taken back with the savepoint
+    // (or transaction) the caller runs it in, as any change of a command that then fails.
+    if (!this.db.inTransaction) return this.tx(() => this.postC2c(m, rows, judge));
+    {
       const r = this.db.get<Record<string, unknown>>(
         SQL.postC2c,
         m.ID,
@@ -792,7 +795,7 @@ export class SqlImStore implements ImStore {
       this.unstamped.push(m);
       judge({ ...c2cStateOf(r), senderExists: Number(r.sender) > 0 });
       return {};
-    });
+    }
   }
   appendMessage(m: StoredMessage): void {
     if (!this.db.shared) {

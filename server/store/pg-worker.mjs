@@ -31,6 +31,10 @@ async function connection() {
 // A statement with its values written in, for a round trip of several statements: each value
 // is given as the same text the driver would send for it, quoted, and so takes the type its
 // place in the statement gives it, as an untyped parameter does.
+const literal = (v) => {
+  v = fix(v);
+  return v === null || v === undefined ? 'NULL' : pg.escapeLiteral(prepareValue(v));
+};
 function inline(text, values) {
   if (!values?.length) return text;
   let out = '';
@@ -43,13 +47,34 @@ function inline(text, values) {
     } else if (ch === "'" || ch === '"') {
       quote = ch;
       out += ch;
-    } else if (ch === '?') {
-      const v = fix(values[n++]);
-      out += v === null || v === undefined ? 'NULL' : pg.escapeLiteral(prepareValue(v));
-    } else out += ch;
+    } else if (ch === '?') out += literal(values[n++]);
+    else out += ch;
   }
   return out;
 }
+
+// Statements of such round trips are prepared once per connection (each PREPARE a round trip
+// of its own, the first time), so that the database plans them once, as it does the others:
+// by name, true once prepared, false where the database cannot prepare it.
+let prepared = new Map();
+let preparedOn = null;
+async function prepare(c, steps) {
+  if (preparedOn !== c) {
+    prepared = new Map();
+    preparedOn = c;
+  }
+  for (const s of steps) {
+    if (!s.name || !s.values?.length || prepared.has(s.name)) continue;
+    try {
+      await c.query(`PREPARE q${s.name} AS ${s.numbered}`);
+      prepared.set(s.name, true);
+    } catch (e) {
+      // In a failed transaction nothing can be prepared: the next round trip tries again.
+      if (e?.code !== '25P02') prepared.set(s.name, false);
+    }
+  }
+}
+const sqlOf = (s) => (s.values?.length && prepared.get(s.name) ? `EXECUTE q${s.name}(${s.values.map(literal).join(', ')})` : inline(s.text, s.values));
 
 const fix = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
 
@@ -64,7 +89,8 @@ async function handle(req) {
     if (req.script) {
       // Several statements in one round trip: the rows of the one asked for, and the last
       // statement's tag (a COMMIT that found the transaction failed answers ROLLBACK).
-      const r = await c.query(req.script.map((s) => inline(s.text, s.values)).join(';\n'));
+      await prepare(c, req.script);
+      const r = await c.query(req.script.map(sqlOf).join(';\n'));
       const all = Array.isArray(r) ? r : [r];
       const sets = req.pick.map((i) => all[i]?.rows ?? []);
       const first = all[req.pick[0]];

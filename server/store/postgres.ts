@@ -45,6 +45,9 @@ export function numberPlaceholders(sql: string): string {
 interface Step {
   text: string;
   values?: unknown[];
+  /** The statement's name, and its text with numbered placeholders, for preparing it once. */
+  name?: string;
+  numbered?: string;
 }
 
 /**
@@ -142,13 +145,18 @@ export class PostgresDb implements SqlDb {
     if (!s) this.names.set(sql, (s = { text: numberPlaceholders(sql), name: 'z' + this.names.size }));
     return s;
   }
+  private step(sql: string, args: unknown[]): Step {
+    if (!args.length) return { text: sql };
+    const s = this.statement(sql);
+    return { text: sql, values: args, name: s.name, numbered: s.text };
+  }
   private query(sql: string, args: unknown[]) {
     if (this.doomed) throw this.doomed;
     if (!this.pending.length) {
       const s = this.statement(sql);
       return this.call({ text: s.text, values: args, name: s.name });
     }
-    const script = [...this.pending, { text: sql, values: args }];
+    const script = [...this.pending, this.step(sql, args)];
     this.pending = [];
     return this.call({ script, pick: [script.length - 1] });
   }
@@ -172,12 +180,12 @@ export class PostgresDb implements SqlDb {
   /** Inside a transaction, waits to go with the next round trip; its failure is that round trip's. */
   later(sql: string, ...args: unknown[]) {
     if (!this.depth) this.run(sql, ...args);
-    else this.pending.push({ text: sql, values: args });
+    else this.pending.push(this.step(sql, args));
   }
   /** Inside a transaction, goes in the commit's round trip, just before the commit; `done` has its rows once committed. */
   atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void) {
     if (!this.depth) done(this.all(sql, ...args));
-    else this.atCommitSteps.push({ step: { text: sql, values: args }, done });
+    else this.atCommitSteps.push({ step: this.step(sql, args), done });
   }
 
   transaction<T>(fn: () => T): T {
