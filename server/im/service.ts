@@ -54,6 +54,8 @@ interface Unit {
   answer: Answer;
   /** The keys the command locks, known before it runs. */
   keys?: string[];
+  /** How often its batch has been tried. */
+  attempts?: number;
 }
 
 /**
@@ -205,9 +207,29 @@ export class ImService implements ImContext {
         break;
       } catch (error) {
         // A database shared with other processes may pick this transaction to give way (a
-        // deadlock): every command of it is run again from the start.
-        if (isRetryable(error) && attempt < BATCH_ATTEMPTS) continue;
-        for (const u of batch) u.answer({ ok: false, error, events: [] });
+        // deadlock): every command of it is run again from the start. A caller that waits for
+        // the result gets it now; submitted commands go first into the next turn's batch, so
+        // the sockets are served in between and they keep their order.
+        if (!isRetryable(error)) {
+          for (const u of batch) u.answer({ ok: false, error, events: [] });
+          return;
+        }
+        if (now) {
+          if (attempt < BATCH_ATTEMPTS) continue;
+          for (const u of batch) u.answer({ ok: false, error, events: [] });
+          return;
+        }
+        const again = batch.filter((u) => {
+          u.attempts = (u.attempts ?? 1) + 1;
+          if (u.attempts <= BATCH_ATTEMPTS) return true;
+          u.answer({ ok: false, error, events: [] });
+          return false;
+        });
+        if (again.length) {
+          // With commands still queued, their turn is already set.
+          if (!this.queue.length) setImmediate(() => this.flush());
+          this.queue.unshift(...again);
+        }
         return;
       }
     }

@@ -33,7 +33,9 @@ async function connection() {
 // place in the statement gives it, as an untyped parameter does.
 const literal = (v) => {
   v = fix(v);
-  return v === null || v === undefined ? 'NULL' : pg.escapeLiteral(prepareValue(v));
+  if (v === null || v === undefined) return 'NULL';
+  // The driver sends bytes as binary; as text they are bytea's hex form.
+  return pg.escapeLiteral(Buffer.isBuffer(v) ? '\\x' + v.toString('hex') : prepareValue(v));
 };
 function inline(text, values) {
   if (!values?.length) return text;
