@@ -3,6 +3,7 @@
 // so the stores can stay synchronous. Plain JavaScript: it runs without a TypeScript loader.
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
+import Result from 'pg/lib/result.js';
 import utils from 'pg/lib/utils.js';
 
 const { prepareValue } = utils;
@@ -28,55 +29,83 @@ async function connection() {
   return c;
 }
 
-// A statement with its values written in, for a round trip of several statements: each value
-// is given as the same text the driver would send for it, quoted, and so takes the type its
-// place in the statement gives it, as an untyped parameter does.
-const literal = (v) => {
-  v = fix(v);
-  if (v === null || v === undefined) return 'NULL';
-  // The driver sends bytes as binary; as text they are bytea's hex form.
-  return pg.escapeLiteral(Buffer.isBuffer(v) ? '\\x' + v.toString('hex') : prepareValue(v));
-};
-function inline(text, values) {
-  if (!values?.length) return text;
-  let out = '';
-  let n = 0;
-  let quote = '';
-  for (const ch of text) {
-    if (quote) {
-      if (ch === quote) quote = '';
-      out += ch;
-    } else if (ch === "'" || ch === '"') {
-      quote = ch;
-      out += ch;
-    } else if (ch === '?') out += literal(values[n++]);
-    else out += ch;
+// Several statements in one round trip: each parsed (once per connection for those with
+// values, by name, as the driver does), bound and executed, and one Sync after the last, so the
+// database answers them all at once. An object the driver's query queue takes like a query; on
+// the first failure the database skips the rest up to the Sync, and the driver ends it there.
+class Pipeline {
+  constructor(steps, done) {
+    this.steps = steps;
+    this.done = done;
+    this.results = [];
+    this.current = null;
+    this.awaitingParse = [];
+    this.onParsed = () => {
+      const name = this.awaitingParse.shift();
+      if (name) parsedOn(this.connection).add(name);
+    };
   }
-  return out;
-}
-
-// Statements of such round trips are prepared once per connection (each PREPARE a round trip
-// of its own, the first time), so that the database plans them once, as it does the others:
-// by name, true once prepared, false where the database cannot prepare it.
-let prepared = new Map();
-let preparedOn = null;
-async function prepare(c, steps) {
-  if (preparedOn !== c) {
-    prepared = new Map();
-    preparedOn = c;
-  }
-  for (const s of steps) {
-    if (!s.name || !s.values?.length || prepared.has(s.name)) continue;
+  submit(connection) {
+    this.connection = connection;
+    const parsed = parsedOn(connection);
+    connection.on('parseComplete', this.onParsed);
+    connection.stream.cork?.();
     try {
-      await c.query(`PREPARE q${s.name} AS ${s.numbered}`);
-      prepared.set(s.name, true);
-    } catch (e) {
-      // In a failed transaction nothing can be prepared: the next round trip tries again.
-      if (e?.code !== '25P02') prepared.set(s.name, false);
+      for (const s of this.steps) {
+        const values = (s.values ?? []).map(fix);
+        const name = values.length && s.name ? 'p' + s.name : '';
+        if (!name || !parsed.has(name)) {
+          connection.parse({ text: values.length ? s.numbered : s.text, name, types: [] });
+          this.awaitingParse.push(name);
+        }
+        connection.bind({ statement: name, values, valueMapper: prepareValue });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
     }
+    return null;
+  }
+  handleRowDescription(msg) {
+    this.current = new Result();
+    this.current.addFields(msg.fields);
+  }
+  handleDataRow(msg) {
+    this.current.addRow(this.current.parseRow(msg.fields));
+  }
+  handleCommandComplete(msg) {
+    const r = this.current ?? new Result();
+    r.addCommandComplete(msg);
+    this.results.push(r);
+    this.current = null;
+  }
+  handleEmptyQuery() {
+    this.results.push(new Result());
+  }
+  handlePortalSuspended() {}
+  handleCopyInResponse() {}
+  handleCopyData() {}
+  handleError(err) {
+    this.end();
+    this.done(err);
+  }
+  handleReadyForQuery() {
+    this.end();
+    this.done(null, this.results);
+  }
+  end() {
+    this.connection?.removeListener('parseComplete', this.onParsed);
   }
 }
-const sqlOf = (s) => (s.values?.length && prepared.get(s.name) ? `EXECUTE q${s.name}(${s.values.map(literal).join(', ')})` : inline(s.text, s.values));
+const parsedNames = new WeakMap();
+function parsedOn(connection) {
+  let set = parsedNames.get(connection);
+  if (!set) parsedNames.set(connection, (set = new Set()));
+  return set;
+}
+const pipeline = (c, steps) => new Promise((resolve, reject) => c.query(new Pipeline(steps, (err, results) => (err ? reject(err) : resolve(results)))));
 
 const fix = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
 
@@ -91,9 +120,7 @@ async function handle(req) {
     if (req.script) {
       // Several statements in one round trip: the rows of the one asked for, and the last
       // statement's tag (a COMMIT that found the transaction failed answers ROLLBACK).
-      await prepare(c, req.script);
-      const r = await c.query(req.script.map(sqlOf).join(';\n'));
-      const all = Array.isArray(r) ? r : [r];
+      const all = await pipeline(c, req.script);
       const sets = req.pick.map((i) => all[i]?.rows ?? []);
       const first = all[req.pick[0]];
       return { ok: { rows: sets[0] ?? [], sets, changes: first?.rowCount ?? 0, tag: all[all.length - 1]?.command } };

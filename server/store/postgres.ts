@@ -41,11 +41,11 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
-/** A statement of a round trip that carries several, its values written in by the connection's thread. */
+/** A statement of a round trip that carries several. */
 interface Step {
   text: string;
   values?: unknown[];
-  /** The statement's name, and its text with numbered placeholders, for preparing it once. */
+  /** The statement's name, and its text with numbered placeholders, for preparing it once per connection. */
   name?: string;
   numbered?: string;
 }
@@ -172,10 +172,13 @@ export class PostgresDb implements SqlDb {
   }
   exec(sql: string) {
     if (this.doomed) throw this.doomed;
-    const script = [...this.pending, { text: sql }];
+    const pending = this.pending;
     this.pending = [];
-    if (script.length === 1) this.call({ text: sql });
-    else this.call({ script, pick: [] });
+    // Several statements in one text go as a simple query, which takes no values.
+    if (pending.some((s) => s.values?.length)) {
+      this.call({ script: pending, pick: [] });
+      this.call({ text: sql });
+    } else this.call({ text: [...pending.map((s) => s.text), sql].join(';\n') });
   }
   /** Inside a transaction, waits to go with the next round trip; its failure is that round trip's. */
   later(sql: string, ...args: unknown[]) {
