@@ -15,7 +15,10 @@
  *     (a delivery that never came counts as slower than any),
  * then the connections the setup still holds. Prints min / median / max of `--runs` runs, the CPU
  * each part used (IM processes, PostgreSQL, Redis), the machine's core count and each setup's
- * throughput against the sqlite row's.
+ * throughput against the sqlite row's; for each PostgreSQL setup, the statements PostgreSQL ran
+ * per answered message (pg_stat_statements, where the engines were started here) and the round
+ * trips the processes waited for per answered message, in each scenario, and the deadlocks
+ * PostgreSQL detected in its database over the whole run (pg_stat_database).
  * The engines are started here (PostgreSQL durable, in a temporary folder) unless
  * ZARV_BENCH_DATABASE_URL and ZARV_BENCH_BROKER_URL name running ones; everything started is
  * stopped at the end, on a failure and on Ctrl-C. `--cpu-prof` profiles the pg1 process and prints
@@ -76,15 +79,20 @@ let engines: EnginesState | null = null;
 let adminUrl = '';
 const databases: string[] = [];
 
-async function sql(text: string) {
+async function sql(text: string, values: unknown[] = []) {
   const c = new pg.Client({ connectionString: adminUrl });
   await c.connect();
   try {
-    await c.query(text);
+    return (await c.query(text, values)).rows;
   } finally {
     await c.end();
   }
 }
+/** Whether pg_stat_statements counts the statements (set once the engines are up). */
+let statementStats = false;
+/** Statements PostgreSQL has run in one database so far, by pg_stat_statements. */
+const statementsRun = async (database: string) =>
+  statementStats ? Number((await sql('SELECT COALESCE(SUM(s.calls), 0) AS n FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid WHERE d.datname = $1', [database]))[0].n) : NaN;
 
 let cleaning: Promise<void> | null = null;
 function cleanUp(): Promise<void> {
@@ -113,6 +121,8 @@ deadline.unref();
 
 interface Setup {
   name: string;
+  /** The setup's PostgreSQL database ('' on SQLite). */
+  database: string;
   label: string;
   servers: Child[];
   urls: string[];
@@ -120,7 +130,7 @@ interface Setup {
   secret: string;
 }
 
-async function startSetup(name: string, processes: number, database: string, broker: string, users: { userID: string; nick: string }[], pairs: [string, string][]): Promise<Setup> {
+async function startSetup(name: string, processes: number, database: string, dbName: string, broker: string, users: { userID: string; nick: string }[], pairs: [string, string][]): Promise<Setup> {
   const secret = 'bench-' + hex();
   const shared = [...(database ? ['--database', database, '--broker', broker, '--channel', `zarv:bench:${name}:${hex()}`] : []), '--secret', secret, ...(F.log ? ['--log'] : [])];
   const profiled = F.cpuProf && name === 'pg1' ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
@@ -133,7 +143,7 @@ async function startSetup(name: string, processes: number, database: string, bro
   const rest = Array.from({ length: processes - 1 }, (_, i) => one(i + 1));
   ready.push(...(await Promise.all(rest.map((c) => c.ready))));
   const label = database ? `PostgreSQL + Redis, ${processes} process${processes > 1 ? 'es' : ''}` : 'SQLite, 1 process';
-  return { name, label, servers: [first, ...rest], urls: ready.map((r) => r.url as string), appId: ready[0].appId, secret };
+  return { name, database: dbName, label, servers: [first, ...rest], urls: ready.map((r) => r.url as string), appId: ready[0].appId, secret };
 }
 
 // ---- measuring ---------------------------------------------------------------------------------
@@ -153,6 +163,8 @@ interface Measure {
   p99: number;
   /** Shares of one core in the window: all IM processes, the busiest one, PostgreSQL, Redis, the busiest load process. */
   cpu: { im: number; imMax: number; pg: number; redis: number; load: number };
+  /** Statements PostgreSQL ran and round trips the processes waited for, per answered message (PostgreSQL setups). */
+  perMessage: { statements: number; roundTrips: number };
 }
 
 async function main() {
@@ -161,10 +173,17 @@ async function main() {
   const engineStart = performance.now();
   if (ownEngines && F.processes.length) {
     // A temporary folder of its own, removed with its data when the engines stop.
-    engines = await startEngines({ durable: !F.noFsync });
+    engines = await startEngines({ durable: !F.noFsync, statementStats: true });
     adminUrl = engines.postgres!.url;
     brokerUrl = engines.redis!.url;
   } else adminUrl = process.env.ZARV_BENCH_DATABASE_URL ?? '';
+  if (adminUrl)
+    statementStats = await sql('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
+      .then(() => sql('SELECT 1 FROM pg_stat_statements LIMIT 1'))
+      .then(
+        () => true,
+        () => false,
+      );
   const engineSeconds = (performance.now() - engineStart) / 1000;
 
   const workers = Array.from({ length: F.workers }, (_, w) => spawnChild('bench/load-worker.ts', [String(w)]));
@@ -176,16 +195,19 @@ async function main() {
   const pairs = Array.from({ length: N / 2 }, (_, k) => [user(2 * k), user(2 * k + 1)] as [string, string]);
 
   const setupStart = performance.now();
-  const plans = [{ name: 'sqlite', processes: 1, database: '' }];
+  const plans = [{ name: 'sqlite', processes: 1, database: '', dbName: '' }];
   for (const p of F.processes) {
     const name = 'zarv_bench_' + hex();
     await sql(`CREATE DATABASE ${name}`);
     databases.push(name);
     const u = new URL(adminUrl);
     u.pathname = '/' + name;
-    plans.push({ name: `pg${p}`, processes: p, database: u.toString() });
+    plans.push({ name: `pg${p}`, processes: p, database: u.toString(), dbName: name });
   }
-  const setups = await Promise.all(plans.map((p) => startSetup(p.name, p.processes, p.database, brokerUrl, users, pairs)));
+  const setups = await Promise.all(plans.map((p) => startSetup(p.name, p.processes, p.database, p.dbName, brokerUrl, users, pairs)));
+  const deadlocks = async (s: Setup) => Number((await sql('SELECT deadlocks FROM pg_stat_database WHERE datname = $1', [s.database]))[0]?.deadlocks ?? NaN);
+  const deadlocksBefore = new Map<string, number>();
+  for (const s of setups) if (s.database) deadlocksBefore.set(s.name, await deadlocks(s));
 
   // Load process w holds the clients i with i mod W = w; client i signs in to process i mod P.
   for (const s of setups) {
@@ -209,7 +231,10 @@ async function main() {
   const redisPid = engines?.redis?.pid ?? 0;
   const c2c: SenderSpec[] = users.map((_, i) => ({ index: i, to: user(i ^ 1), conversationType: 'C2C' }));
   let serial = 0;
+  const roundTrips = async (s: Setup) =>
+    (await Promise.all(s.servers.map((c) => c.ask<{ counts: { roundTrips: number } | null }>({ op: 'counts' })))).reduce((a, r) => a + (r.counts?.roundTrips ?? NaN), 0);
   const measure = async (s: Setup, sc: Scenario, seconds: number): Promise<Measure> => {
+    const before = s.database ? { statements: await statementsRun(s.database), roundTrips: await roundTrips(s) } : null;
     const groups = [s.servers.map((c) => c.proc.pid!), postmaster ? childrenOf(postmaster) : [], redisPid ? [redisPid] : [], workers.map((w) => w.proc.pid!)];
     const { n, refusal, latencies, cpu } = await runLoad(workers, {
       target: s.name,
@@ -225,7 +250,11 @@ async function main() {
       cpu: groups,
     });
     const total = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
+    const perMessage = before
+      ? { statements: ((await statementsRun(s.database)) - before.statements) / n.answered, roundTrips: ((await roundTrips(s)) - before.roundTrips) / n.answered }
+      : { statements: NaN, roundTrips: NaN };
     return {
+      perMessage,
       perSecond: n.deliveredInWindow / seconds,
       n,
       refusal,
@@ -296,6 +325,20 @@ async function main() {
   // The profiled process writes its profile as it ends: every server is asked to stop.
   const ended = (c: Child) => new Promise<void>((r) => (c.proc.exitCode !== null || c.proc.signalCode !== null ? r() : c.proc.once('exit', () => r())));
   await Promise.all(setups.flatMap((s) => s.servers.map((c) => Promise.race([c.ask({ op: 'stop' }).then(() => ended(c)), sleep(10_000)]).catch(() => undefined))));
+
+  // Counted once the processes' connections have ended (a session reports its counts as it ends).
+  await sleep(500);
+  const two = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
+  console.log(`\nPostgreSQL per answered one-to-one message (median of ${F.runs} run(s)): statements it ran${statementStats ? '' : ' (no pg_stat_statements: -)'}, round trips a process waited for; deadlocks it detected in the whole run`);
+  console.log('| setup | statements / message, saturated | statements / message, paced | round trips / message, saturated | round trips / message, paced | deadlocks |');
+  console.log('|---|---|---|---|---|---|');
+  for (const s of setups) {
+    if (!s.database) continue;
+    const per = (key: string, pick: (m: Measure) => number) => two(median(of(s.name, key, pick)));
+    console.log(
+      `| ${s.label} | ${per('sat', (m) => m.perMessage.statements)} | ${per('paced', (m) => m.perMessage.statements)} | ${per('sat', (m) => m.perMessage.roundTrips)} | ${per('paced', (m) => m.perMessage.roundTrips)} | ${(await deadlocks(s)) - deadlocksBefore.get(s.name)!} |`,
+    );
+  }
   if (F.cpuProf) printProfile();
 }
 

@@ -132,7 +132,7 @@ const pidOfCluster = (data) => {
   }
 };
 
-async function startPostgres(base, { durable }) {
+async function startPostgres(base, { durable, statementStats }) {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: apt-get install postgresql');
   const user = runAs('postgres');
@@ -159,6 +159,8 @@ async function startPostgres(base, { durable }) {
     `listen_addresses = '127.0.0.1'`,
     `unix_socket_directories = '${data}'`,
     ...(durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+    // Statement counts for the benchmarks (the extension is in Debian's postgresql package).
+    ...(statementStats ? [`shared_preload_libraries = 'pg_stat_statements'`] : []),
   ];
   let lastErr;
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -290,16 +292,16 @@ async function stopRedis(state) {
 /**
  * Starts PostgreSQL and Redis in `dir` (a new temporary folder when none is given). A folder
  * that already holds a cluster is started again with its data. `durable: false` (tests) turns
- * off PostgreSQL's flushes to disk.
+ * off PostgreSQL's flushes to disk; `statementStats` loads pg_stat_statements (the benchmarks' counts).
  */
-export async function startEngines({ dir, durable = true, postgres = true, redis = true } = {}) {
+export async function startEngines({ dir, durable = true, postgres = true, redis = true, statementStats = false } = {}) {
   const base = dir ? path.resolve(dir) : fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-engines-'));
   fs.mkdirSync(base, { recursive: true });
   // The engines' users pass through to their own folders; the state files stay root's.
   fs.chmodSync(base, 0o711);
   const state = { dir: base, temporary: !dir, postgres: null, redis: null };
   try {
-    if (postgres) state.postgres = await startPostgres(base, { durable });
+    if (postgres) state.postgres = await startPostgres(base, { durable, statementStats });
     if (redis) state.redis = await startRedis(base);
   } catch (e) {
     await stopEngines(state);

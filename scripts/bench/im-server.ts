@@ -11,6 +11,7 @@
  *   { op: 'friends', pairs: [[a, b]] }                   makes each pair friends
  *   { op: 'pending', pairs: [[from, to]] }               leaves a friend request from `from` to `to`
  *   { op: 'connections' } / { op: 'stop' }
+ *   { op: 'counts' }                                    round trips and statements sent to PostgreSQL so far
  *   { op: 'profile-start' } / { op: 'profile-stop' }   the service's CPU profile between the two:
  *                                                    answers the functions by own time, most first,
  *                                                    the event loop's delay p50 / p99 / max, and
@@ -91,6 +92,8 @@ process.on('message', async (msg: any) => {
       process.send!({ op: msg.op, ok: true });
     } else if (msg.op === 'connections') {
       process.send!({ op: msg.op, ok: true, connections: admin.connections() });
+    } else if (msg.op === 'counts') {
+      process.send!({ op: msg.op, ok: true, counts: (db as { counts?: unknown }).counts ?? null });
     } else if (msg.op === 'profile-start') {
       if (!profiler) {
         profiler = new inspector.Session();

@@ -29,15 +29,15 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Makes the store's next `times` message writes fail as a database that chose this transaction to give way. */
+/** Makes the store's next `times` one-to-one message writes fail as a database that chose this transaction to give way. */
 function giveWay(times: number, code = '40P01') {
-  const put = store.putMessage.bind(store);
+  const put = store.postC2c.bind(store);
   let left = times;
-  store.putMessage = (m) => {
+  store.postC2c = (...a) => {
     if (left-- > 0) throw Object.assign(new Error('deadlock detected'), { code });
-    put(m);
+    return put(...a);
   };
-  return () => (store.putMessage = put);
+  return () => (store.postC2c = put);
 }
 
 const post = (text: string) => ({ message: { ID: 'retry-' + text, type: 'IMTextElem', conversationType: 'C2C', to: 'bob', payload: { text } } });

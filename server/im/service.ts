@@ -40,7 +40,7 @@ const WINDOW_ABOVE = 0.5;
 /** How often that share is read, ms. */
 const BUSY_SAMPLE_MS = 100;
 
-type Handler = { run: (me: string, a: Args) => unknown; invalidArguments: number };
+type Handler = { run: (me: string, a: Args) => unknown; invalidArguments: number; lockKeys?: (me: string, a: Args) => string[] };
 
 /** What became of one command of a batch, with the events it sends once the batch commits. */
 export type Outcome = ({ ok: true; data: unknown } | { ok: false; error: unknown }) & {
@@ -52,6 +52,10 @@ export type Answer = (outcome: Outcome) => void;
 interface Unit {
   exec: () => unknown;
   answer: Answer;
+  /** The keys the command locks, known before it runs. */
+  keys?: string[];
+  /** How often its batch has been tried. */
+  attempts?: number;
 }
 
 /**
@@ -104,6 +108,17 @@ export class ImService implements ImContext {
     };
   }
 
+  /** The keys a command will lock, where its domain tells them (arguments not yet checked: none then). */
+  private lockKeys(me: string, op: string, args: unknown): string[] | undefined {
+    const of = this.commands.get(op)?.lockKeys;
+    if (!of || !args || typeof args !== 'object') return undefined;
+    try {
+      return of(me, args as Args).filter((k) => typeof k === 'string');
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Runs one command of a signed-in user at once, in a transaction of its own. */
   run(me: string, op: string, args: unknown): unknown {
     return this.atomic(this.command(me, op, args));
@@ -117,7 +132,7 @@ export class ImService implements ImContext {
    * `answer` hears its outcome once the batch has committed (or failed to).
    */
   submit(me: string, op: string, args: unknown, answer: Answer) {
-    this.queue.push({ exec: this.command(me, op, args), answer });
+    this.queue.push({ exec: this.command(me, op, args), answer, keys: this.lockKeys(me, op, args) });
     if (this.queue.length > 1) return;
     const now = performance.now();
     const wait = this.batchStarted + (this.options.commitWindow ?? COMMIT_WINDOW_MS) - now;
@@ -184,14 +199,37 @@ export class ImService implements ImContext {
       outcomes = [];
       try {
         this.store.tx(() => {
+          // The rows the commands will lock, taken first and in one order, so that two
+          // processes' batches never wait for each other's.
+          this.store.lockKeys(batch.flatMap((u) => u.keys ?? []));
           for (const u of batch) outcomes.push(this.unit(u.exec));
         });
         break;
       } catch (error) {
         // A database shared with other processes may pick this transaction to give way (a
-        // deadlock): every command of it is run again from the start.
-        if (isRetryable(error) && attempt < BATCH_ATTEMPTS) continue;
-        for (const u of batch) u.answer({ ok: false, error, events: [] });
+        // deadlock): every command of it is run again from the start. A caller that waits for
+        // the result gets it now; submitted commands go first into the next turn's batch, so
+        // the sockets are served in between and they keep their order.
+        if (!isRetryable(error)) {
+          for (const u of batch) u.answer({ ok: false, error, events: [] });
+          return;
+        }
+        if (now) {
+          if (attempt < BATCH_ATTEMPTS) continue;
+          for (const u of batch) u.answer({ ok: false, error, events: [] });
+          return;
+        }
+        const again = batch.filter((u) => {
+          u.attempts = (u.attempts ?? 1) + 1;
+          if (u.attempts <= BATCH_ATTEMPTS) return true;
+          u.answer({ ok: false, error, events: [] });
+          return false;
+        });
+        if (again.length) {
+          // With commands still queued, their turn is already set.
+          if (!this.queue.length) setImmediate(() => this.flush());
+          this.queue.unshift(...again);
+        }
         return;
       }
     }
@@ -319,7 +357,7 @@ export function commandTable(domains: Domain[]): Map<string, Handler> {
     for (const [op, run] of Object.entries(d.commands)) {
       if (table.has(op)) throw new Error(`command ${op} is handled twice`);
       if (!isCommand(op)) throw new Error(`command ${op} has no schema`);
-      table.set(op, { run, invalidArguments: d.invalidArguments });
+      table.set(op, { run, invalidArguments: d.invalidArguments, lockKeys: d.lockKeys?.[op] });
     }
   for (const op of Object.keys(commandSchemas)) if (!table.has(op)) throw new Error(`command ${op} has no handler`);
   return table;

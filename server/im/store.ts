@@ -1,4 +1,5 @@
 import { inJsonList, migrate, type MigrationStep, type Row, type SqlDb } from '../store/sql.js';
+import { CONV_C2C } from '../../im/protocol.js';
 import type { WireFriend, WireFriendApplication, WireGroup, WireGroupMember, WireMessage, WireUserProfile } from '../../im/protocol.js';
 import type { SigState } from './usersig.js';
 
@@ -130,6 +131,12 @@ export interface ImStore {
   deleteGroup(groupID: string): void;
   /** Takes the next message sequence of a conversation key. */
   nextSeq(conv: string): number;
+  /**
+   * Takes the locks of a transaction's keys (a conversation key, a conversation row) at once,
+   * in one order for every process, before its commands run, so that two transactions never
+   * wait for each other's (a shared database only).
+   */
+  lockKeys(keys: string[]): void;
   currentSeq(conv: string): number;
 
   getMember(groupID: string, userID: string): MemberRow | undefined;
@@ -154,6 +161,16 @@ export interface ImStore {
   /** What a one-to-one message from `from` to `to` is judged by, read at once. */
   c2cState(from: string, to: string, fromConversationID: string, toConversationID: string): C2cState;
   putMessage(m: StoredMessage): void;
+  /** Stores a new message under the next sequence of its conversation, which `m` takes. */
+  appendMessage(m: StoredMessage): void;
+  /**
+   * A one-to-one message: unless a message of its ID is stored (then answered, and nothing
+   * written), stores `m` under the next sequence of its conversation, with its sender's nick and
+   * avatar, and each of `rows` that its owner does not have yet; once `judge` has taken what the
+   * message is judged by, read in the same step. When `judge` throws, what was written goes with
+   * the savepoint or transaction around the call (on a shared database the writes come first).
+   */
+  postC2c(m: StoredMessage, rows: ConversationRow[], judge: (st: C2cState & { senderExists: boolean }) => void): { existing?: StoredMessage };
   getMessage(id: string): StoredMessage | undefined;
   updateMessage(m: StoredMessage): void;
   /** Messages of a conversation with `fromSeq <= sequence <= toSeq`, newest first, at most `limit`. */
@@ -349,6 +366,42 @@ const messages = mapping<StoredMessage>({
 
 /** The columns a new message takes from the change counter. */
 const COUNTED = new Set(['ver', 'first_ver']);
+/** The columns a new message takes from its conversation's sequence or its sender's row. */
+const TAKEN = new Set(['ver', 'first_ver', 'seq']);
+const BIGINT_COLUMNS = new Set(['time', 'revoked']);
+/** The next sequence of a conversation key on PostgreSQL, as the row `s (seq)`. */
+const NEXT_SEQ_PG = 'INSERT INTO im_sequences (conv, seq) VALUES (?::text, 1) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq';
+/** The sender's columns of a message, which a one-to-one message takes from the sender's row `who`. */
+const SENDER_COLUMNS = new Set(['nick', 'avatar']);
+/**
+ * A new message's values from `s` (its sequence), `p` (its provisional counter value), `who`
+ * (its sender's row, where `fromSender`) and `?` (the rest, those of `newMessageArgs`).
+ */
+const newMessageValues = (fromSender: boolean) =>
+  messages.columns
+    .map((c) =>
+      c === 'seq' ? 's.seq' : COUNTED.has(c) ? 'p.v' : fromSender && SENDER_COLUMNS.has(c) ? `COALESCE((SELECT ${c} FROM who), '')` : BIGINT_COLUMNS.has(c) ? '?::bigint' : '?::text',
+    )
+    .join(', ');
+const newMessageArgs = (m: StoredMessage, fromSender: boolean) =>
+  messages.values(m).filter((_, i) => !TAKEN.has(messages.columns[i]) && !(fromSender && SENDER_COLUMNS.has(messages.columns[i])));
+/** What a one-to-one message from a sender to a receiver is judged by (see `c2cState`). */
+const C2C_STATE = `SELECT EXISTS (SELECT 1 FROM im_users WHERE user_id = ?) AS known,
+         EXISTS (SELECT 1 FROM im_blocks WHERE owner = ? AND user_id = ?) AS blocked,
+         EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AND EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AS friends,
+         EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS from_conv,
+         EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS to_conv`;
+/** The arguments of `C2C_STATE`: the receiver known, blocked by the receiver, friends both ways, each side's conversation row. */
+const c2cStateArgs = (from: string, to: string, fromConversationID: string, toConversationID: string) => [
+  to, to, from, from, to, to, from, from, fromConversationID, to, toConversationID,
+];
+const c2cStateOf = (r: Record<string, unknown>): C2cState => ({
+  receiverExists: r.known === 1,
+  blocked: r.blocked === 1,
+  friends: r.friends === 1,
+  fromHasConversation: r.from_conv === 1,
+  toHasConversation: r.to_conv === 1,
+});
 
 const SQL = {
   putUser: upsert('im_users', users, 'user_id', users.columns.filter((c) => c !== 'user_id' && c !== 'created_at')),
@@ -367,6 +420,27 @@ const SQL = {
     UPDATE im_messages m SET ver = c.base + t.ord, first_ver = CASE WHEN m.first_ver < 0 THEN c.base + t.ord ELSE m.first_ver END
     FROM c, t WHERE m.id = t.id RETURNING m.id, m.ver, m.first_ver`,
   nextSeq: 'INSERT INTO im_sequences (conv, seq) VALUES (?, 1) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq',
+  // Transaction-scoped locks by a 64-bit hash of each key, taken in the hash's order: they hold
+  // for rows that do not exist yet as well as for those that do.
+  lockKeys: `SELECT pg_advisory_xact_lock(l.k) FROM (SELECT DISTINCT hashtextextended(x, 0) AS k FROM unnest(?::text[]) AS x ORDER BY 1) AS l ORDER BY l.k`,
+  appendMessage: `WITH s AS (${NEXT_SEQ_PG}), p AS (SELECT -nextval('im_provisional') AS v)
+    INSERT INTO im_messages (${messages.columns.join(', ')}) SELECT ${newMessageValues(false)} FROM s, p RETURNING seq, ver`,
+  // The checks of a one-to-one message read, and the message with its conversation rows
+  // written, in one statement; nothing is written when a message of the ID is stored.
+  postC2c: `WITH old AS (SELECT * FROM im_messages WHERE id = ?),
+      go AS (SELECT 1 AS one WHERE NOT EXISTS (SELECT 1 FROM old)),
+      who AS (SELECT nick, avatar FROM im_users WHERE user_id = ?),
+      st AS (${C2C_STATE}),
+      c AS (INSERT INTO im_conversations (${conversations.columns.join(', ')})
+        SELECT ${conversations.columns.map((c) => 'r.' + c).join(', ')} FROM go, json_populate_recordset(NULL::im_conversations, ?::json) AS r
+        ON CONFLICT (owner, conversation_id) DO NOTHING),
+      s AS (${NEXT_SEQ_PG.replace('VALUES (?::text, 1)', 'SELECT ?::text, 1 FROM go')}),
+      p AS (SELECT -nextval('im_provisional') AS v),
+      m AS (INSERT INTO im_messages (${messages.columns.join(', ')})
+        SELECT ${newMessageValues(true)} FROM s, p RETURNING seq, ver)
+    SELECT st.*, (SELECT row_to_json(old) FROM old) AS old, (SELECT COUNT(*) FROM who) AS sender,
+      COALESCE((SELECT nick FROM who), '') AS nick, COALESCE((SELECT avatar FROM who), '') AS avatar, m.seq, m.ver
+    FROM st LEFT JOIN m ON true`,
 };
 
 /**
@@ -441,16 +515,21 @@ export class SqlImStore implements ImStore {
     if (s.size) this.stamped = new Map();
     return s;
   }
-  /** The transaction's messages take their counter values, in the order they were written. */
+  /**
+   * The transaction's messages take their counter values, in the order they were written, as
+   * its last statement (sent with the commit).
+   */
   private stamp() {
     if (!this.unstamped.length) return;
-    const ids = [...new Set(this.unstamped.map((m) => m.ID))];
-    const rows = this.db.all<{ id: string; ver: number; first_ver: number }>(SQL.stamp, ids.length, ids.length, ids);
-    for (const r of rows) this.stamped.set(r.id, { ver: r.ver, firstVer: r.first_ver });
-    for (const m of this.unstamped) {
-      const v = this.stamped.get(m.ID);
-      if (v) Object.assign(m, v);
-    }
+    const written = this.unstamped;
+    const ids = [...new Set(written.map((m) => m.ID))];
+    this.db.atCommit(SQL.stamp, [ids.length, ids.length, ids], (rows) => {
+      for (const r of rows) this.stamped.set(r.id as string, { ver: r.ver as number, firstVer: r.first_ver as number });
+      for (const m of written) {
+        const v = this.stamped.get(m.ID);
+        if (v) Object.assign(m, v);
+      }
+    });
   }
 
   maxVer() {
@@ -588,6 +667,9 @@ export class SqlImStore implements ImStore {
   nextSeq(conv: string) {
     return this.db.get<{ seq: number }>(SQL.nextSeq, conv)!.seq;
   }
+  lockKeys(keys: string[]) {
+    if (this.db.shared && keys.length) this.db.later(SQL.lockKeys, [...new Set(keys)]);
+  }
   currentSeq(conv: string) {
     const r = this.db.get('SELECT seq FROM im_sequences WHERE conv = ?', conv) as { seq: number } | undefined;
     return r?.seq ?? 0;
@@ -673,16 +755,58 @@ export class SqlImStore implements ImStore {
   }
 
   c2cState(from: string, to: string, fromConversationID: string, toConversationID: string): C2cState {
-    const r = this.db.get(
-      `SELECT EXISTS (SELECT 1 FROM im_users WHERE user_id = ?) AS known,
-         EXISTS (SELECT 1 FROM im_blocks WHERE owner = ? AND user_id = ?) AS blocked,
-         EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AND EXISTS (SELECT 1 FROM im_friends WHERE owner = ? AND user_id = ?) AS friends,
-         EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS from_conv,
-         EXISTS (SELECT 1 FROM im_conversations WHERE owner = ? AND conversation_id = ?) AS to_conv`,
-      // the receiver known, blocked by the receiver, friends both ways, each side's conversation row
-      to, to, from, from, to, to, from, from, fromConversationID, to, toConversationID,
-    ) as Record<string, number>;
-    return { receiverExists: r.known === 1, blocked: r.blocked === 1, friends: r.friends === 1, fromHasConversation: r.from_conv === 1, toHasConversation: r.to_conv === 1 };
+    return c2cStateOf(this.db.get<Record<string, unknown>>(C2C_STATE, ...c2cStateArgs(from, to, fromConversationID, toConversationID))!);
+  }
+  postC2c(m: StoredMessage, rows: ConversationRow[], judge: (st: C2cState & { senderExists: boolean }) => void): { existing?: StoredMessage } {
+    const fromConversationID = CONV_C2C + m.to;
+    const toConversationID = CONV_C2C + m.from;
+    if (!this.db.shared) {
+      // In the process: read, judge, then write, as the statements cost no round trip.
+      const existing = this.getMessage(m.ID);
+      if (existing) return { existing };
+      const sender = this.getUser(m.from);
+      const st = this.c2cState(m.from, m.to, fromConversationID, toConversationID);
+      judge({ ...st, senderExists: !!sender });
+      for (const row of rows) if (!(row.owner === m.from ? st.fromHasConversation : st.toHasConversation)) this.putConversation(row);
+      m.nick = sender!.nick;
+      m.avatar = sender!.avatar;
+      m.sequence = this.nextSeq(m.conv);
+      this.putMessage(m);
+      return {};
+    }
+    // One round trip: written first and judged after; a refusal is taken back with the savepoint
+    // (or transaction) the caller runs it in, as any change of a command that then fails.
+    if (!this.db.inTransaction) return this.tx(() => this.postC2c(m, rows, judge));
+    {
+      const r = this.db.get<Record<string, unknown>>(
+        SQL.postC2c,
+        m.ID,
+        m.from,
+        ...c2cStateArgs(m.from, m.to, fromConversationID, toConversationID),
+        JSON.stringify(rows.map((row) => Object.fromEntries(conversations.columns.map((c, i) => [c, conversations.values(row)[i]])))),
+        m.conv,
+        ...newMessageArgs(m, true),
+      )!;
+      if (r.old) return { existing: messages.read(r.old as Row) };
+      m.nick = r.nick as string;
+      m.avatar = r.avatar as string;
+      m.sequence = r.seq as number;
+      m.ver = m.firstVer = r.ver as number;
+      this.unstamped.push(m);
+      judge({ ...c2cStateOf(r), senderExists: Number(r.sender) > 0 });
+      return {};
+    }
+  }
+  appendMessage(m: StoredMessage): void {
+    if (!this.db.shared) {
+      m.sequence = this.nextSeq(m.conv);
+      return this.putMessage(m);
+    }
+    if (!this.db.inTransaction) return this.tx(() => this.appendMessage(m));
+    const r = this.db.get<{ seq: number; ver: number }>(SQL.appendMessage, m.conv, ...newMessageArgs(m, false))!;
+    m.sequence = r.seq;
+    m.ver = m.firstVer = r.ver;
+    this.unstamped.push(m);
   }
   putMessage(m: StoredMessage): void {
     if (!this.db.shared) {
@@ -827,6 +951,11 @@ export class SqlImStore implements ImStore {
     this.db.run('DELETE FROM im_file_tokens WHERE token_hash = ?', hash);
   }
 }
+
+/** The lock key of a conversation key's sequence (see `ImStore.lockKeys`). */
+export const seqLockKey = (conv: string) => 'seq\n' + conv;
+/** The lock key of a user's conversation row. */
+export const conversationLockKey = (owner: string, conversationID: string) => 'conv\n' + owner + '\n' + conversationID;
 
 export const convKey = {
   c2c: (a: string, b: string) => (a < b ? `c2c\n${a}\n${b}` : `c2c\n${b}\n${a}`),

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { SqlDb } from './sql.js';
+import type { Row, SqlDb } from './sql.js';
 import { waitAtMost } from './wait.js';
 
 export { migrate } from './sql.js';
@@ -170,6 +170,12 @@ export class SqliteDb implements SqlDb {
   }
   exec(sql: string) {
     this.raw.exec(sql);
+  }
+  later(sql: string, ...args: unknown[]) {
+    this.run(sql, ...args);
+  }
+  atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void) {
+    done(this.all<Row>(sql, ...args));
   }
   transaction<T>(fn: () => T): T {
     return this.wrapped(fn) as T;

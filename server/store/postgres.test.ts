@@ -108,6 +108,47 @@ describe.skipIf(!base)('a PostgreSQL database through the connection thread', ()
     db.run('DELETE FROM t');
   });
 
+  it.each([
+    ['a quote', "it's"],
+    ['backslashes', 'a\\b\\'],
+    ['a question mark', 'why?'],
+    ['nothing', ''],
+    ['no value', null],
+  ])('stores text with %s alike, whether its statement goes alone or with transaction control', (_what, value) => {
+    // The first statement of a transaction goes in one round trip with its BEGIN (written in),
+    // a later one alone (sent as a parameter).
+    db.transaction(() => {
+      db.run('INSERT INTO t (n, s, b) VALUES (?, ?, ?)', 1_798_000_000_123, value, Buffer.from([0, 39, 92, 255]));
+      db.run('INSERT INTO t (n, s, b) VALUES (?, ?, ?)', 2, value, Buffer.from([0, 39, 92, 255]));
+    });
+    const rows = db.all<{ n: number; s: string | null; b: Uint8Array }>('SELECT n, s, b FROM t ORDER BY n');
+    expect(rows.map((r) => [r.n, r.s, [...r.b]])).toEqual([
+      [2, value, [0, 39, 92, 255]],
+      [1_798_000_000_123, value, [0, 39, 92, 255]],
+    ]);
+    db.run('DELETE FROM t');
+  });
+
+  it('rolls back the whole transaction when a statement fails before the savepoint it was sent with', () => {
+    expect(() =>
+      db.transaction(() => {
+        db.run('INSERT INTO t (s) VALUES (?)', 'before');
+        // Goes with the savepoint's round trip, before the savepoint, and fails there.
+        db.later('SELECT 1 / (? - 1)', 1);
+        try {
+          db.transaction(() => db.run('INSERT INTO t (s) VALUES (?)', 'inner'));
+        } catch {
+          // the command's failure, as the batch runner takes it
+        }
+        db.run('INSERT INTO t (s) VALUES (?)', 'after');
+      }),
+    ).toThrow(/division by zero/);
+    expect(texts()).toEqual([]);
+    db.transaction(() => db.run('INSERT INTO t (s) VALUES (?)', 'next'));
+    expect(texts()).toEqual(['next']);
+    db.run('DELETE FROM t');
+  });
+
   it('opens a new connection when the old one is cut', async () => {
     const pid = db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid')!.pid;
     const admin = new pg.Client({ connectionString: url });

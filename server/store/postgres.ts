@@ -1,5 +1,5 @@
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import type { SqlDb } from './sql.js';
+import type { Row, SqlDb } from './sql.js';
 import { waitAtMost } from './wait.js';
 
 /** How long PostgreSQL may take over one statement (a lock wait included) before it gives up. */
@@ -8,7 +8,7 @@ const STATEMENT_TIMEOUT_MS = 15_000;
 const WAIT_MS = STATEMENT_TIMEOUT_MS + 15_000;
 
 interface Answer {
-  ok?: { rows: Record<string, unknown>[]; changes: number };
+  ok?: { rows: Record<string, unknown>[]; changes: number; sets?: Record<string, unknown>[][]; tag?: string };
   error?: { message: string; code?: string; detail?: string; lost?: boolean };
 }
 
@@ -41,22 +41,44 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
+/** A statement of a round trip that carries several. */
+interface Step {
+  text: string;
+  values?: unknown[];
+  /** The statement's name, and its text with numbered placeholders, for preparing it once per connection. */
+  name?: string;
+  numbered?: string;
+}
+
 /**
  * A database on a PostgreSQL server, shared by every server process of a deployment. The
  * connection lives on a thread of its own (pg-worker.mjs); each call hands it a statement and
  * waits for the answer, so a command still runs from its first read to its commit without
  * yielding, and the stores need not know which database they have. The wait is a network
- * round trip per statement: that is the price of sharing the database between processes.
+ * round trip, so what needs no answer of its own (transaction control, statements whose rows
+ * nobody reads, the statement that goes with the commit) waits to go in one round trip with the
+ * next statement that does: a transaction costs a round trip per statement read, and one for
+ * its commit.
  */
 export class PostgresDb implements SqlDb {
   readonly dialect = 'postgres';
   readonly shared = true;
+  /** Round trips to the database and the statements they carried, since the start. */
+  readonly counts = { roundTrips: 0, statements: 0 };
   private worker!: Worker;
   private port!: MessagePort;
   private flag = new Int32Array(new SharedArrayBuffer(4));
   private names = new Map<string, { text: string; name: string }>();
   private depth = 0;
   private closed = false;
+  /** Not yet sent: goes before the next statement, in its round trip. */
+  private pending: Step[] = [];
+  /** Sent with the commit, in its round trip, each with what takes its rows. */
+  private atCommitSteps: { step: Step; done: (rows: Row[]) => void }[] = [];
+  /** A statement of the open transaction failed, and no savepoint has been rolled back to since. */
+  private dirty = false;
+  /** Why the open transaction can only roll back (a savepoint it needed was never made, the connection went). */
+  private doomed: PostgresError | null = null;
 
   constructor(private url: string) {
     this.spawn();
@@ -90,24 +112,32 @@ export class PostgresDb implements SqlDb {
     this.port.unref();
   }
 
-  private call(req: { text: string; values?: unknown[]; name?: string } | { end: true }) {
+  private call(req: { text: string; values?: unknown[]; name?: string } | { script: Step[]; pick: number[] } | { end: true }): Answer['ok'] & object {
     if (this.closed) throw new PostgresError('the database is closed');
+    if (!('end' in req)) {
+      this.counts.roundTrips++;
+      this.counts.statements += 'script' in req ? req.script.length : 1;
+    }
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(req);
     if (waitAtMost(this.flag, 0, 0, WAIT_MS) === 'timed-out') {
       // The thread is stuck: a fresh one (and connection) takes over; the transaction is gone.
       void this.worker.terminate();
       this.spawn();
-      this.depth = 0;
-      throw new PostgresError(`no answer from the database within ${WAIT_MS} ms`);
+      throw this.failed(new PostgresError(`no answer from the database within ${WAIT_MS} ms`), true);
     }
     const msg = receiveMessageOnPort(this.port)?.message as Answer | undefined;
-    if (!msg) throw new PostgresError('the database thread answered nothing');
-    if (msg.error) {
-      if (msg.error.lost) this.depth = 0;
-      throw new PostgresError(msg.error.message, msg.error.code, msg.error.detail);
-    }
+    if (!msg) throw this.failed(new PostgresError('the database thread answered nothing'), false);
+    if (msg.error) throw this.failed(new PostgresError(msg.error.message, msg.error.code, msg.error.detail), !!msg.error.lost);
     return msg.ok!;
+  }
+  /** Notes what a failure leaves of the open transaction. */
+  private failed(e: PostgresError, lost: boolean) {
+    if (this.depth) {
+      this.dirty = true;
+      if (lost) this.doomed ??= e;
+    }
+    return e;
   }
 
   private statement(sql: string) {
@@ -115,10 +145,20 @@ export class PostgresDb implements SqlDb {
     if (!s) this.names.set(sql, (s = { text: numberPlaceholders(sql), name: 'z' + this.names.size }));
     return s;
   }
-  private query(sql: string, args: unknown[]) {
-    this.flushControl(true);
+  private step(sql: string, args: unknown[]): Step {
+    if (!args.length) return { text: sql };
     const s = this.statement(sql);
-    return this.call({ text: s.text, values: args, name: s.name });
+    return { text: sql, values: args, name: s.name, numbered: s.text };
+  }
+  private query(sql: string, args: unknown[]) {
+    if (this.doomed) throw this.doomed;
+    if (!this.pending.length) {
+      const s = this.statement(sql);
+      return this.call({ text: s.text, values: args, name: s.name });
+    }
+    const script = [...this.pending, this.step(sql, args)];
+    this.pending = [];
+    return this.call({ script, pick: [script.length - 1] });
   }
 
   get<T>(sql: string, ...args: unknown[]) {
@@ -131,35 +171,32 @@ export class PostgresDb implements SqlDb {
     return { changes: this.query(sql, args).changes };
   }
   exec(sql: string) {
-    this.flushControl();
-    this.call({ text: sql });
-  }
-
-  /**
-   * Transaction control not yet sent: it goes in one round trip with whatever control follows,
-   * before the next statement, and a savepoint no statement ran under is never sent at all.
-   */
-  private pending: string[] = [];
-  private control(text: string) {
-    this.pending.push(text);
-  }
-  /**
-   * Sends the control not yet sent. Before a statement, releases alone may wait: a statement
-   * inside a savepoint that is done with counts the same once the savepoint is released, and
-   * nothing rolls back to one whose work has returned (a rollback further out drops them).
-   */
-  private flushControl(beforeStatement = false) {
-    if (!this.pending.length) return;
-    if (beforeStatement && this.pending.every((t) => t.startsWith('RELEASE '))) return;
-    const text = this.pending.join('; ');
+    if (this.doomed) throw this.doomed;
+    const pending = this.pending;
     this.pending = [];
-    this.call({ text });
+    // Several statements in one text go as a simple query, which takes no values.
+    if (pending.some((s) => s.values?.length)) {
+      this.call({ script: pending, pick: [] });
+      this.call({ text: sql });
+    } else this.call({ text: [...pending.map((s) => s.text), sql].join(';\n') });
+  }
+  /** Inside a transaction, waits to go with the next round trip; its failure is that round trip's. */
+  later(sql: string, ...args: unknown[]) {
+    if (!this.depth) this.run(sql, ...args);
+    else this.pending.push(this.step(sql, args));
+  }
+  /** Inside a transaction, goes in the commit's round trip, just before the commit; `done` has its rows once committed. */
+  atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void) {
+    if (!this.depth) done(this.all(sql, ...args));
+    else this.atCommitSteps.push({ step: this.step(sql, args), done });
   }
 
   transaction<T>(fn: () => T): T {
+    if (this.doomed) throw this.doomed;
     const sp = this.depth ? `s${this.depth}` : '';
-    const open = sp ? `SAVEPOINT ${sp}` : 'BEGIN';
-    this.control(open);
+    const open: Step = { text: sp ? `SAVEPOINT ${sp}` : 'BEGIN' };
+    const laterMark = this.atCommitSteps.length;
+    this.pending.push(open);
     this.depth++;
     let result: T;
     try {
@@ -167,26 +204,91 @@ export class PostgresDb implements SqlDb {
       if (result && typeof (result as { then?: unknown }).then === 'function') throw new TypeError('a transaction runs synchronous code only');
     } catch (e) {
       this.depth--;
-      if (this.pending[this.pending.length - 1] === open) this.pending.pop();
-      else {
-        this.pending = [];
-        try {
-          this.exec(sp ? `ROLLBACK TO SAVEPOINT ${sp}; RELEASE SAVEPOINT ${sp}` : 'ROLLBACK');
-        } catch {
-          // the connection is gone, and with it the transaction
-          if (!sp) this.depth = 0;
-        }
-      }
+      this.atCommitSteps.length = laterMark;
+      this.undo(open, sp, e);
       throw e;
     }
     this.depth--;
+    if (!sp) return this.commit(open, result);
     if (this.pending[this.pending.length - 1] === open) this.pending.pop();
-    else if (sp) this.control(`RELEASE SAVEPOINT ${sp}`);
-    else {
-      // A failed COMMIT has rolled the transaction back on the server.
-      this.control('COMMIT');
-      this.flushControl();
+    else this.pending.push({ text: `RELEASE SAVEPOINT ${sp}` });
+    return result;
+  }
+
+  /** Takes back what a transaction or savepoint did; at once after a failed statement, else with the next round trip. */
+  private undo(open: Step, sp: string, e: unknown) {
+    const at = this.pending.indexOf(open);
+    if (at >= 0) {
+      // Never sent: nothing of it reached the database.
+      this.pending.length = at;
+      if (!sp) this.reset();
+      return;
     }
+    // Sent: everything still waiting came after it, and goes with it.
+    this.pending = [];
+    if (!sp) {
+      try {
+        this.call({ text: 'ROLLBACK' });
+      } catch {
+        // the connection is gone, and with it the transaction
+      }
+      this.reset();
+      return;
+    }
+    if (this.doomed) return;
+    if (!this.dirty) {
+      this.pending.push({ text: `ROLLBACK TO SAVEPOINT ${sp}` }, { text: `RELEASE SAVEPOINT ${sp}` });
+      return;
+    }
+    try {
+      this.call({ script: [{ text: `ROLLBACK TO SAVEPOINT ${sp}` }, { text: `RELEASE SAVEPOINT ${sp}` }], pick: [] });
+      this.dirty = false;
+    } catch (failure) {
+      // The statement failed in the round trip that was to make the savepoint: only the whole
+      // transaction can be rolled back, for the first failure's reason.
+      this.doomed = e instanceof PostgresError ? e : (failure as PostgresError);
+    }
+  }
+  private reset() {
+    this.pending = [];
+    this.atCommitSteps = [];
+    this.dirty = false;
+    this.doomed = null;
+  }
+
+  private commit<T>(open: Step, result: T): T {
+    if (this.doomed) {
+      const e = this.doomed;
+      this.undo(open, '', e);
+      throw e;
+    }
+    const steps = this.atCommitSteps;
+    if (this.pending.length === 1 && this.pending[0] === open && !steps.length) {
+      // Nothing ran in it.
+      this.reset();
+      return result;
+    }
+    const script = [...this.pending, ...steps.map((s) => s.step), { text: 'COMMIT' }];
+    const first = this.pending.length;
+    this.pending = [];
+    this.atCommitSteps = [];
+    let r: Answer['ok'] & object;
+    try {
+      r = this.call({ script, pick: steps.map((_, i) => first + i) });
+    } catch (e) {
+      // A statement before the COMMIT failed and left the transaction open; a COMMIT that failed
+      // has rolled it back already.
+      try {
+        this.call({ text: 'ROLLBACK' });
+      } catch {
+        // gone with the connection
+      }
+      this.reset();
+      throw e;
+    }
+    this.reset();
+    if (r.tag !== 'COMMIT') throw new PostgresError('the transaction had failed: the database rolled it back at its commit');
+    steps.forEach((s, i) => s.done(r.sets?.[i] ?? []));
     return result;
   }
   get inTransaction() {

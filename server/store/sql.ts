@@ -17,6 +17,13 @@ export interface SqlDb {
   run(sql: string, ...args: unknown[]): { changes: number };
   /** Several statements without arguments (migrations). */
   exec(sql: string): void;
+  /** A statement whose rows nobody reads: where the database is a round trip away, it goes with the next one. */
+  later(sql: string, ...args: unknown[]): void;
+  /**
+   * A statement to run as the transaction's last, just before its commit (in the commit's round
+   * trip where the database is a round trip away); `done` takes its rows once committed.
+   */
+  atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void): void;
   /** BEGIN … COMMIT outside a transaction, SAVEPOINT … RELEASE inside one; undone on a throw. */
   transaction<T>(fn: () => T): T;
   readonly inTransaction: boolean;

@@ -66,6 +66,8 @@ export type CommandHandlers = Record<string, (me: string, a: Args) => unknown>;
 export interface Domain {
   readonly commands: CommandHandlers;
   readonly invalidArguments: number;
+  /** The keys some commands lock, by command, read from their arguments before they run (see `ImStore.lockKeys`). */
+  readonly lockKeys?: Record<string, (me: string, a: Args) => string[]>;
 }
 
 export function wire(m: StoredMessage): WireMessage {

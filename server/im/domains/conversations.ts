@@ -1,5 +1,5 @@
 import { CODE, CONV_C2C, CONV_GROUP, GROUP_NOTICE, REMIND_NOTIFY, parseConversationId, type WireConversation } from '../../../im/protocol.js';
-import { convKey, type ConversationRow, type ConvFloor } from '../store.js';
+import { conversationLockKey, convKey, type ConversationRow, type ConvFloor } from '../store.js';
 import { fail, wire, type Args, type Domain, type ImContext } from './context.js';
 import type { Groups } from './groups.js';
 import type { Users } from './users.js';
@@ -130,18 +130,12 @@ export class Conversations implements Domain {
 
   /** The user's row of a conversation, or the row a first change would write. */
   rowOf(me: string, conversationID: string): ConversationRow {
-    return (
-      this.ctx.store.getConversation(me, conversationID) ?? {
-        owner: me,
-        conversationID,
-        readSeq: 0,
-        clearedSeq: 0,
-        pinned: false,
-        remindType: REMIND_NOTIFY,
-        hidden: false,
-        changedAt: this.ctx.nowSec(),
-      }
-    );
+    return this.ctx.store.getConversation(me, conversationID) ?? this.newRow(me, conversationID);
+  }
+
+  /** The row a first change of a conversation writes. */
+  newRow(me: string, conversationID: string): ConversationRow {
+    return { owner: me, conversationID, readSeq: 0, clearedSeq: 0, pinned: false, remindType: REMIND_NOTIFY, hidden: false, changedAt: this.ctx.nowSec() };
   }
 
   /** One-to-one: how far the peer has read; other conversations have no such receipt. */
@@ -154,6 +148,10 @@ export class Conversations implements Domain {
     const c = this.conversationFor(me, conversationID);
     if (c) this.ctx.send([me], 'conversation', { conversation: c });
   }
+
+  /** A command on one of the user's conversations locks the user's row of it. */
+  private rowLock = (me: string, a: Args) => (typeof a.conversationID === 'string' ? [conversationLockKey(me, a.conversationID)] : []);
+  readonly lockKeys = { markConversationRead: this.rowLock, setConversationPinned: this.rowLock };
 
   readonly commands = {
     listConversations: (me: string) => ({ conversationList: this.conversationList(me) }),

@@ -55,12 +55,12 @@ export class GroupEvents {
       conversationType: CONV_GROUP,
       from: operatorID,
       to: g.groupID,
-      sequence: store.nextSeq(conv),
+      sequence: 0,
       time: this.ctx.nowSec(),
       nick,
       payload: payload as unknown as Record<string, unknown>,
     });
-    store.putMessage(m);
+    store.appendMessage(m);
     this.ctx.send(new Set([...store.memberIDs(g.groupID), ...extraRecipients]), 'messages', { messages: [wire(m)] });
     return m;
   }
@@ -85,12 +85,12 @@ export class GroupEvents {
         conversationType: CONV_SYSTEM,
         from: CONV_SYSTEM,
         to,
-        sequence: store.nextSeq(conv),
+        sequence: 0,
         time: this.ctx.nowSec(),
         nick: '',
         payload: payload as unknown as Record<string, unknown>,
       });
-      store.putMessage(m);
+      store.appendMessage(m);
       if (!store.getConversation(to, CONV_SYSTEM))
         store.putConversation({ owner: to, conversationID: CONV_SYSTEM, readSeq: 0, clearedSeq: 0, pinned: false, remindType: REMIND_NOTIFY, hidden: false, changedAt: this.ctx.nowSec() });
       this.ctx.send([to], 'messages', { messages: [wire(m)] });

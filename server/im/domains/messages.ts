@@ -15,7 +15,7 @@ import {
   type WireMessage,
 } from '../../../im/protocol.js';
 import { checkPayload } from '../schemas.js';
-import { convKey, type StoredMessage } from '../store.js';
+import { conversationLockKey, convKey, seqLockKey, type StoredMessage } from '../store.js';
 import { fail, wire, type Args, type Domain, type ImContext } from './context.js';
 import { CHANGES_PAGE, changedSince } from './catch-up.js';
 import type { Conversations } from './conversations.js';
@@ -60,69 +60,89 @@ export class Messages implements Domain {
 
   postMessage(me: string, msg: Args): WireMessage {
     const { store } = this.ctx;
-    const existing = store.getMessage(msg.ID);
-    if (existing) {
-      // A retry of a message that reached the service already: answer what was stored.
-      if (existing.from === me && existing.to === msg.to && existing.conversationType === msg.conversationType) {
-        const w = wire(existing);
-        if (this.ctx.options.resendOnRetry) this.ctx.send(this.recipientsOf(existing), 'messages', { messages: [w] });
-        return w;
-      }
-      fail(CODE.MESSAGE_INVALID, 'message ID already in use');
-    }
-    const payload = this.cleanPayload(msg.type, msg.payload);
-    const sender = this.users.requireUser(me, CODE.MESSAGE_INVALID);
-    let conv: string;
-    let nameCard = '';
-    let recipients: string[];
-    let atUserList: string[] = [];
-    if (msg.conversationType === CONV_C2C) {
-      const to = msg.to as string;
-      // One read for every rule and both conversation rows.
-      const st = store.c2cState(me, to, CONV_C2C + to, CONV_C2C + me);
-      if (!st.receiverExists) fail(CODE.RECEIVER_UNKNOWN, `user ${to} does not exist`);
-      if (to !== me) {
-        if (st.blocked) fail(CODE.IN_BLACK_LIST, 'the message is refused: the sender is in the black list of the receiver');
-        if (!st.friends) fail(CODE.NOT_FRIENDS, 'the message is refused: the users are not friends');
-      }
-      conv = convKey.c2c(me, to);
-      recipients = [to];
-      if (!st.fromHasConversation) store.putConversation(this.conversations.rowOf(me, CONV_C2C + to));
-      if (!st.toHasConversation && to !== me) store.putConversation(this.conversations.rowOf(to, CONV_C2C + me));
-    } else {
-      const g = this.groups.requireGroup(msg.to);
-      const m = this.groups.requireMember(g.groupID, me);
-      if (m.muteUntil > this.ctx.nowSec()) fail(CODE.MEMBER_MUTED, 'you are muted in this group');
-      if (g.muteAll && !isManager(m)) fail(CODE.MEMBER_MUTED, 'all members are muted in this group');
-      conv = convKey.group(g.groupID);
-      nameCard = m.nameCard;
-      recipients = store.memberIDs(g.groupID).filter((id) => id !== me);
-      atUserList = [...new Set((msg.atUserList ?? []) as string[])];
+    let payload: Record<string, unknown>;
+    try {
+      payload = this.cleanPayload(msg.type, msg.payload);
+    } catch (e) {
+      // A retry of a stored message is answered whatever it carries.
+      const existing = store.getMessage(msg.ID);
+      if (existing) return this.retried(me, msg, existing);
+      throw e;
     }
     const m: StoredMessage = {
       ID: msg.ID,
       ver: 0,
       firstVer: 0,
-      conv,
+      conv: '',
       type: msg.type,
       conversationType: msg.conversationType,
       from: me,
       to: msg.to,
-      sequence: store.nextSeq(conv),
+      sequence: 0,
       time: this.ctx.nowSec(),
-      nick: sender.nick,
-      nameCard,
-      avatar: sender.avatar,
+      nick: '',
+      nameCard: '',
+      avatar: '',
       payload,
       cloudCustomData: msg.cloudCustomData ?? '',
-      atUserList,
+      atUserList: [],
       isRevoked: false,
       revoker: '',
     };
-    store.putMessage(m);
+    let recipients: string[];
+    if (msg.conversationType === CONV_C2C) {
+      const to = msg.to as string;
+      m.conv = convKey.c2c(me, to);
+      // Read, judged and written in one step; each side's conversation row where it has none.
+      const rows = [this.conversations.newRow(me, CONV_C2C + to), ...(to !== me ? [this.conversations.newRow(to, CONV_C2C + me)] : [])];
+      const { existing } = store.postC2c(m, rows, (st) => {
+        if (!st.senderExists) fail(CODE.MESSAGE_INVALID, `user ${me} does not exist`);
+        if (!st.receiverExists) fail(CODE.RECEIVER_UNKNOWN, `user ${to} does not exist`);
+        if (to !== me) {
+          if (st.blocked) fail(CODE.IN_BLACK_LIST, 'the message is refused: the sender is in the black list of the receiver');
+          if (!st.friends) fail(CODE.NOT_FRIENDS, 'the message is refused: the users are not friends');
+        }
+      });
+      if (existing) return this.retried(me, msg, existing);
+      recipients = [to];
+    } else {
+      const existing = store.getMessage(msg.ID);
+      if (existing) return this.retried(me, msg, existing);
+      const sender = this.users.requireUser(me, CODE.MESSAGE_INVALID);
+      const g = this.groups.requireGroup(msg.to);
+      const member = this.groups.requireMember(g.groupID, me);
+      if (member.muteUntil > this.ctx.nowSec()) fail(CODE.MEMBER_MUTED, 'you are muted in this group');
+      if (g.muteAll && !isManager(member)) fail(CODE.MEMBER_MUTED, 'all members are muted in this group');
+      m.conv = convKey.group(g.groupID);
+      m.nick = sender.nick;
+      m.avatar = sender.avatar;
+      m.nameCard = member.nameCard;
+      m.atUserList = [...new Set((msg.atUserList ?? []) as string[])];
+      recipients = store.memberIDs(g.groupID).filter((id) => id !== me);
+      store.appendMessage(m);
+    }
     const w = wire(m);
     this.ctx.send(recipients, 'messages', { messages: [w] });
     return w;
+  }
+
+  /** A retry of a message that reached the service already: what was stored, or a refusal when the ID is another's. */
+  private retried(me: string, msg: Args, existing: StoredMessage): WireMessage {
+    if (existing.from === me && existing.to === msg.to && existing.conversationType === msg.conversationType) {
+      const w = wire(existing);
+      if (this.ctx.options.resendOnRetry) this.ctx.send(this.recipientsOf(existing), 'messages', { messages: [w] });
+      return w;
+    }
+    return fail(CODE.MESSAGE_INVALID, 'message ID already in use');
+  }
+
+  /** The keys a message locks (its conversation's sequence, a one-to-one chat's conversation rows), for `ImStore.lockKeys`. */
+  lockKeysOf(me: string, msg: Args): string[] {
+    if (typeof msg?.to !== 'string') return [];
+    if (msg.conversationType === CONV_C2C)
+      return [seqLockKey(convKey.c2c(me, msg.to)), conversationLockKey(me, CONV_C2C + msg.to), conversationLockKey(msg.to, CONV_C2C + me)];
+    if (msg.conversationType === CONV_GROUP) return [seqLockKey(convKey.group(msg.to))];
+    return [];
   }
 
   /**
@@ -253,6 +273,10 @@ export class Messages implements Domain {
     if (typeof a.resendAfter === 'number' && this.ctx.options.resendOnRetry) this.resendOwn(me, messages.filter((m) => m.firstVer > (a.resendAfter as number)));
     return { messages, isCompleted: messages.length < count };
   }
+
+  readonly lockKeys = {
+    postMessage: (me: string, a: Args) => this.lockKeysOf(me, a.message),
+  };
 
   readonly commands = {
     fetchChanges: (me: string, a: Args) => this.fetchChanges(me, a),
