@@ -11,8 +11,9 @@
  * measured on each setup in turn, the order rotating:
  *   - one-to-one saturated: every client keeps `--window` messages in flight; deliveries and
  *     answers per second in the window (they part when deliveries lag behind the answers),
- *   - one-to-one offered at `--rate` messages/s (open loop): the rate held, delivery latency p50 / p99
- *     (a delivery that never came counts as slower than any),
+ *   - one-to-one offered at each of `--rates` messages/s (open loop): the rate held, delivery
+ *     latency p50 / p99 (a delivery that never came counts as slower than any),
+ * with each IM process's event-loop delay in the window (how long a turn held it),
  * then the connections the setup still holds. Prints min / median / max of `--runs` runs, the CPU
  * each part used (IM processes, PostgreSQL, Redis), the machine's core count and each setup's
  * throughput against the sqlite row's; for each PostgreSQL setup, the statements PostgreSQL ran
@@ -26,7 +27,7 @@
  * PostgreSQL without flushes to disk, to see what they cost. Every loop is bounded; the run stops
  * by itself after `--max-seconds`.
  * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 3 --runs 3
- * --seconds 5 --window 1 --rate 250 --drain 10 --processes 1,2,4 --cpu-prof --log --no-fsync
+ * --seconds 5 --window 1 --rates 1000,2500 --drain 10 --processes 1,2,4 --cpu-prof --log --no-fsync
  */
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -42,14 +43,15 @@ import type { ClientSpec, Command, SenderSpec } from './bench/load-worker.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
-const { value, num } = benchFlags(argv);
+const { value, num, list } = benchFlags(argv);
 const F = {
   clients: num('clients', 1000, 200),
   workers: num('workers', 3, 2),
   runs: num('runs', 3, 1),
   seconds: num('seconds', 5, 2),
   window: num('window', 1, 1),
-  rate: num('rate', 250, 200),
+  /** The paced phases' offered rates, messages/s (`--rate N` for one). */
+  rates: list(value('rates') === undefined && value('rate') !== undefined ? 'rate' : 'rates', [1000, 2500], [500, 1000]),
   drain: num('drain', 10, 4),
   processes: (value('processes') ?? '1,2,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0),
   cpuProf: argv.includes('--cpu-prof'),
@@ -149,7 +151,8 @@ async function startSetup(name: string, processes: number, database: string, dbN
 // ---- measuring ---------------------------------------------------------------------------------
 
 interface Scenario {
-  key: 'sat' | 'paced';
+  /** 'sat', or 'paced' and its rate: 'paced1000'. */
+  key: string;
   mode: 'closed' | 'open';
   rate: number;
 }
@@ -165,6 +168,8 @@ interface Measure {
   cpu: { im: number; imMax: number; pg: number; redis: number; load: number };
   /** Statements PostgreSQL ran and round trips the processes waited for, per answered message (PostgreSQL setups). */
   perMessage: { statements: number; roundTrips: number };
+  /** How late each IM process's event loop ran in the window, the worst process's p99 and max, ms. */
+  loop: { p99: number; max: number };
 }
 
 async function main() {
@@ -236,6 +241,7 @@ async function main() {
   const measure = async (s: Setup, sc: Scenario, seconds: number): Promise<Measure> => {
     const before = s.database ? { statements: await statementsRun(s.database), roundTrips: await roundTrips(s) } : null;
     const groups = [s.servers.map((c) => c.proc.pid!), postmaster ? childrenOf(postmaster) : [], redisPid ? [redisPid] : [], workers.map((w) => w.proc.pid!)];
+    await Promise.all(s.servers.map((c) => c.ask({ op: 'delay-start' })));
     const { n, refusal, latencies, cpu } = await runLoad(workers, {
       target: s.name,
       tag: 'c' + serial++,
@@ -249,12 +255,14 @@ async function main() {
       drainSeconds: F.drain,
       cpu: groups,
     });
+    const delays = await Promise.all(s.servers.map((c) => c.ask<{ delay: { p99: number; max: number } }>({ op: 'delay-stop' })));
     const total = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
     const perMessage = before
       ? { statements: ((await statementsRun(s.database)) - before.statements) / n.answered, roundTrips: ((await roundTrips(s)) - before.roundTrips) / n.answered }
       : { statements: NaN, roundTrips: NaN };
     return {
       perMessage,
+      loop: { p99: Math.max(...delays.map((d) => d.delay.p99)), max: Math.max(...delays.map((d) => d.delay.max)) },
       perSecond: n.deliveredInWindow / seconds,
       n,
       refusal,
@@ -264,20 +272,17 @@ async function main() {
     };
   };
 
-  const scenarios: Scenario[] = [
-    { key: 'sat', mode: 'closed', rate: 0 },
-    { key: 'paced', mode: 'open', rate: F.rate },
-  ];
+  const scenarios: Scenario[] = [{ key: 'sat', mode: 'closed', rate: 0 }, ...F.rates.map((rate) => ({ key: 'paced' + rate, mode: 'open' as const, rate }))];
   const results = new Map<string, Measure[]>();
   const p100 = (x: number) => (Number.isFinite(x) ? Math.round(x * 100) : '-');
   const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '∞');
   const note = (s: Setup, sc: Scenario, m: Measure) => {
     const key = `${s.name}/${sc.key}`;
     results.set(key, [...(results.get(key) ?? []), m]);
-    const what = sc.mode === 'closed' ? 'saturated' : `offered ${F.rate}/s`;
+    const what = sc.mode === 'closed' ? 'saturated' : `offered ${sc.rate}/s`;
     console.log(
       `  ${s.name.padEnd(6)} ${what}: sent ${Math.round(m.n.sent / F.seconds)}/s, answered ${Math.round(m.n.answeredInWindow / F.seconds)}/s and delivered ${Math.round(m.perSecond)}/s in the window, ${m.n.delivered}/${m.n.answered} in all` +
-        `, p50 ${ms(m.p50)} ms, p99 ${ms(m.p99)} ms` +
+        `, p50 ${ms(m.p50)} ms, p99 ${ms(m.p99)} ms, event loop p99 ${ms(m.loop.p99)} ms (worst process)` +
         `; CPU % IM ${p100(m.cpu.im)} (busiest ${p100(m.cpu.imMax)}), PostgreSQL ${p100(m.cpu.pg)}, Redis ${p100(m.cpu.redis)}, busiest load process ${p100(m.cpu.load)}` +
         (m.n.refused ? `; ${m.n.refused} refused (${m.refusal})` : '') +
         (m.n.closed ? `; ${m.n.closed} sockets closed` : ''),
@@ -307,19 +312,31 @@ async function main() {
   };
   const perS = (x: number) => Math.round(x).toLocaleString('en');
   const base = median(of('sqlite', 'sat', (m) => m.perSecond));
-  const lost = (name: string) =>
-    [...(results.get(`${name}/sat`) ?? []), ...(results.get(`${name}/paced`) ?? [])].reduce((a, m) => a + Math.max(0, m.n.answered - m.n.delivered) + m.n.refused, 0);
-  console.log(`\nOne-to-one messages, ${N} clients, window ${F.window}, paced at ${F.rate.toLocaleString('en')}/s offered; min / median / max of ${F.runs} run(s); nproc ${os.availableParallelism()}`);
-  console.log('| setup | saturated: delivered/s | vs SQLite 1 process (limit) | saturated: answered/s | paced: held, delivered/s | paced p50 ms | paced p99 ms | connections held at the end | lost or refused | CPU % saturated, median: IM (busiest) / PostgreSQL / Redis |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  const lost = (name: string) => scenarios.flatMap((sc) => results.get(`${name}/${sc.key}`) ?? []).reduce((a, m) => a + Math.max(0, m.n.answered - m.n.delivered) + m.n.refused, 0);
+  const paced = scenarios.filter((sc) => sc.mode === 'open');
+  console.log(`\nOne-to-one messages, ${N} clients, window ${F.window}, paced at ${F.rates.map((r) => r.toLocaleString('en') + '/s').join(' and ')} offered; min / median / max of ${F.runs} run(s); nproc ${os.availableParallelism()}`);
+  console.log(
+    '| setup | saturated: delivered/s | vs SQLite 1 process (limit) | saturated: answered/s |' +
+      paced.map((sc) => ` ${sc.rate}/s: held, delivered/s | ${sc.rate}/s p50 ms | ${sc.rate}/s p99 ms |`).join('') +
+      ' connections held at the end | lost or refused | CPU % saturated, median: IM (busiest) / PostgreSQL / Redis |',
+  );
+  console.log('|---|---|---|---|' + paced.map(() => '---|---|---|').join('') + '---|---|---|');
   for (const s of setups) {
     const sat = of(s.name, 'sat', (m) => m.perSecond);
     const h = held.get(s.name)!;
     const cpu = (pick: (c: Measure['cpu']) => number) => p100(median(of(s.name, 'sat', (m) => pick(m.cpu))));
     console.log(
-      `| ${s.label} | ${mmm(sat, perS)} | ${(median(sat) / base).toFixed(2)} | ${mmm(of(s.name, 'sat', (m) => m.n.answeredInWindow / F.seconds), perS)} | ${mmm(of(s.name, 'paced', (m) => m.perSecond), perS)} | ${mmm(of(s.name, 'paced', (m) => m.p50), ms)} | ${mmm(of(s.name, 'paced', (m) => m.p99), ms)}` +
-        ` | ${h.server} / ${N} (clients see ${h.client} open) | ${lost(s.name)} | ${cpu((c) => c.im)} (${cpu((c) => c.imMax)}) / ${cpu((c) => c.pg)} / ${cpu((c) => c.redis)} |`,
+      `| ${s.label} | ${mmm(sat, perS)} | ${(median(sat) / base).toFixed(2)} | ${mmm(of(s.name, 'sat', (m) => m.n.answeredInWindow / F.seconds), perS)} |` +
+        paced.map((sc) => ` ${mmm(of(s.name, sc.key, (m) => m.perSecond), perS)} | ${mmm(of(s.name, sc.key, (m) => m.p50), ms)} | ${mmm(of(s.name, sc.key, (m) => m.p99), ms)} |`).join('') +
+        ` ${h.server} / ${N} (clients see ${h.client} open) | ${lost(s.name)} | ${cpu((c) => c.im)} (${cpu((c) => c.imMax)}) / ${cpu((c) => c.pg)} / ${cpu((c) => c.redis)} |`,
     );
+  }
+  console.log(`\nEvent-loop delay of the IM processes in the window: p99 of the worst process, min / median / max of ${F.runs} run(s), and the longest single delay of the run, ms`);
+  console.log('| setup |' + scenarios.map((sc) => ` ${sc.mode === 'closed' ? 'saturated' : sc.rate + '/s'} p99 |`).join('') + ' longest |');
+  console.log('|---|' + scenarios.map(() => '---|').join('') + '---|');
+  for (const s of setups) {
+    const longest = Math.max(...scenarios.flatMap((sc) => of(s.name, sc.key, (m) => m.loop.max)));
+    console.log(`| ${s.label} |` + scenarios.map((sc) => ` ${mmm(of(s.name, sc.key, (m) => m.loop.p99), ms)} |`).join('') + ` ${ms(longest)} |`);
   }
 
   // The profiled process writes its profile as it ends: every server is asked to stop.
@@ -330,13 +347,17 @@ async function main() {
   await sleep(500);
   const two = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
   console.log(`\nPostgreSQL per answered one-to-one message (median of ${F.runs} run(s)): statements it ran${statementStats ? '' : ' (no pg_stat_statements: -)'}, round trips a process waited for; deadlocks it detected in the whole run`);
-  console.log('| setup | statements / message, saturated | statements / message, paced | round trips / message, saturated | round trips / message, paced | deadlocks |');
-  console.log('|---|---|---|---|---|---|');
+  const phase = (sc: Scenario) => (sc.mode === 'closed' ? 'saturated' : `${sc.rate}/s`);
+  console.log('| setup |' + scenarios.map((sc) => ` statements / message, ${phase(sc)} |`).join('') + scenarios.map((sc) => ` round trips / message, ${phase(sc)} |`).join('') + ' deadlocks |');
+  console.log('|---|' + scenarios.map(() => '---|---|').join('') + '---|');
   for (const s of setups) {
     if (!s.database) continue;
     const per = (key: string, pick: (m: Measure) => number) => two(median(of(s.name, key, pick)));
     console.log(
-      `| ${s.label} | ${per('sat', (m) => m.perMessage.statements)} | ${per('paced', (m) => m.perMessage.statements)} | ${per('sat', (m) => m.perMessage.roundTrips)} | ${per('paced', (m) => m.perMessage.roundTrips)} | ${(await deadlocks(s)) - deadlocksBefore.get(s.name)!} |`,
+      `| ${s.label} |` +
+        scenarios.map((sc) => ` ${per(sc.key, (m) => m.perMessage.statements)} |`).join('') +
+        scenarios.map((sc) => ` ${per(sc.key, (m) => m.perMessage.roundTrips)} |`).join('') +
+        ` ${(await deadlocks(s)) - deadlocksBefore.get(s.name)!} |`,
     );
   }
   if (F.cpuProf) printProfile();

@@ -63,6 +63,8 @@ let profiler: inspector.Session | null = null;
 /** How late the event loop ran its timers while profiled: the time a turn held it. */
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 const batches = batchTimer(db);
+/** How late the event loop ran over one measured phase, asked for by the cluster benchmark. */
+const phaseDelay = monitorEventLoopDelay({ resolution: 1 });
 
 async function befriend(pairs: [string, string][]) {
   // The second of each pair takes anyone for the moment, so one request makes the friendship
@@ -111,6 +113,14 @@ process.on('message', async (msg: any) => {
       const { profile } = (await profiler!.post('Profiler.stop')) as { profile: CpuProfile };
       const delay = { p50: loopDelay.percentile(50) / 1e6, p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
       process.send!({ op: msg.op, ok: true, top: ownTimes(profile, (url, line) => `${path.basename(url)}:${line}`).entries, delay, batch });
+    } else if (msg.op === 'delay-start') {
+      phaseDelay.reset();
+      phaseDelay.enable();
+      process.send!({ op: msg.op, ok: true });
+    } else if (msg.op === 'delay-stop') {
+      phaseDelay.disable();
+      const delay = { p50: phaseDelay.percentile(50) / 1e6, p99: phaseDelay.percentile(99) / 1e6, max: phaseDelay.max / 1e6 };
+      process.send!({ op: msg.op, ok: true, delay });
     } else if (msg.op === 'stop') {
       await app.close();
       db.close();
