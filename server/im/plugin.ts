@@ -50,6 +50,12 @@ export type ImAdminWithExtras = ImAdmin &
 
 /** Most commands in one transaction on a database shared with other processes. */
 const SHARED_BATCH_LIMIT = 32;
+/**
+ * Most commands in one transaction on the embedded store: under a saturating load a batch of a
+ * thousand held the thread 70–95 ms (the event loop's p99); batches of 200 keep it near 20 ms
+ * for the same messages a second.
+ */
+const EMBEDDED_BATCH_LIMIT = 200;
 
 /** The IM service: WebSocket endpoint at /im, media store under /im/files, administration for the backend. */
 export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<ImAdminWithExtras> {
@@ -60,7 +66,7 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     limits: { ...defaultLimits, friends: settings.im.friendLimit, ...opts.limits },
     now: opts.now,
     resendOnRetry: !!settings.broker.url,
-    batchLimit: db.shared ? SHARED_BATCH_LIMIT : undefined,
+    batchLimit: db.shared ? SHARED_BATCH_LIMIT : EMBEDDED_BATCH_LIMIT,
   });
   const gateway = new Gateway(
     service,
