@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { createAppI18n } from '@app/locale';
@@ -64,6 +64,25 @@ describe('NUVIndexList', () => {
     expect(shift).toBe(`translateY(${(drawn[0] - 1000) * ROW_HEIGHT}px)`);
     await w.find(`[data-id="k1100"]`).trigger('click');
     expect(w.emitted('choose')?.[0]?.[0]).toMatchObject({ key: 'k1100', item: 1100 });
+  });
+
+  it('draws the first view of a long list in its first render, and reads where the list stands only in the coming frame', async () => {
+    const rects = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const atTop = () => rects.mock.contexts.filter((el) => (el as Element).classList.contains('qn-index-list__top')).length;
+    try {
+      const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
+      const first = keys(w);
+      expect(first[0]).toBe('k0');
+      expect(first.length).toBeGreaterThan(10);
+      expect(first.length).toBeLessThan(60);
+      expect(atTop()).toBe(0);
+      await frame();
+      await flushPromises();
+      expect(atTop()).toBeGreaterThan(0);
+      expect(keys(w)).toEqual(first);
+    } finally {
+      rects.mockRestore();
+    }
   });
 
   it('draws about the view only once laid out, however short the list', async () => {
