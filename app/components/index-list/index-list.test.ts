@@ -66,20 +66,25 @@ describe('NUVIndexList', () => {
     expect(w.emitted('choose')?.[0]?.[0]).toMatchObject({ key: 'k1100', item: 1100 });
   });
 
-  it('draws the first view of a long list in its first render, and reads where the list stands only in the coming frame', async () => {
+  it('mounts a long list as sections of their full height, and draws the first view in the next frame without reading the layout first', async () => {
     const rects = vi.spyOn(Element.prototype, 'getBoundingClientRect');
     const atTop = () => rects.mock.contexts.filter((el) => (el as Element).classList.contains('qn-index-list__top')).length;
     try {
       const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
+      // At its mount: no rows yet, but the list is as tall as it will be, so the page below it stands still.
+      expect(keys(w)).toEqual([]);
+      const sections = w.findAll('.qn-index-list__section').map((s) => (s.element as HTMLElement).style.height);
+      expect(sections).toEqual([`${HEAD_HEIGHT + 1000 * ROW_HEIGHT}px`, `${HEAD_HEIGHT + 1000 * ROW_HEIGHT}px`]);
+      expect(atTop()).toBe(0);
+      await frame();
+      await flushPromises();
       const first = keys(w);
       expect(first[0]).toBe('k0');
       expect(first.length).toBeGreaterThan(10);
       expect(first.length).toBeLessThan(60);
-      expect(atTop()).toBe(0);
-      await frame();
-      await flushPromises();
+      // The band came from the screen's height; the list was measured only after the rows were decided.
       expect(atTop()).toBeGreaterThan(0);
-      expect(keys(w)).toEqual(first);
+      expect(w.findAll('[data-test="anchor"]').map((a) => a.text())).toEqual(['A', 'B']);
     } finally {
       rects.mockRestore();
     }
