@@ -56,10 +56,18 @@ let converter: PinyinConverter | null = null;
 // Emptied whenever the readings may have changed.
 const initials = new Map<number, string>();
 const INITIALS_KEPT = 20_000;
+/** Counts the changes of readings, for what keeps initials of its own. */
+let readings = 0;
 
 export function usePinyinConverter(c: PinyinConverter): void {
   converter = c;
   initials.clear();
+  readings++;
+}
+
+/** Changes whenever an initial worked out before may no longer hold. */
+export function readingsVersion(): number {
+  return readings;
 }
 
 function pinyinConverter(): PinyinConverter {
@@ -75,6 +83,7 @@ export function registerDigitReadings(): void {
   if (Object.entries(digitReadings).every(([d, r]) => c.firstLetters(d)[0] === r[0])) return;
   c.custom({ ...digitReadings });
   initials.clear();
+  readings++;
 }
 
 /** Initial letter of a name, A to Z; "#" for anything else. */
