@@ -24,6 +24,12 @@ function mountList(props: Record<string, unknown>) {
 
 const keys = (w: VueWrapper) => w.findAll('[data-test="row"]').map((r) => r.attributes('data-id'));
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+/** A long list is drawn in a task of its own after the page's first frame. */
+const listDrawn = async () => {
+  await frame();
+  await new Promise((r) => setTimeout(r, 0));
+  await flushPromises();
+};
 
 describe('NUVIndexList', () => {
   it(`draws a list of up to ${WHOLE_UP_TO} rows whole while it is not laid out, under its headers, with marks and greyed locked rows`, async () => {
@@ -39,7 +45,7 @@ describe('NUVIndexList', () => {
 
   it('draws a long list about the view only, every section at its full height, and follows the scroll', async () => {
     const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
-    await flushPromises();
+    await listDrawn();
     const first = keys(w);
     expect(first.length).toBeGreaterThan(10);
     expect(first.length).toBeLessThan(60);
@@ -66,25 +72,33 @@ describe('NUVIndexList', () => {
     expect(w.emitted('choose')?.[0]?.[0]).toMatchObject({ key: 'k1100', item: 1100 });
   });
 
-  it('mounts a long list as sections of their full height, and draws the first view in the next frame without reading the layout first', async () => {
+  it('mounts a long list as a screen-tall placeholder, and draws it after the first frame, its first view from the screen height, without reading the layout first', async () => {
     const rects = vi.spyOn(Element.prototype, 'getBoundingClientRect');
     const atTop = () => rects.mock.contexts.filter((el) => (el as Element).classList.contains('qn-index-list__top')).length;
     try {
       const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
-      // At its mount: no rows yet, but the list is as tall as it will be, so the page below it stands still.
+      // At its mount: neither rows nor index yet, but a screen's height, so the footer stays below the view.
       expect(keys(w)).toEqual([]);
-      const sections = w.findAll('.qn-index-list__section').map((s) => (s.element as HTMLElement).style.height);
-      expect(sections).toEqual([`${HEAD_HEIGHT + 1000 * ROW_HEIGHT}px`, `${HEAD_HEIGHT + 1000 * ROW_HEIGHT}px`]);
+      expect(w.find('.van-index-bar').exists()).toBe(false);
+      expect((w.find('.qn-index-list__pending').element as HTMLElement).style.height).toBe(`${screen.height}px`);
       expect(atTop()).toBe(0);
+      Object.defineProperty(w.element, 'offsetHeight', { configurable: true, get: () => 800 });
       await frame();
-      await flushPromises();
+      // Not in the frame that paints the page around it, but right after.
+      expect(keys(w)).toEqual([]);
+      await listDrawn();
       const first = keys(w);
       expect(first[0]).toBe('k0');
       expect(first.length).toBeGreaterThan(10);
       expect(first.length).toBeLessThan(60);
-      // The band came from the screen's height; the list was measured only after the rows were decided.
+      // The band came from the screen's height; the list was measured only once drawn.
       expect(atTop()).toBeGreaterThan(0);
+      expect(w.find('.qn-index-list__pending').exists()).toBe(false);
       expect(w.findAll('[data-test="anchor"]').map((a) => a.text())).toEqual(['A', 'B']);
+      expect(w.findAll('.qn-index-list__section').map((s) => (s.element as HTMLElement).style.height)).toEqual([`${1000 * ROW_HEIGHT}px`, `${1000 * ROW_HEIGHT}px`]);
+      // Found laid out once drawn: narrowed to a short list (a search), it still draws about the view only.
+      await w.setProps({ entries: entries(150) });
+      expect(keys(w).length).toBeLessThan(60);
     } finally {
       rects.mockRestore();
     }
