@@ -100,6 +100,12 @@ afterAll(async () => {
 });
 
 describe('the contacts tab with a few hundred friends', () => {
+  it('has its code fetched while the conversation tab idles, before its first tap', async () => {
+    const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/NUV-LinkMan-[\w-]+\.js$/.test(e.name)));
+    await expect.poll(fetched, { timeout: 5000 }).toBe(true);
+    expect(await page.locator(`.kit-window[data-route="${LINKMAN}"]`).count()).toBe(0);
+  });
+
   it('draws only the rows about the view, and counts every friend', async () => {
     await page.locator('.kit-tab-bar [data-tab="1"]').tap();
     await shown(page, LINKMAN);
