@@ -15,7 +15,8 @@
  * `--cpu 1` for unthrottled alone), with the longest task of the main thread from the login form
  * to the friend list in hand and at the tab's first opening. `--profile` prints where the main
  * thread spent the sign-in and the tab's first opening in the first round (Chromium's CPU profile);
- * `--trace` prints the longest tasks of the same two steps with their parts (Chromium's trace).
+ * `--trace` prints the longest tasks of the same steps with their parts (Chromium's trace); both
+ * also watch the tab drawn again.
  * Prints min / median / max of `--rounds` fresh contexts and the ratio to the 50 ms goal;
  * `--out` saves the figures and `--before` prints a saved run beside them.
  */
@@ -125,7 +126,7 @@ async function measure(browser: Browser, base: string, userCode: string, friends
     await page.locator(`.kit-window[data-route="${LINKMAN}"]`).waitFor({ state: 'detached', timeout: 30000 });
     await page.locator(`.kit-window[data-route="${CONVERSATION}"]`).waitFor({ timeout: 30000 });
     await page.waitForTimeout(300);
-    const draw = await openTab();
+    const draw = await watched(`the tab drawn again, its code loaded, ${friends} friends, CPU ${rateName(rate)}`, openTab);
     await page.waitForTimeout(300);
     const typeAndWait = (value: string) =>
       page.evaluate(
