@@ -24,10 +24,9 @@ function mountList(props: Record<string, unknown>) {
 
 const keys = (w: VueWrapper) => w.findAll('[data-test="row"]').map((r) => r.attributes('data-id'));
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-/** A long list is drawn in a task of its own after the page's first frame. */
+/** A long list is drawn in the frame after its mount. */
 const listDrawn = async () => {
   await frame();
-  await new Promise((r) => setTimeout(r, 0));
   await flushPromises();
 };
 
@@ -72,36 +71,26 @@ describe('NUVIndexList', () => {
     expect(w.emitted('choose')?.[0]?.[0]).toMatchObject({ key: 'k1100', item: 1100 });
   });
 
-  it('mounts a long list as a screen-tall placeholder, and draws it after the first frame, its first view from the screen height, without reading the layout first', async () => {
-    const rects = vi.spyOn(Element.prototype, 'getBoundingClientRect');
-    const atTop = () => rects.mock.contexts.filter((el) => (el as Element).classList.contains('qn-index-list__top')).length;
-    try {
-      const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
-      // At its mount: neither rows nor index yet, but a screen's height, so the footer stays below the view.
-      expect(keys(w)).toEqual([]);
-      expect(w.find('.van-index-bar').exists()).toBe(false);
-      expect((w.find('.qn-index-list__pending').element as HTMLElement).style.height).toBe(`${screen.height}px`);
-      expect(atTop()).toBe(0);
-      Object.defineProperty(w.element, 'offsetHeight', { configurable: true, get: () => 800 });
-      await frame();
-      // Not in the frame that paints the page around it, but right after.
-      expect(keys(w)).toEqual([]);
-      await listDrawn();
-      const first = keys(w);
-      expect(first[0]).toBe('k0');
-      expect(first.length).toBeGreaterThan(10);
-      expect(first.length).toBeLessThan(60);
-      // The band came from the screen's height; the list was measured only once drawn.
-      expect(atTop()).toBeGreaterThan(0);
-      expect(w.find('.qn-index-list__pending').exists()).toBe(false);
-      expect(w.findAll('[data-test="anchor"]').map((a) => a.text())).toEqual(['A', 'B']);
-      expect(w.findAll('.qn-index-list__section').map((s) => (s.element as HTMLElement).style.height)).toEqual([`${1000 * ROW_HEIGHT}px`, `${1000 * ROW_HEIGHT}px`]);
-      // Found laid out once drawn: narrowed to a short list (a search), it still draws about the view only.
-      await w.setProps({ entries: entries(150) });
-      expect(keys(w).length).toBeLessThan(60);
-    } finally {
-      rects.mockRestore();
-    }
+  it('mounts a long list as a placeholder of its whole height, measured where it stands, and draws it in the next frame', async () => {
+    const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
+    // At its mount: neither rows nor index yet, but the height of both sections under their headers.
+    expect(keys(w)).toEqual([]);
+    expect(w.find('.van-index-bar').exists()).toBe(false);
+    expect((w.find('.qn-index-list__pending').element as HTMLElement).style.height).toBe(`${2 * (HEAD_HEIGHT + 1000 * ROW_HEIGHT)}px`);
+    // Laid out while still a placeholder: a search that narrows it later still draws about the view only.
+    Object.defineProperty(w.element, 'offsetHeight', { configurable: true, get: () => 800 });
+    window.dispatchEvent(new Event('resize'));
+    await frame();
+    await flushPromises();
+    const first = keys(w);
+    expect(first[0]).toBe('k0');
+    expect(first.length).toBeGreaterThan(10);
+    expect(first.length).toBeLessThan(60);
+    expect(w.find('.qn-index-list__pending').exists()).toBe(false);
+    expect(w.findAll('[data-test="anchor"]').map((a) => a.text())).toEqual(['A', 'B']);
+    expect(w.findAll('.qn-index-list__section').map((s) => (s.element as HTMLElement).style.height)).toEqual([`${1000 * ROW_HEIGHT}px`, `${1000 * ROW_HEIGHT}px`]);
+    await w.setProps({ entries: entries(150) });
+    expect(keys(w).length).toBeLessThan(60);
   });
 
   it('draws about the view only once laid out, however short the list', async () => {
