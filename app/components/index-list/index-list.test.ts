@@ -24,9 +24,9 @@ function mountList(props: Record<string, unknown>) {
 
 const keys = (w: VueWrapper) => w.findAll('[data-test="row"]').map((r) => r.attributes('data-id'));
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-/** A long list is drawn in the frame after its mount. */
+/** A long list is drawn in the task after its mount. */
 const listDrawn = async () => {
-  await frame();
+  await new Promise((r) => setTimeout(r, 0));
   await flushPromises();
 };
 
@@ -71,7 +71,7 @@ describe('NUVIndexList', () => {
     expect(w.emitted('choose')?.[0]?.[0]).toMatchObject({ key: 'k1100', item: 1100 });
   });
 
-  it('mounts a long list as a placeholder of its whole height, measured where it stands, and draws it in the next frame', async () => {
+  it('mounts a long list as a placeholder of its whole height, measured where it stands, and draws it in the task after', async () => {
     const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
     // At its mount: neither rows nor index yet, but the height of both sections under their headers.
     expect(keys(w)).toEqual([]);
@@ -81,7 +81,7 @@ describe('NUVIndexList', () => {
     Object.defineProperty(w.element, 'offsetHeight', { configurable: true, get: () => 800 });
     window.dispatchEvent(new Event('resize'));
     await frame();
-    await flushPromises();
+    await listDrawn();
     const first = keys(w);
     expect(first[0]).toBe('k0');
     expect(first.length).toBeGreaterThan(10);
