@@ -102,19 +102,22 @@ async function measure(browser: Browser, base: string, userCode: string, friends
     // From the page's start through sign-in and the friend list's arrival.
     const longSignIn = await longestTask(page);
     const rowSel = `.kit-window[data-route="${LINKMAN}"] [data-test="${friends ? 'friend' : 'total'}"]`;
-    // From the tab's tap to the first frame that shows a friend row.
+    // From the tab's tap to the first frame that shows a friend row: the frame after the one
+    // the row is first painted in, whether the row came in a task or in a frame's own callbacks
+    // (a check made once a frame would see the latter a frame late).
     const openTab = () =>
       page.evaluate(
         (rowSel) =>
           new Promise<number>((resolve) => {
             const tab = document.querySelector('.kit-tab-bar [data-tab="1"]') as HTMLElement;
             const t0 = performance.now();
+            const seen = new MutationObserver(() => {
+              if (!document.querySelector(rowSel)) return;
+              seen.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            });
+            seen.observe(document.body, { childList: true, subtree: true });
             tab.click();
-            const check = () => {
-              if (document.querySelector(rowSel)) requestAnimationFrame(() => resolve(performance.now() - t0));
-              else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
           }),
         rowSel,
       );
