@@ -110,8 +110,9 @@ describe('the contacts tab with a few hundred friends', () => {
     await page.locator('.kit-tab-bar [data-tab="1"]').tap();
     await shown(page, LINKMAN);
     await expect.poll(() => contacts().locator('[data-test="total"]').textContent()).toBe(`${FRIENDS}Friend`);
+    // A long list is drawn in the task after the page's own, mostly before the same paint.
+    await expect.poll(() => rows().count()).toBeGreaterThan(5);
     const drawn = await rows().count();
-    expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(FRIENDS / 4);
     // Every section keeps its header, drawn rows or not.
     expect(await contacts().locator('[data-test="anchor"]').allTextContents()).toEqual(expect.arrayContaining(['A', 'L', 'W', 'Z']));
