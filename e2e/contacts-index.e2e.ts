@@ -100,12 +100,19 @@ afterAll(async () => {
 });
 
 describe('the contacts tab with a few hundred friends', () => {
+  it('has its code fetched while the conversation tab idles, before its first tap', async () => {
+    const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/NUV-LinkMan-[\w-]+\.js$/.test(e.name)));
+    await expect.poll(fetched, { timeout: 5000 }).toBe(true);
+    expect(await page.locator(`.kit-window[data-route="${LINKMAN}"]`).count()).toBe(0);
+  });
+
   it('draws only the rows about the view, and counts every friend', async () => {
     await page.locator('.kit-tab-bar [data-tab="1"]').tap();
     await shown(page, LINKMAN);
     await expect.poll(() => contacts().locator('[data-test="total"]').textContent()).toBe(`${FRIENDS}Friend`);
+    // A long list is drawn in the task after the page's own, mostly before the same paint.
+    await expect.poll(() => rows().count()).toBeGreaterThan(5);
     const drawn = await rows().count();
-    expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(FRIENDS / 4);
     // Every section keeps its header, drawn rows or not.
     expect(await contacts().locator('[data-test="anchor"]').allTextContents()).toEqual(expect.arrayContaining(['A', 'L', 'W', 'Z']));

@@ -3,7 +3,9 @@
  *
  * One WebSocket per signed-in client. The client sends requests `{ id, op, args }`; the service
  * answers each with `{ re: id, ok: true, data }` or `{ re: id, ok: false, code, message }` and
- * pushes events `{ ev, data }`. The first request on a socket must be `logOn`.
+ * pushes events `{ ev, data }`. The first request on a socket must be `logOn`. A client that
+ * signs in with `parts` takes a long list reply in parts: frames `{ re: id, part: [...] }`, then
+ * the reply, whose data is the list's last part; each frame is read in a task of its own.
  *
  * Messages and other records travel in their neutral wire form: one serialisation serves every
  * recipient, and each client derives its own view (flow, conversation ID, peer-read mark).
@@ -313,7 +315,9 @@ export interface RequestFrame {
 
 export type ReplyFrame =
   | { re: number; ok: true; data: unknown }
-  | { re: number; ok: false; code: number; message: string };
+  | { re: number; ok: false; code: number; message: string }
+  /** A leading part of a list reply, for a client that signed in with `parts`. */
+  | { re: number; part: unknown[] };
 
 export interface EventFrame {
   ev: ServerEvent;
@@ -342,7 +346,12 @@ export interface LogOnArgs {
   deviceID: string;
   /** The last `ver` the client has seen; messages changed after it are replayed. */
   since?: number;
+  /** Long list replies may come in parts (see above). */
+  parts?: boolean;
 }
+
+/** A list reply whose text is longer than this leaves in parts of about this length, to a client that takes them. */
+export const REPLY_PART_CHARS = 128 * 1024;
 
 export interface LogOnReply {
   userID: string;

@@ -52,6 +52,8 @@ interface Pending {
   resolve: (v: any) => void;
   reject: (e: ImError) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** The leading parts of a list reply, as they came. */
+  parts?: unknown[][];
 }
 
 export function randomId(): string {
@@ -297,6 +299,7 @@ export abstract class ImSession {
           userID: creds.userID,
           userSig: creds.userSig,
           deviceID: this.deviceID,
+          parts: true,
         };
         if (!first) args.since = this.replayFrom = this.cursor;
         this.request('logOn', args as unknown as Record<string, unknown>)
@@ -397,12 +400,23 @@ export abstract class ImSession {
     if (typeof f.re === 'number') {
       const p = this.pending.get(f.re);
       if (!p) return;
+      if (Array.isArray(f.part)) {
+        (p.parts ??= []).push(f.part);
+        return;
+      }
       this.pending.delete(f.re);
       clearTimeout(p.timer);
-      if (f.ok) p.resolve(f.data);
+      if (f.ok) p.resolve(p.parts && Array.isArray(f.data) ? joinParts(p.parts, f.data) : f.data);
       else p.reject(new ImError(f.code, f.message));
       return;
     }
     if (typeof f.ev === 'string') this.onEvent(f.ev, f.data);
   }
+}
+
+function joinParts(parts: unknown[][], last: unknown[]): unknown[] {
+  const out: unknown[] = [];
+  for (const part of parts) for (const x of part) out.push(x);
+  for (const x of last) out.push(x);
+  return out;
 }

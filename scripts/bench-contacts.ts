@@ -14,7 +14,9 @@
  * cost. Each is measured unthrottled and with the CPU slowed `--cpu` times (4 by default, a phone;
  * `--cpu 1` for unthrottled alone), with the longest task of the main thread from the login form
  * to the friend list in hand and at the tab's first opening. `--profile` prints where the main
- * thread spent the sign-in and the tab's first opening in the first round (Chromium's CPU profile).
+ * thread spent the sign-in and the tab's first opening in the first round (Chromium's CPU profile);
+ * `--trace` prints the longest tasks of the same steps with their parts (Chromium's trace); both
+ * also watch the tab drawn again.
  * Prints min / median / max of `--rounds` fresh contexts and the ratio to the 50 ms goal;
  * `--out` saves the figures and `--before` prints a saved run beside them.
  */
@@ -37,11 +39,13 @@ import {
   throttle,
   userWithFriends,
 } from './bench/browser-lists.js';
+import { traced } from './bench/trace.js';
 
 const SIZES = (flagOf('friends') ?? '500,5000').split(',').map(Number);
 const ROUNDS = Number(flagOf('rounds') ?? 3);
 const RATES = cpuRates();
 const PROFILE = process.argv.includes('--profile');
+const TRACE = process.argv.includes('--trace');
 const GOAL_MS = 50;
 /** The tab's first opening loads its code as well. */
 const FIRST_GOAL_MS = 100;
@@ -91,27 +95,33 @@ async function measure(browser: Browser, base: string, userCode: string, friends
       }, friends, { timeout: 60000 });
       await page.waitForTimeout(300);
     };
-    await (PROFILE && round === 0 ? profiled(page, `sign-in to the friend list in hand, ${friends} friends, CPU ${rateName(rate)}`, signIn) : signIn());
+    // The first round is profiled or traced when asked; its figures then carry that cost.
+    const watched = <T>(label: string, run: () => Promise<T>) =>
+      round !== 0 ? run() : PROFILE ? profiled(page, label, run) : TRACE ? traced(browser, page, label, run) : run();
+    await watched(`sign-in to the friend list in hand, ${friends} friends, CPU ${rateName(rate)}`, signIn);
     // From the page's start through sign-in and the friend list's arrival.
     const longSignIn = await longestTask(page);
     const rowSel = `.kit-window[data-route="${LINKMAN}"] [data-test="${friends ? 'friend' : 'total'}"]`;
-    // From the tab's tap to the first frame that shows a friend row.
+    // From the tab's tap to the first frame that shows a friend row: the frame after the one
+    // the row is first painted in, whether the row came in a task or in a frame's own callbacks
+    // (a check made once a frame would see the latter a frame late).
     const openTab = () =>
       page.evaluate(
         (rowSel) =>
           new Promise<number>((resolve) => {
             const tab = document.querySelector('.kit-tab-bar [data-tab="1"]') as HTMLElement;
             const t0 = performance.now();
+            const seen = new MutationObserver(() => {
+              if (!document.querySelector(rowSel)) return;
+              seen.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            });
+            seen.observe(document.body, { childList: true, subtree: true });
             tab.click();
-            const check = () => {
-              if (document.querySelector(rowSel)) requestAnimationFrame(() => resolve(performance.now() - t0));
-              else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
           }),
         rowSel,
       );
-    const first = await (PROFILE && round === 0 ? profiled(page, `the tab first opened, ${friends} friends, CPU ${rateName(rate)}`, openTab) : openTab());
+    const first = await watched(`the tab first opened, ${friends} friends, CPU ${rateName(rate)}`, openTab);
     await page.waitForTimeout(300);
     const longTab = await longestTask(page);
     // The tab's page closed and opened again, its code loaded already: the draw alone.
@@ -119,7 +129,7 @@ async function measure(browser: Browser, base: string, userCode: string, friends
     await page.locator(`.kit-window[data-route="${LINKMAN}"]`).waitFor({ state: 'detached', timeout: 30000 });
     await page.locator(`.kit-window[data-route="${CONVERSATION}"]`).waitFor({ timeout: 30000 });
     await page.waitForTimeout(300);
-    const draw = await openTab();
+    const draw = await watched(`the tab drawn again, its code loaded, ${friends} friends, CPU ${rateName(rate)}`, openTab);
     await page.waitForTimeout(300);
     const typeAndWait = (value: string) =>
       page.evaluate(

@@ -19,13 +19,13 @@ function countingConverter() {
 }
 
 describe('getFristC keeps the initial of each name', () => {
-  it('converts a name once, however often it is filed', () => {
+  it('converts a first character once, however many names begin with it', () => {
     const c = countingConverter();
     usePinyinConverter(c);
-    const names = ['alice', 'Bob', 'alice', '#x', 'Bob', 'alice'];
-    expect(names.map(getFristC)).toEqual(['A', 'B', 'A', '#', 'B', 'A']);
-    // Only the first character of each name is read.
-    expect(c.calls).toEqual(['a', 'b', '#']);
+    const names = ['alice', 'Bob', 'alice', '#x', 'Bob', 'amy', 'bea', 'alice', '', '#'];
+    expect(names.map(getFristC)).toEqual(['A', 'B', 'A', '#', 'B', 'A', 'B', 'A', '#', '#']);
+    // Only the first character of each name is read, lower-cased; "B" and "b" are two characters.
+    expect(c.calls).toEqual(['a', 'b', '#', 'b']);
   });
 
   it('works names out again once the digit readings come, and not on later registrations', () => {

@@ -51,14 +51,23 @@ export interface PinyinConverter {
 }
 
 let converter: PinyinConverter | null = null;
-// Initials by name: a long friend list is filed again on every change and every search, and the
-// conversion is by far the dearest part. Emptied whenever the readings may have changed.
-const initials = new Map<string, string>();
+// Initials by a name's first character, which alone files the name: a long friend list is filed
+// again on every change and every search, and asking the converter is the dearest part of it.
+// Emptied whenever the readings may have changed.
+const initials = new Map<number, string>();
 const INITIALS_KEPT = 20_000;
+/** Counts the changes of readings, for what keeps initials of its own. */
+let readings = 0;
 
 export function usePinyinConverter(c: PinyinConverter): void {
   converter = c;
   initials.clear();
+  readings++;
+}
+
+/** Changes whenever an initial worked out before may no longer hold. */
+export function readingsVersion(): number {
+  return readings;
 }
 
 function pinyinConverter(): PinyinConverter {
@@ -74,20 +83,21 @@ export function registerDigitReadings(): void {
   if (Object.entries(digitReadings).every(([d, r]) => c.firstLetters(d)[0] === r[0])) return;
   c.custom({ ...digitReadings });
   initials.clear();
+  readings++;
 }
 
 /** Initial letter of a name, A to Z; "#" for anything else. */
 export function getFristC(name: string | null | undefined): string {
-  const key = String(name ?? '');
-  const known = initials.get(key);
+  const head = (typeof name === 'string' ? name : String(name ?? '')).codePointAt(0);
+  if (head === undefined) return '#';
+  const known = initials.get(head);
   if (known !== undefined) return known;
-  // Only the first character files the name: it alone is lower-cased and read.
-  const head = key.codePointAt(0);
-  const letters = head === undefined ? [] : pinyinConverter().firstLetters(String.fromCodePoint(head).toLowerCase());
+  // Only the first character is lower-cased and read.
+  const letters = pinyinConverter().firstLetters(String.fromCodePoint(head).toLowerCase());
   const first = (letters[0] ?? '').charAt(0).toUpperCase();
-  const initial = /^[A-Z]$/.test(first) ? first : '#';
+  const initial = first >= 'A' && first <= 'Z' ? first : '#';
   if (initials.size >= INITIALS_KEPT) initials.clear();
-  initials.set(key, initial);
+  initials.set(head, initial);
   return initial;
 }
 

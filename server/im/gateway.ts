@@ -8,6 +8,7 @@ import {
   KICK_REST_API,
   KICK_USERSIG_EXPIRED,
   PROTOCOL_VERSION,
+  REPLY_PART_CHARS,
   type LogOnReply,
   type ServerEvent,
 } from '../../im/protocol.js';
@@ -35,6 +36,8 @@ interface Session {
   fileToken: string;
   timer?: NodeJS.Timeout;
   alive: boolean;
+  /** Takes long list replies in parts. */
+  parts: boolean;
 }
 
 /** One socket and the session signed in on it, if any. */
@@ -297,7 +300,7 @@ export class Gateway implements Delivery {
     // Counted before any check of the command, so a flood of invalid writes meets the limit too.
     if (writes(op) && !this.writeLimit.take(session.userID, this.service.now())) return this.refuseWrite(conn, id, refuse);
     this.service.submit(session.userID, op, a, (o) => {
-      if (o.ok) return this.sendTo(socket, this.frames.answer(id, o.data ?? {}));
+      if (o.ok) return session.parts && Array.isArray(o.data) ? this.replyList(socket, id, o.data) : this.sendTo(socket, this.frames.answer(id, o.data ?? {}));
       const e = o.error;
       if (e instanceof ImServiceError) {
         if (e.code === CODE.UNKNOWN_COMMAND) this.refused.note('unknown command', { userID: session.userID, op: op.slice(0, 40) });
@@ -311,6 +314,24 @@ export class Gateway implements Delivery {
         refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
       }
     });
+  }
+
+  /**
+   * A list reply, in parts when its text is long: a phone's main thread then reads a long
+   * friend list a frame at a time, never the whole of it in one task.
+   */
+  private replyList(socket: WebSocket, id: number, list: unknown[]) {
+    const items = list.map((x) => JSON.stringify(x) ?? 'null');
+    let start = 0;
+    let chars = 0;
+    for (let i = 0; i < items.length; i++) {
+      chars += items[i].length + 1;
+      if (chars < REPLY_PART_CHARS || i === items.length - 1) continue;
+      this.sendTo(socket, `{"re":${id},"part":[${items.slice(start, i + 1).join(',')}]}`);
+      start = i + 1;
+      chars = 0;
+    }
+    this.sendTo(socket, `{"re":${id},"ok":true,"data":[${items.slice(start).join(',')}]}`);
   }
 
   private outOfSpace(e: unknown): boolean {
@@ -331,12 +352,13 @@ export class Gateway implements Delivery {
   }
 
   private logOn(socket: WebSocket, a: Record<string, unknown>): { session: Session; reply: LogOnReply } | { code: number; message: string } {
-    const allowed = new Set(['protocol', 'SDKAppID', 'userID', 'userSig', 'deviceID', 'since']);
+    const allowed = new Set(['protocol', 'SDKAppID', 'userID', 'userSig', 'deviceID', 'since', 'parts']);
     if (Object.keys(a).some((k) => !allowed.has(k))) return { code: CODE.LOGON_INVALID, message: 'unknown sign-in field' };
     if (a.protocol !== PROTOCOL_VERSION) return { code: CODE.LOGON_INVALID, message: `protocol version ${PROTOCOL_VERSION} is required` };
     if (typeof a.userID !== 'string' || !USER_ID.test(a.userID) || a.userID.length > 64) return { code: CODE.LOGON_INVALID, message: 'invalid user ID' };
     if (typeof a.deviceID !== 'string' || a.deviceID.length < 1 || a.deviceID.length > 64) return { code: CODE.LOGON_INVALID, message: 'invalid device ID' };
     if (a.since !== undefined && !(typeof a.since === 'number' && Number.isInteger(a.since) && a.since >= 0)) return { code: CODE.LOGON_INVALID, message: 'invalid cursor' };
+    if (a.parts !== undefined && typeof a.parts !== 'boolean') return { code: CODE.LOGON_INVALID, message: 'invalid parts' };
     if (a.SDKAppID !== this.sig.appId) return { code: CODE.USERSIG_WRONG_APP, message: 'unknown application id' };
     const check = checkUserSig(this.sig.secret, this.sig.appId, a.userID, a.userSig, this.service.now());
     if (!check.ok) return { code: SIG_CODES[check.reason], message: `user signature refused: ${check.reason}` };
@@ -360,7 +382,7 @@ export class Gateway implements Delivery {
     }
     // One live session per user: the older one is signed off, told why.
     for (const old of [...(this.sessions.get(userID) ?? [])]) this.kickSession(old, old.deviceID === a.deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
-    const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken, alive: true };
+    const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken, alive: true, parts: a.parts === true };
     let set = this.sessions.get(userID);
     if (!set) this.sessions.set(userID, (set = new Set()));
     set.add(session);

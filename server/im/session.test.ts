@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, waitFor, collect, sleep, type TestService } from './testing.js';
-import { CODE, KICK_MULTIPLE_ACCOUNT, KICK_MULTIPLE_DEVICE } from '../../im/protocol.js';
+import { ALLOW_ANY, CODE, KICK_MULTIPLE_ACCOUNT, KICK_MULTIPLE_DEVICE, PROTOCOL_VERSION, REPLY_PART_CHARS } from '../../im/protocol.js';
 import type { ImError } from '../../im/client.js';
 
 let t: TestService;
@@ -104,6 +104,73 @@ describe('network state and reconnect', () => {
     await c.logOff();
     await notReady;
     expect(c.isReady).toBe(false);
+  });
+});
+
+describe('long list replies', () => {
+  /** Every frame of the reply to one request, up to the reply itself. */
+  async function framesOf(ws: WebSocket, id: number, op: string, args: object): Promise<string[]> {
+    return new Promise((resolve) => {
+      const frames: string[] = [];
+      const h = (d: WebSocket.RawData) => {
+        const text = String(d);
+        const f = JSON.parse(text);
+        if (f.re !== id) return;
+        frames.push(text);
+        if ('ok' in f) {
+          ws.off('message', h);
+          resolve(frames);
+        }
+      };
+      ws.on('message', h);
+      ws.send(JSON.stringify({ id, op, args }));
+    });
+  }
+  async function signedIn(userID: string, extra: object): Promise<WebSocket> {
+    const ws = new WebSocket(t.wsUrl);
+    await new Promise((r) => ws.once('open', r));
+    const [reply] = await framesOf(ws, 0, 'logOn', { protocol: PROTOCOL_VERSION, SDKAppID: t.settings.im.appId, userID, userSig: t.sig(userID), deviceID: 'raw-' + Math.random(), ...extra });
+    expect(JSON.parse(reply)).toMatchObject({ ok: true });
+    return ws;
+  }
+
+  it('come in parts to a client that takes them, whole to one that does not, and the same to the library', async () => {
+    const owner = 'many-friends';
+    await t.admin.ensureUser(owner, { nick: 'Many', avatar: '' });
+    await t.admin.setAllowType(owner, ALLOW_ANY);
+    // Long nicks, so that a few hundred friends fill a part.
+    for (let i = 0; i < 1200; i++) {
+      await t.admin.ensureUser(`mf${i}`, { nick: `${i} `.padEnd(60, 'x'), avatar: '' });
+      await t.admin.addFriend(`mf${i}`, { to: owner, remark: '', wording: '', source: 'test', type: 'Both' });
+    }
+    const plain = await signedIn(owner, {});
+    const whole = await framesOf(plain, 1, 'listFriends', {});
+    plain.close();
+    expect(whole).toHaveLength(1);
+    const list = JSON.parse(whole[0]).data;
+    expect(list).toHaveLength(1200);
+
+    const parted = await signedIn(owner, { parts: true });
+    const frames = await framesOf(parted, 1, 'listFriends', {});
+    parted.close();
+    expect(frames.length).toBeGreaterThanOrEqual(3);
+    const parsed = frames.map((f) => JSON.parse(f));
+    expect(parsed.slice(0, -1).every((f) => Array.isArray(f.part) && !('ok' in f))).toBe(true);
+    // Each part is about as long as the part size, never much longer.
+    for (const f of frames.slice(0, -1)) expect(f.length).toBeLessThan(REPLY_PART_CHARS + 1000);
+    expect([...parsed.slice(0, -1).flatMap((f) => f.part), ...parsed[parsed.length - 1].data]).toEqual(list);
+
+    const c = await t.signIn(owner, { nick: 'Many' });
+    expect((await c.listFriends()).data).toEqual(list);
+  });
+
+  it.each([['a text', 'yes'], ['a number', 1], ['null', null]])('refuses a sign-in whose parts field is %s', async (_n, parts) => {
+    await t.admin.ensureUser('parts-user', { nick: 'P', avatar: '' });
+    const ws = new WebSocket(t.wsUrl);
+    await new Promise((r) => ws.once('open', r));
+    const [reply] = await framesOf(ws, 0, 'logOn', { protocol: PROTOCOL_VERSION, SDKAppID: t.settings.im.appId, userID: 'parts-user', userSig: t.sig('parts-user'), deviceID: 'raw', parts });
+    ws.close();
+    expect(JSON.parse(reply)).toMatchObject({ ok: false, code: CODE.LOGON_INVALID });
   });
 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { createAppI18n } from '@app/locale';
@@ -24,6 +24,11 @@ function mountList(props: Record<string, unknown>) {
 
 const keys = (w: VueWrapper) => w.findAll('[data-test="row"]').map((r) => r.attributes('data-id'));
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+/** A long list is drawn in the task after its mount. */
+const listDrawn = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await flushPromises();
+};
 
 describe('NUVIndexList', () => {
   it(`draws a list of up to ${WHOLE_UP_TO} rows whole while it is not laid out, under its headers, with marks and greyed locked rows`, async () => {
@@ -39,7 +44,7 @@ describe('NUVIndexList', () => {
 
   it('draws a long list about the view only, every section at its full height, and follows the scroll', async () => {
     const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
-    await flushPromises();
+    await listDrawn();
     const first = keys(w);
     expect(first.length).toBeGreaterThan(10);
     expect(first.length).toBeLessThan(60);
@@ -64,6 +69,28 @@ describe('NUVIndexList', () => {
     expect(shift).toBe(`translateY(${(drawn[0] - 1000) * ROW_HEIGHT}px)`);
     await w.find(`[data-id="k1100"]`).trigger('click');
     expect(w.emitted('choose')?.[0]?.[0]).toMatchObject({ key: 'k1100', item: 1100 });
+  });
+
+  it('mounts a long list as a placeholder of its whole height, measured where it stands, and draws it in the task after', async () => {
+    const w = mountList({ entries: entries(1000), indexList: ['A', 'B'] });
+    // At its mount: neither rows nor index yet, but the height of both sections under their headers.
+    expect(keys(w)).toEqual([]);
+    expect(w.find('.van-index-bar').exists()).toBe(false);
+    expect((w.find('.qn-index-list__pending').element as HTMLElement).style.height).toBe(`${2 * (HEAD_HEIGHT + 1000 * ROW_HEIGHT)}px`);
+    // Laid out while still a placeholder: a search that narrows it later still draws about the view only.
+    Object.defineProperty(w.element, 'offsetHeight', { configurable: true, get: () => 800 });
+    window.dispatchEvent(new Event('resize'));
+    await frame();
+    await listDrawn();
+    const first = keys(w);
+    expect(first[0]).toBe('k0');
+    expect(first.length).toBeGreaterThan(10);
+    expect(first.length).toBeLessThan(60);
+    expect(w.find('.qn-index-list__pending').exists()).toBe(false);
+    expect(w.findAll('[data-test="anchor"]').map((a) => a.text())).toEqual(['A', 'B']);
+    expect(w.findAll('.qn-index-list__section').map((s) => (s.element as HTMLElement).style.height)).toEqual([`${1000 * ROW_HEIGHT}px`, `${1000 * ROW_HEIGHT}px`]);
+    await w.setProps({ entries: entries(150) });
+    expect(keys(w).length).toBeLessThan(60);
   });
 
   it('draws about the view only once laid out, however short the list', async () => {

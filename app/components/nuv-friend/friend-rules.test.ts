@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { registerDigitReadings } from '@app/utils/pure';
+import { clearCustomReadings } from '@app/utils/pinyin';
+import type { ImFriend } from '@im/index';
 import {
   CONTACT_INDEX,
+  contactEntries,
   addFriendAnswer,
   approveFailure,
   ageOf,
@@ -25,6 +28,46 @@ describe('display name', () => {
     [f('u1', '', 'Nick'), 'Nick'],
     [f('u1', '', ''), 'u1'],
   ])('%o → %s', (friend, name) => expect(displayName(friend)).toBe(name));
+});
+
+describe('contact rows', () => {
+  const friend = (userID: string, remark: string, nick: string, avatar: string) => ({ userID, remark, addTime: 0, profile: { userID, nick, avatar } }) as unknown as ImFriend;
+  const info = { staticUrl: 'https://pic.example', app_logo: '' };
+
+  it('gives each friend its key, name, initial and avatar address, in the order of the list', () => {
+    const list = [friend('u1', 'Rem', 'Nick', '/a.png'), friend('u2', '', '张三', 'https://cdn.example/b.png'), friend('u3', '', '', ''), friend('u4', '', '8ball', '')];
+    expect(contactEntries(list, info).map((e, i) => [e.key, e.name, e.initial, e.avatar, e.item === list[i]])).toEqual([
+      ['u1', 'Rem', 'R', 'https://pic.example/a.png', true],
+      ['u2', '张三', 'Z', 'https://cdn.example/b.png', true],
+      ['u3', 'u3', 'U', '/static/static/images/default_avatar.png', true],
+      ['u4', '8ball', 'B', '/static/static/images/default_avatar.png', true],
+    ]);
+  });
+
+  it.each([
+    ['the same list again', true, (l: ImFriend[]) => [l, info] as const],
+    ['another list of the same friends', false, (l: ImFriend[]) => [[...l], info] as const],
+    ['the same list with other app information', false, (l: ImFriend[]) => [l, { ...info, staticUrl: 'https://other.example' }] as const],
+  ])('files %s anew only when its rows may differ (rows kept: %s)', (_n, kept, next) => {
+    const list = [friend('k1', '', 'Kay', '/k.png')];
+    const first = contactEntries(list, info);
+    const [l2, i2] = next(list);
+    const again = contactEntries(l2, i2);
+    expect(again === first).toBe(kept);
+    expect(again[0].avatar).toBe(i2.staticUrl + '/k.png');
+  });
+
+  it('files a list anew once the digit readings change what its names file under', () => {
+    const list = [friend('d1', '', '9lives', '')];
+    try {
+      clearCustomReadings();
+      expect(contactEntries(list, info)[0].initial).toBe('#');
+      registerDigitReadings();
+      expect(contactEntries(list, info)[0].initial).toBe('J');
+    } finally {
+      registerDigitReadings();
+    }
+  });
 });
 
 describe('sections by initial', () => {

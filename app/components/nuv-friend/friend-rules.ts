@@ -2,6 +2,9 @@
 // and the right side of a friend-application row.
 import { TYPES, type ImFriend, type ImFriendApplication } from '@im/index';
 import { getFristC } from '@app/utils/pinyin';
+import { DEFAULT_AVATAR, readingsVersion, transAvatarUrl } from '@app/utils/pure';
+import type { AppInfo } from '@app/utils/types';
+import type { IndexEntry } from '@app/components/index-list/rules';
 import { imCodeOf, refusalText, type Translate } from '@app/utils/refusal';
 
 /** The contacts side index: "↑", "☆", "A" to "Z", "#". */
@@ -27,13 +30,35 @@ export function friendNameList<T extends Named>(list: readonly T[]): FriendEntry
   });
 }
 
+type AvatarInfo = Pick<AppInfo, 'staticUrl' | 'app_logo'> | null | undefined;
+const filed = new WeakMap<readonly ImFriend[], { appInfo: AvatarInfo; readings: number; entries: IndexEntry<ImFriend>[] }>();
+
+/**
+ * The contacts tab's rows of a friend list, in its order: key, display name, initial, avatar
+ * address. Kept for the list they were made of (lists are replaced whole, never changed), since
+ * the tab files the same list again on every opening and when a search is cleared.
+ */
+export function contactEntries(list: readonly ImFriend[], appInfo: AvatarInfo): IndexEntry<ImFriend>[] {
+  const known = filed.get(list);
+  if (known && known.appInfo === appInfo && known.readings === readingsVersion()) return known.entries;
+  const entries: IndexEntry<ImFriend>[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const friend = list[i];
+    const name = displayName(friend);
+    entries[i] = { key: friend.userID, name, initial: getFristC(name), avatar: transAvatarUrl(friend.profile?.avatar, appInfo) || DEFAULT_AVATAR, item: friend };
+  }
+  filed.set(list, { appInfo, readings: readingsVersion(), entries });
+  return entries;
+}
+
 /** One section per index entry, in index order; rows keep the friend-list order. */
 export function sectionsOf<T extends Named>(entries: readonly FriendEntry<T>[], index: readonly string[] = CONTACT_INDEX): Array<{ letter: string; rows: FriendEntry<T>[] }> {
   return index.map((letter) => ({ letter, rows: entries.filter((e) => e.initial === letter) }));
 }
 
-/** Friends whose user ID, remark or nick holds the text (case-sensitive); "" keeps all. */
+/** Friends whose user ID, remark or nick holds the text (case-sensitive); "" keeps all: the list itself. */
 export function searchFriends<T extends Named>(list: readonly T[], keyword: string): T[] {
+  if (keyword === '') return list as T[];
   return list.filter((f) => [f.userID, f.remark, f.profile?.nick].some((v) => typeof v === 'string' && v.includes(keyword)));
 }
 

@@ -81,6 +81,22 @@ describe('contacts tab', () => {
     expect(text(LINKMAN, '[data-test="total"]')).toBe('1 个好友');
   });
 
+  it('shows the avatar of each friend by the address rule of the app: a path under the picture prefix, a full address as it is, none as the app logo', async () => {
+    const me = id('cv');
+    const [rel, full, none] = [id('av'), id('av'), id('av')];
+    const admin = t.server.imAdmin as unknown as { ensureUser(u: string, p: { nick: string; avatar: string }): Promise<void> };
+    const s = await signedIn(me, { app_logo: 'https://logo.example/app.png' }, { before: async () => {
+      await admin.ensureUser(rel, { nick: 'Rel', avatar: '/pic/rel.png' });
+      await admin.ensureUser(full, { nick: 'Full', avatar: 'https://cdn.example/full.png' });
+      await admin.ensureUser(none, { nick: 'None', avatar: '' });
+      for (const f of [rel, full, none]) await befriend(t, me, f);
+    } });
+    await until(() => s.shell.globalData.friendList.length === 3);
+    await openContacts();
+    const src = (userID: string) => q(LINKMAN, `[data-test="friend"][data-id="${userID}"] .qn-pick-avatar`)?.getAttribute('src');
+    expect([src(rel), src(full), src(none)]).toEqual([s.shell.globalData.appInfo.staticUrl + '/pic/rel.png', 'https://cdn.example/full.png', 'https://logo.example/app.png']);
+  });
+
   it.each([
     ['1', true],
     ['0', false],
