@@ -36,17 +36,14 @@ export function sealingNow(): Sealing {
 }
 
 /**
- * Loads the envelope and reads the public key while the main thread is idle, so that the first
- * sealed request (the login, say) does not wait for either. Failures are left to that request.
+ * Loads the envelope and reads the public key ahead of the first sealed request (the login, as
+ * soon as its form is touched), so that the request does not wait for either. Failures are left
+ * to that request.
  */
-export function prepareSealingWhenIdle(publicKey: string): void {
+export function prepareSealing(publicKey: string): void {
   if (sealing || !publicKey) return;
-  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  const start = () =>
-    void loadSealing().then(
-      (s) => s?.prepare?.(publicKey),
-      () => undefined,
-    );
-  if (idle) idle(start, { timeout: 2000 });
-  else setTimeout(start, 200);
+  void loadSealing().then(
+    (s) => s?.prepare?.(publicKey),
+    () => undefined,
+  );
 }
