@@ -1,10 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE } from '../../im/protocol.js';
-import { signInRaw, type RawSocket } from './raw-socket.js';
+import { signInRaw, type RawSocket, together } from './raw-socket.js';
 import { befriend, sleep, startTestService, type TestService } from './testing.js';
 
 let t: TestService;
@@ -51,15 +50,6 @@ afterAll(async () => {
 });
 
 const post = (text: string) => ({ message: { ID: `batch${++n}x${Date.now().toString(36)}`, type: 'IMTextElem', conversationType: 'C2C', to: 'bob', payload: { text } } });
-
-/** Sends the requests in one TCP write, so the service reads them in one turn: one batch. */
-async function together(s: RawSocket, requests: [string, unknown][]) {
-  const tcp = (s.ws as unknown as { _socket: Duplex })._socket;
-  tcp.cork();
-  const replies = requests.map(([op, args]) => s.request(op, args));
-  tcp.uncork();
-  return Promise.all(replies);
-}
 
 const texts = (events: RawSocket['events']) => events.filter((e) => e.ev === 'messages').flatMap((e) => e.data.messages.map((m: any) => m.payload.text));
 

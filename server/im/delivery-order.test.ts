@@ -1,6 +1,5 @@
-import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInRaw, type RawSocket } from './raw-socket.js';
+import { signInRaw, type RawSocket, together } from './raw-socket.js';
 import { startTestService, sleep, type TestService } from './testing.js';
 
 let t: TestService;
@@ -25,15 +24,6 @@ beforeAll(async () => {
   await sleep(50);
 });
 afterAll(() => t.close());
-
-/** Sends the requests in one TCP write, so the service reads them in one turn: one batch. */
-async function together(s: RawSocket, requests: [string, unknown][]) {
-  const tcp = (s.ws as unknown as { _socket: Duplex })._socket;
-  tcp.cork();
-  const replies = requests.map(([op, args]) => s.request(op, args));
-  tcp.uncork();
-  return Promise.all(replies);
-}
 
 const text = (ID: string, body: string) => ({ message: { ID, type: 'IMTextElem', conversationType: 'GROUP', to: 'order1', payload: { text: body } } });
 /** The texts of the messages that the frames carry, as they stood in the frame. */

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../im/protocol.js';
 
@@ -71,4 +72,13 @@ export async function signInRaw(url: string, a: { SDKAppID: number; userID: stri
     throw new Error(`sign-in of ${a.userID} refused: ${reply.code} ${reply.message}`);
   }
   return s;
+}
+
+/** Sends the requests in one TCP write, so the service reads them in one turn: one batch. */
+export async function together(s: RawSocket, requests: [string, unknown][]) {
+  const tcp = (s.ws as unknown as { _socket: Duplex })._socket;
+  tcp.cork();
+  const replies = requests.map(([op, args]) => s.request(op, args));
+  tcp.uncork();
+  return Promise.all(replies);
 }
