@@ -387,7 +387,7 @@ async function main() {
   ];
   for (const [key, f] of Object.entries(figures)) {
     const [n, rate] = key.split('@');
-    const size = Number(n) === base ? `${n} (1×)` : `${n} (${Number(n) / base}×)`;
+    const size = Number(n) === base ? `${n} (size 1×)` : `${n} (size ${Number(n) / base}×)`;
     for (const [k, label, goal] of rows) {
       const figure = k === 'history' ? `${label}, ${median(f.pages)} pages` : label;
       const ratio = goal === null ? '—' : (median(f[k]) / goal).toFixed(2) + ' ×';

@@ -202,7 +202,7 @@ async function main() {
   };
   for (const [key, f] of Object.entries(figures)) {
     const [n, rate] = key.split('@');
-    const size = n === '0' ? '0 (floor)' : n === String(SIZES[0]) ? `${n} (1×)` : `${n} (${Number(n) / SIZES[0]}×)`;
+    const size = n === '0' ? '0 (floor)' : n === String(SIZES[0]) ? `${n} (size 1×)` : `${n} (size ${Number(n) / SIZES[0]}×)`;
     for (const k of FIGURES) {
       if (n === '0' && (k === 'search' || k === 'clear')) continue;
       const goal = k.startsWith('long') ? LONG_TASK_GOAL_MS : k === 'first' ? FIRST_GOAL_MS : GOAL_MS;

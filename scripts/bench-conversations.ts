@@ -314,7 +314,7 @@ async function main() {
     for (const n of SIZES) {
       const key = `${n}@${rate}`;
       const f = figures[key];
-      const size = n === SIZES[0] ? `${n} (1×)` : `${n} (${n / SIZES[0]}×)`;
+      const size = n === SIZES[0] ? `${n} (size 1×)` : `${n} (size ${n / SIZES[0]}×)`;
       const cpu = rateName(rate);
       for (const [mark, label] of labels) {
         const xs = col(f, mark);
