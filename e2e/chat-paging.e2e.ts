@@ -63,12 +63,20 @@ describe('older messages pulled in with a finger', () => {
     expect((await rows().first().textContent())?.trim()).toBe('line 11');
 
     // While the finger holds the list far enough down, the indicator says that letting go loads.
+    // Its later texts last a moment (success shows 300 ms): the page notes each one as it is set.
+    await head().evaluate((el) => {
+      const seen: string[] = [];
+      (globalThis as any).__indicatorTexts = seen;
+      new MutationObserver(() => seen.push(el.textContent?.trim() ?? '')).observe(el, { childList: true, subtree: true, characterData: true });
+    });
     let held = '';
     await pull(async () => {
       held = (await head().textContent())?.trim() ?? '';
     });
     expect(held).toBe('Release to load more messages');
-    await expect.poll(() => head().textContent().then((t) => t?.trim()), { timeout: 2000 }).toMatch(/^(Please wait a minute\.\.\.|Success)$/);
+    await expect
+      .poll(() => a.page.evaluate(() => (globalThis as any).__indicatorTexts as string[]), { timeout: 5000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^(Please wait a minute\.\.\.|Success)$/)]));
     await expect.poll(() => rows().count(), { timeout: 10000 }).toBe(18);
     expect((await rows().first().textContent())?.trim()).toBe('line 3');
     // The indicator goes away and the content comes back up.
