@@ -92,6 +92,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Whether the list has taken in its last page and would take a pull. */
+const settled = () =>
+  a.page.evaluate(() => (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm?.$refs?.messageList?.triggered === false);
+
 describe('a long chat on a phone', () => {
   it('a tapped quote fetches the old message it quotes, brings it into view and lights it', async () => {
     await openChat();
@@ -123,6 +127,8 @@ describe('a long chat on a phone', () => {
       const first = chat().locator('.message-row').first();
       const text = await first.locator('.text-run').first().textContent();
       const yBefore = (await first.boundingBox())!.y;
+      // A pull counts once the last page has settled (its indicator done), as a finger waits for.
+      await expect.poll(settled, { timeout: 5000 }).toBe(true);
       await pull();
       pulls++;
       await expect.poll(loaded, { timeout: 10000 }).toBeGreaterThan(before);
