@@ -38,6 +38,11 @@ export function usePrefetchLoaders(pages: PageLoaders | null, more: PrefetchConf
   started.clear();
 }
 
+/** Runs `run` at the next idle moment of the main thread, or after `timeoutMs` at the latest. */
+export function runWhenIdle(run: () => void, timeoutMs: number): void {
+  whenIdle(run, timeoutMs);
+}
+
 /** Replaces the idle scheduler (tests run it by hand); null restores the browser's. */
 export function usePrefetchScheduler(schedule: IdleCallback | null): void {
   whenIdle = schedule ?? browserIdle;
