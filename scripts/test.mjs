@@ -15,6 +15,8 @@ process.env.CHROMIUM_PATH = ensureChromium();
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let ok = true;
+/** The tests that failed, named again at the very end: a long run's first screens scroll away. */
+const failures = [];
 
 function step(name, cmd, args, jsonReport) {
   console.log(`\n== ${name}`);
@@ -24,6 +26,12 @@ function step(name, cmd, args, jsonReport) {
     totals.passed += rep.numPassedTests ?? 0;
     totals.failed += rep.numFailedTests ?? 0;
     totals.skipped += (rep.numPendingTests ?? 0) + (rep.numTodoTests ?? 0);
+    for (const file of rep.testResults ?? []) {
+      const where = path.relative(process.cwd(), file.name ?? '');
+      const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+      for (const a of failed) failures.push(`${name}: ${where} > ${a.fullName ?? a.title}: ${String(a.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300)}`);
+      if (!failed.length && file.status === 'failed') failures.push(`${name}: ${where}: ${String(file.message ?? '').split('\n')[0].slice(0, 300)}`);
+    }
     if ((rep.numFailedTestSuites ?? 0) > 0 && (rep.numFailedTests ?? 0) === 0) totals.failed += rep.numFailedTestSuites;
     // A run that failed with every test passing (an unhandled error, say) still counts as a failure.
     else if (r.status !== 0 && (rep.numFailedTests ?? 0) === 0) totals.failed += 1;
@@ -88,5 +96,6 @@ try {
 const e2eJson = path.join(tmp, 'e2e.json');
 if (fs.existsSync('scripts/e2e.mjs')) step('browser tests', 'node', ['scripts/e2e.mjs', `--json=${e2eJson}`], e2eJson);
 
+if (failures.length) console.log(`\n== what failed\n${failures.map((f) => '- ' + f).join('\n')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
 process.exit(ok ? 0 : 1);
