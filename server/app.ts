@@ -79,7 +79,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   // One watch on the disk for every part that writes, and for /healthz.
   const space = new SpaceWatch(settings.dataDir, app.log);
   const imAdmin = await imPlugin(app, { settings, db, log: app.log, space });
-  registerHealth(app, { db, imAdmin, running: () => state.running, space });
+  registerHealth(app, { db, databaseUp: imAdmin.databaseUp, imAdmin, running: () => state.running, space });
   await backendPlugin(app, { settings, db, imAdmin, listenUrl: () => state.url, space });
 
   // The app's own pictures, icons and sounds, at the addresses its screens name.

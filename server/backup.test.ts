@@ -123,7 +123,7 @@ describe('backup and restore', () => {
   }, 20_000);
 
   it('leaves a PostgreSQL database to its own tools, copying nothing', async () => {
-    const settings = { ...loadSettings({ dataDir: path.join(root, 'e') }, {}), database: { url: 'postgres://zarv@127.0.0.1:1/zarv' } };
+    const settings = { ...loadSettings({ dataDir: path.join(root, 'e') }, {}), database: { url: 'postgres://zarv@127.0.0.1:1/zarv', threads: 1 } };
     await expect(backupDataDir(settings, path.join(root, 'e.sqlite'))).rejects.toThrow(/pg_dump/);
     expect(() => restoreDataDir(settings, path.join(root, 'e.sqlite'))).toThrow(/pg_restore/);
     expect(fs.existsSync(path.join(root, 'e.sqlite'))).toBe(false);

@@ -4,6 +4,8 @@ import type { ImAdmin } from './im/admin.js';
 import type { DiskState, SpaceWatch } from './store/space.js';
 
 export interface HealthParts {
+  /** Whether the database answers a trivial query; default: `db` asked in this thread. */
+  databaseUp?: () => Promise<boolean>;
   db: SqlDb;
   imAdmin: Pick<ImAdmin, 'getProfiles'> & { broker?: () => State | null };
   /** False once the server has begun to stop. */
@@ -24,8 +26,8 @@ export async function checkHealth(parts: HealthParts): Promise<{ ok: boolean; pr
   const processState: State = parts.running() ? 'up' : 'down';
   let database: State = 'down';
   try {
-    const row = parts.db.get('SELECT 1 AS one') as { one: number } | undefined;
-    if (row?.one === 1) database = 'up';
+    const up = parts.databaseUp ? await parts.databaseUp() : (parts.db.get('SELECT 1 AS one') as { one: number } | undefined)?.one === 1;
+    if (up) database = 'up';
   } catch {
     // a closed or broken database is reported, not thrown
   }

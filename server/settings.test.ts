@@ -50,8 +50,14 @@ describe('settings', () => {
   });
 
   it('takes the shared database from the environment; none means the SQLite file', () => {
-    expect(loadSettings({ dataDir: tmp() }, {}).database).toEqual({ url: '' });
-    expect(loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_URL: ' postgres://z:pw@127.0.0.1:5433/zarv ' }).database).toEqual({ url: 'postgres://z:pw@127.0.0.1:5433/zarv' });
+    expect(loadSettings({ dataDir: tmp() }, {}).database).toEqual({ url: '', threads: 4 });
+    expect(loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_URL: ' postgres://z:pw@127.0.0.1:5433/zarv ' }).database).toEqual({ url: 'postgres://z:pw@127.0.0.1:5433/zarv', threads: 4 });
+  });
+
+  it('takes the database threads from the environment: a whole number from 0 to 64', () => {
+    expect(loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_THREADS: ' 8 ' }).database.threads).toBe(8);
+    expect(loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_THREADS: '0' }).database.threads).toBe(0);
+    for (const bad of ['-1', '65', '1.5', 'many']) expect(() => loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_THREADS: bad })).toThrow(/database threads/);
   });
 
   it('takes the limit on writes per user from the file and the environment', () => {

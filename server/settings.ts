@@ -29,7 +29,12 @@ export interface Settings {
    * The database: empty = the SQLite file in the data folder, for one process; a PostgreSQL
    * address (`postgres://user:password@host:port/database`) for several processes sharing it.
    */
-  database: { url: string };
+  /**
+   * `threads`: with PostgreSQL, how many threads of the process run the stores' statements, each
+   * on a connection of its own (several batches of commands in flight at once); 0 runs them on
+   * the serving thread, which then waits for each one.
+   */
+  database: { url: string; threads: number };
   /**
    * The broker that carries events between server processes serving one user base (Redis,
    * `redis://` or `rediss://`); empty = one process, events go straight to its own sockets.
@@ -98,7 +103,7 @@ export const defaultSettings = (): Settings => ({
   appDir: path.resolve('dist/app'),
   tls: { cert: '', key: '' },
   trustProxy: false,
-  database: { url: '' },
+  database: { url: '', threads: 4 },
   broker: { url: '', channel: 'zarv:events' },
   // Test runs keep the log quiet unless ZARV_LOG_LEVEL asks for it.
   log: { level: process.env.VITEST ? 'silent' : 'info', file: '' },
@@ -191,6 +196,7 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
     s.trustProxy = v === 'true' ? true : v === 'false' ? false : /^\d+$/.test(v) ? Number(v) : v;
   }
   if (env.ZARV_DATABASE_URL) s.database.url = env.ZARV_DATABASE_URL.trim();
+  if (env.ZARV_DATABASE_THREADS) s.database.threads = Number(env.ZARV_DATABASE_THREADS.trim());
   if (env.ZARV_BROKER_URL) s.broker.url = env.ZARV_BROKER_URL.trim();
   if (env.ZARV_BROKER_CHANNEL) s.broker.channel = env.ZARV_BROKER_CHANNEL;
   if (env.ZARV_LOG_LEVEL) s.log.level = env.ZARV_LOG_LEVEL;
@@ -201,6 +207,8 @@ export function loadSettings(overrides: Partial<Settings> | Plain = {}, env: Nod
   if (!s.tls.cert !== !s.tls.key) throw new Error('HTTPS needs both a certificate and a key file (tls.cert and tls.key)');
   if (!LOG_LEVELS.has(s.log.level)) throw new Error(`unknown log level "${s.log.level}": one of ${[...LOG_LEVELS].join(', ')}`);
   checkDatabase(s.database);
+  if (!Number.isSafeInteger(s.database.threads) || s.database.threads < 0 || s.database.threads > 64)
+    throw new Error(`the database threads (database.threads, ZARV_DATABASE_THREADS) are a whole number from 0 to 64, not "${s.database.threads}"`);
   checkBroker(s.broker);
   if (!Number.isSafeInteger(s.im.friendLimit) || s.im.friendLimit < 1)
     throw new Error(`the friend limit (im.friendLimit, ZARV_IM_FRIEND_LIMIT) is a whole number of at least 1, not "${s.im.friendLimit}"`);

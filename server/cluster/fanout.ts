@@ -69,7 +69,7 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
     private broker: Broker,
     private log: Logger,
     /** The change counter as the store has it now. */
-    private counter: () => number,
+    public counter: () => number,
   ) {
     broker.onMessage((text) => this.receive(text));
     broker.onLink((up) => (up ? this.linkBack() : this.linkLost()));

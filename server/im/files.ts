@@ -33,7 +33,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Media store of the IM service under `<dataDir>/im-files`. */
-export async function fileRoutes(scope: FastifyInstance, opts: { dir: string; userOfToken: (token: string) => string | null; space?: SpaceWatch | null }) {
+export async function fileRoutes(scope: FastifyInstance, opts: { dir: string; userOfToken: (token: string) => string | null | Promise<string | null>; space?: SpaceWatch | null }) {
   fs.mkdirSync(opts.dir, { recursive: true });
   // What uploads cut short by a crash left behind.
   sweepPartials(opts.dir);
@@ -43,7 +43,7 @@ export async function fileRoutes(scope: FastifyInstance, opts: { dir: string; us
   scope.post<{ Querystring: { kind?: string } }>('/im/files', { bodyLimit: maxBytes }, async (req, reply) => {
     const auth = req.headers.authorization ?? '';
     const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    const userID = token ? opts.userOfToken(token) : null;
+    const userID = token ? await opts.userOfToken(token) : null;
     if (!userID) return reply.code(401).send({ code: CODE.NOT_LOGGED_IN, message: 'sign in to upload' });
     const kind = KINDS[String(req.query.kind ?? '')];
     if (!kind) return reply.code(400).send({ code: CODE.UPLOAD_REFUSED, message: 'kind must be image, audio or video' });

@@ -11,9 +11,11 @@ import {
   REPLY_PART_CHARS,
   type LogOnReply,
   type ServerEvent,
+  type WireMessage,
 } from '../../im/protocol.js';
-import { checkUserSig, sigAdmitted, type UserSigClaims } from './usersig.js';
+import { checkUserSig, type UserSigClaims } from './usersig.js';
 import { ImServiceError, type Delivery, type ImService } from './service.js';
+import { localCore, coreCalls, type ImCore } from './core.js';
 import { CHANGES_PAGE } from './domains/catch-up.js';
 import { userId, writes } from './schemas.js';
 import { WriteLimit } from './write-limit.js';
@@ -47,7 +49,12 @@ interface Conn {
   /** Writes refused on this socket since `refusedSince`. */
   refused: number;
   refusedSince: number;
+  /** Frames that came while the sign-in was in hand, taken in order once it is done. */
+  backlog: [RawData, boolean][] | null;
 }
+
+/** Frames a socket may send while its sign-in is in hand; past them it is closed. */
+const BACKLOG_LIMIT = 64;
 
 /**
  * A socket that goes on sending this many writes within `REFUSALS_WINDOW_MS` after they have been
@@ -89,6 +96,10 @@ export class Gateway implements Delivery {
   peers: GatewayPeers | null = null;
   /** Told of writes refused for want of space, which it logs (bounded) instead of each one. */
   space: SpaceWatch | null = null;
+  /** Where commands and store calls go (this process's service, or the store threads). */
+  core: ImCore;
+  /** Sockets whose sign-in is in hand: what is sent to them waits until its answer has gone. */
+  private signingIn = new Map<WebSocket, string[]>();
 
   constructor(
     private service: ImService,
@@ -98,6 +109,7 @@ export class Gateway implements Delivery {
     /** Commands that write, per user: `burst` at once, then `rate` a second (the settings' im.writeBurst, im.writeRate). */
     writeLimit: { burst: number; rate: number },
   ) {
+    this.core = localCore(service, coreCalls(service, null, {}, null));
     this.refused = new RefusalLog(log);
     this.writeLimit = new WriteLimit(writeLimit.burst, writeLimit.rate);
     // Sockets that stop answering pings are dropped, so their users count as gone.
@@ -130,18 +142,18 @@ export class Gateway implements Delivery {
    * process (a load balancer sends file requests anywhere) is found in the store, and counts
    * while its signature is neither expired nor revoked.
    */
-  userOfFileToken(token: string): string | null {
+  async userOfFileToken(token: string): Promise<string | null> {
     const local = this.fileTokens.get(token);
     if (local) return local.userID;
     if (!this.peers) return null;
-    const row = this.service.store.fileToken(tokenHash(token), this.service.now());
+    const row = await this.core.call('fileToken', tokenHash(token), this.service.now());
     if (!row) return null;
     const claims = JSON.parse(row.claims) as UserSigClaims;
-    return claims.userID === row.userID && this.admits(claims) ? row.userID : null;
+    return claims.userID === row.userID && (await this.admits(claims)) ? row.userID : null;
   }
 
   accept(socket: WebSocket) {
-    const conn: Conn = { socket, session: null, refused: 0, refusedSince: 0 };
+    const conn: Conn = { socket, session: null, refused: 0, refusedSince: 0, backlog: null };
     // A socket that does not sign in soon is closed, so idle sockets hold nothing for long.
     const signInTimer = setTimeout(() => !conn.session && this.closeSocket(socket, 4408, 'sign in first'), 10_000);
     signInTimer.unref();
@@ -155,14 +167,46 @@ export class Gateway implements Delivery {
     });
     // Whatever a frame holds, nothing may escape this listener: an exception thrown from a
     // socket's event handler would end the whole process.
-    socket.on('message', (raw, isBinary) => {
-      try {
-        this.onFrame(conn, raw, isBinary);
-      } catch (e) {
-        this.log.error({ err: e }, 'IM frame handling failed');
-        this.closeSocket(socket, 1011, 'internal error');
+    socket.on('message', (raw, isBinary) => this.frame(conn, raw, isBinary));
+  }
+
+  /** One frame, or into the backlog while the sign-in is in hand. */
+  private frame(conn: Conn, raw: RawData, isBinary: boolean) {
+    if (conn.backlog) {
+      if (conn.backlog.length >= BACKLOG_LIMIT) {
+        this.refused.note('frames before the sign-in was answered', {});
+        conn.backlog = [];
+        return this.closeSocket(conn.socket, 4429, 'too many frames');
       }
-    });
+      conn.backlog.push([raw, isBinary]);
+      return;
+    }
+    try {
+      const pending = this.onFrame(conn, raw, isBinary);
+      if (!pending) return;
+      conn.backlog = [];
+      void pending
+        .catch((e) => {
+          this.log.error({ err: e }, 'IM frame handling failed');
+          this.closeSocket(conn.socket, 1011, 'internal error');
+        })
+        .finally(() => {
+          const backlog = conn.backlog ?? [];
+          conn.backlog = null;
+          for (let i = 0; i < backlog.length; i++) {
+            const again = conn.backlog as [RawData, boolean][] | null;
+            if (again) {
+              // another sign-in is in hand: the rest wait behind it
+              again.push(...backlog.slice(i));
+              break;
+            }
+            this.frame(conn, backlog[i][0], backlog[i][1]);
+          }
+        });
+    } catch (e) {
+      this.log.error({ err: e }, 'IM frame handling failed');
+      this.closeSocket(conn.socket, 1011, 'internal error');
+    }
   }
 
   /** A socket that broke the WebSocket protocol (a frame too large, bad framing): noted, bounded. */
@@ -173,6 +217,11 @@ export class Gateway implements Delivery {
   /** Sends a text if the socket is still open; a socket that is closing takes nothing. */
   private sendTo(socket: WebSocket, text: string) {
     if (socket.readyState !== socket.OPEN) return;
+    const held = this.signingIn.get(socket);
+    if (held) {
+      held.push(text);
+      return;
+    }
     this.hold(socket);
     try {
       socket.send(text, (err) => err && socket.terminate());
@@ -210,7 +259,7 @@ export class Gateway implements Delivery {
     }
   }
 
-  private onFrame(conn: Conn, raw: RawData, isBinary: boolean) {
+  private onFrame(conn: Conn, raw: RawData, isBinary: boolean): Promise<void> | void {
     const { socket } = conn;
     // Closed for flooding: what it sent meanwhile is dropped unread.
     if (conn.refused >= REFUSALS_BEFORE_CLOSE) return;
@@ -245,41 +294,7 @@ export class Gateway implements Delivery {
         this.refused.note('not signed in', { op: op.slice(0, 40) });
         return refuse(id, CODE.NOT_LOGGED_IN, 'sign in first');
       }
-      let r: ReturnType<Gateway['logOn']>;
-      try {
-        r = this.logOn(socket, a);
-      } catch (e) {
-        if (this.outOfSpace(e)) refuse(id, CODE.STORAGE_FULL, 'the disk is full');
-        else {
-          this.log.error({ err: e }, 'IM sign-in failed');
-          refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
-        }
-        return this.closeSocket(socket, 4401, 'sign-in refused');
-      }
-      if ('code' in r) {
-        this.log.info({ userID: typeof a.userID === 'string' ? a.userID.slice(0, 64) : undefined, code: r.code }, 'IM sign-in refused');
-        refuse(id, r.code, r.message);
-        return this.closeSocket(socket, 4401, 'sign-in refused');
-      }
-      // A socket closed while the sign-in ran keeps no session.
-      if (socket.readyState !== socket.OPEN) return this.drop(r.session);
-      conn.session = r.session;
-      this.log.info({ userID: r.session.userID, deviceID: r.session.deviceID }, 'IM sign-in');
-      this.sendTo(socket, this.frames.answer(id, r.reply));
-      // Replay within the same turn as the registration: nothing falls between the two.
-      if (typeof a.since === 'number' && a.since >= 0) {
-        // Across processes, a change committed just before one the client has seen may still be
-        // on its way through the broker: the replay reaches back over it, and says from where,
-        // so the client takes what it has not seen and skips what it has. A full page says
-        // there is more: the client asks for the rest.
-        const from = this.peers ? this.peers.replayFrom(a.since) : a.since;
-        const missed = this.service.changedSince(r.session.userID, from);
-        this.sendTo(socket, this.frames.event('messages', { messages: missed, replay: true, from, more: missed.length >= CHANGES_PAGE }));
-        // What the user sent while cut off may have been stored by a process that died before
-        // sending it on: its recipients get it again from here.
-        if (this.peers) this.service.resendOwn(r.session.userID, missed.filter((m) => m.firstVer > (a.since as number)));
-      }
-      return;
+      return this.signIn(conn, id, a, refuse);
     }
     const session = conn.session;
     if (op === 'logOn') return refuse(id, CODE.INVALID_ARGUMENT, 'already signed in');
@@ -290,16 +305,18 @@ export class Gateway implements Delivery {
       // Signing off ends the backend session the signature was made for: a copy of it, or any
       // other signature of that session, no longer signs in. The app sends this even when its
       // backend logout got no answer.
-      this.endSigSession(session);
-      return this.service.submit(session.userID, op, {}, () => {
-        this.sendTo(socket, this.frames.answer(id, {}));
-        this.log.info({ userID: session.userID, deviceID: session.deviceID }, 'IM sign-off');
-        this.closeSocket(socket, 1000, 'signed off');
-      });
+      void this.endSigSession(session).then(() =>
+        this.core.submit(session.userID, op, {}, () => {
+          this.sendTo(socket, this.frames.answer(id, {}));
+          this.log.info({ userID: session.userID, deviceID: session.deviceID }, 'IM sign-off');
+          this.closeSocket(socket, 1000, 'signed off');
+        }),
+      );
+      return;
     }
     // Counted before any check of the command, so a flood of invalid writes meets the limit too.
     if (writes(op) && !this.writeLimit.take(session.userID, this.service.now())) return this.refuseWrite(conn, id, refuse);
-    this.service.submit(session.userID, op, a, (o) => {
+    this.core.submit(session.userID, op, a, (o) => {
       if (o.ok) return session.parts && Array.isArray(o.data) ? this.replyList(socket, id, o.data) : this.sendTo(socket, this.frames.answer(id, o.data ?? {}));
       const e = o.error;
       if (e instanceof ImServiceError) {
@@ -351,7 +368,53 @@ export class Gateway implements Delivery {
     this.closeSocket(conn.socket, 4429, 'too many commands');
   }
 
-  private logOn(socket: WebSocket, a: Record<string, unknown>): { session: Session; reply: LogOnReply } | { code: number; message: string } {
+  /**
+   * A sign-in: checked, then registered in the store, answered, and followed by the replay of
+   * what the client missed. The session takes its users' events from the start of the store's
+   * work on; they reach the socket after the answer and the replay (a client takes each message
+   * once, whichever brings it first), so nothing committed meanwhile passes it by.
+   */
+  private async signIn(conn: Conn, id: number, a: Record<string, unknown>, refuse: (re: number, code: number, message: string) => void) {
+    const { socket } = conn;
+    let r: Awaited<ReturnType<Gateway['logOn']>>;
+    try {
+      r = await this.logOn(socket, a);
+    } catch (e) {
+      if (this.outOfSpace(e)) refuse(id, CODE.STORAGE_FULL, 'the disk is full');
+      else {
+        this.log.error({ err: e }, 'IM sign-in failed');
+        refuse(id, CODE.GROUP_SYSTEM_ERROR, 'internal error');
+      }
+      return this.closeSocket(socket, 4401, 'sign-in refused');
+    }
+    if ('code' in r) {
+      this.log.info({ userID: typeof a.userID === 'string' ? a.userID.slice(0, 64) : undefined, code: r.code }, 'IM sign-in refused');
+      refuse(id, r.code, r.message);
+      return this.closeSocket(socket, 4401, 'sign-in refused');
+    }
+    const held = this.signingIn.get(socket) ?? [];
+    this.signingIn.delete(socket);
+    // A socket closed (or its session kicked) while the sign-in ran keeps no session.
+    if (socket.readyState !== socket.OPEN || !this.sessions.get(r.session.userID)?.has(r.session)) return this.drop(r.session);
+    conn.session = r.session;
+    this.log.info({ userID: r.session.userID, deviceID: r.session.deviceID }, 'IM sign-in');
+    this.sendTo(socket, this.frames.answer(id, r.reply));
+    if (r.missed) {
+      this.sendTo(socket, this.frames.event('messages', { messages: r.missed, replay: true, from: r.from, more: r.missed.length >= CHANGES_PAGE }));
+      // What the user sent while cut off may have been stored by a process that died before
+      // sending it on: its recipients get it again from here.
+      if (this.peers) {
+        const mine = r.missed.filter((m) => m.firstVer > (a.since as number));
+        if (mine.length) void this.core.call('resendOwn', r.session.userID, mine).catch((e) => this.log.error({ err: e }, 'IM replay resend failed'));
+      }
+    }
+    for (const text of held) this.sendTo(socket, text);
+  }
+
+  private async logOn(
+    socket: WebSocket,
+    a: Record<string, unknown>,
+  ): Promise<{ session: Session; reply: LogOnReply; missed: WireMessage[] | null; from: number } | { code: number; message: string }> {
     const allowed = new Set(['protocol', 'SDKAppID', 'userID', 'userSig', 'deviceID', 'since', 'parts']);
     if (Object.keys(a).some((k) => !allowed.has(k))) return { code: CODE.LOGON_INVALID, message: 'unknown sign-in field' };
     if (a.protocol !== PROTOCOL_VERSION) return { code: CODE.LOGON_INVALID, message: `protocol version ${PROTOCOL_VERSION} is required` };
@@ -363,35 +426,46 @@ export class Gateway implements Delivery {
     const check = checkUserSig(this.sig.secret, this.sig.appId, a.userID, a.userSig, this.service.now());
     if (!check.ok) return { code: SIG_CODES[check.reason], message: `user signature refused: ${check.reason}` };
     // Revoked (password reset or change, removed account) counts as expired: the app signs in anew.
-    if (!this.admits(check.claims)) return { code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' };
+    if (!(await this.admits(check.claims))) return { code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' };
+    if (socket.readyState !== socket.OPEN) return { code: CODE.LOGON_INVALID, message: 'the socket closed' };
     const userID = a.userID;
+    const deviceID = a.deviceID;
     const fileToken = crypto.randomBytes(24).toString('base64url');
-    const register = (withToken: boolean) =>
-      this.service.store.tx(() => {
-        this.service.ensureUser(userID);
-        // Other processes learn of the credential from the store.
-        if (withToken) this.service.store.putFileToken(tokenHash(fileToken), userID, JSON.stringify(check.claims), check.claims.expire * 1000);
-      });
-    try {
-      register(!!this.peers);
-    } catch (e) {
-      // On a full disk the sign-in needs no credential row: uploads through other processes
-      // wait for space, the session here does not.
-      if (!this.peers || !this.outOfSpace(e)) throw e;
-      register(false);
-    }
-    // One live session per user: the older one is signed off, told why.
-    for (const old of [...(this.sessions.get(userID) ?? [])]) this.kickSession(old, old.deviceID === a.deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
-    const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID: a.deviceID, claims: check.claims, fileToken, alive: true, parts: a.parts === true };
+    const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID, claims: check.claims, fileToken, alive: true, parts: a.parts === true };
+    // Events for the user reach the new session from here on, held until its answer has gone.
+    this.signingIn.set(socket, []);
     let set = this.sessions.get(userID);
     if (!set) this.sessions.set(userID, (set = new Set()));
     set.add(session);
     this.fileTokens.set(session.fileToken, session);
+    // Across processes, a change committed just before one the client has seen may still be
+    // on its way through the broker: the replay reaches back over it, and says from where, so
+    // the client takes what it has not seen and skips what it has. A full page says there is
+    // more: the client asks for the rest.
+    const since = typeof a.since === 'number' && a.since >= 0 ? a.since : null;
+    const from = since === null ? 0 : this.peers ? this.peers.replayFrom(since) : since;
+    let done: { cursor: number; missed: WireMessage[] | null };
+    try {
+      done = await this.core.call(
+        'signIn',
+        userID,
+        this.peers ? { hash: tokenHash(fileToken), claims: JSON.stringify(check.claims), expireMs: check.claims.expire * 1000 } : null,
+        since === null ? null : from,
+      );
+    } catch (e) {
+      this.signingIn.delete(socket);
+      this.drop(session);
+      throw e;
+    }
+    // One live session per user: the older one is signed off, told why.
+    for (const old of [...set]) if (old !== session) this.kickSession(old, old.deviceID === deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
     this.armExpiry(session, check.claims.expire * 1000);
-    this.peers?.signedIn(userID, a.deviceID, session.id);
+    this.peers?.signedIn(userID, deviceID, session.id);
     return {
       session,
-      reply: { userID, cursor: this.service.store.maxVer(), fileToken: session.fileToken, profanity: this.sig.profanity, expire: check.claims.expire },
+      reply: { userID, cursor: done.cursor, fileToken: session.fileToken, profanity: this.sig.profanity, expire: check.claims.expire },
+      missed: done.missed,
+      from,
     };
   }
 
@@ -405,11 +479,8 @@ export class Gateway implements Delivery {
   private drop(s: Session) {
     clearTimeout(s.timer);
     if (this.fileTokens.delete(s.fileToken) && this.peers) {
-      try {
-        this.service.store.deleteFileToken(tokenHash(s.fileToken));
-      } catch {
-        // the store is closing: the credential's row goes once expired
-      }
+      // A store that is closing leaves the credential's row to go once expired.
+      this.core.call('deleteFileToken', tokenHash(s.fileToken)).catch(() => undefined);
     }
     const set = this.sessions.get(s.userID);
     if (set) {
@@ -466,26 +537,29 @@ export class Gateway implements Delivery {
   }
 
   /** Whether a genuine signature is still good: not revoked, its session not signed out, its user not removed. */
-  admits(claims: UserSigClaims): boolean {
-    const { state, ended } = this.service.store.sigStanding(claims.userID, typeof claims.sid === 'string' ? claims.sid : undefined);
-    return !ended && sigAdmitted(state, claims);
+  admits(claims: UserSigClaims): Promise<boolean> {
+    return this.core.call('admits', claims);
   }
 
-  private endSigSession(s: Session) {
+  private async endSigSession(s: Session) {
     const sid = s.claims.sid;
     if (typeof sid !== 'string') return;
     const now = this.service.now();
     try {
-      this.service.store.tx(() => this.service.store.endSigSession(s.userID, sid, Math.max(now + this.sig.ttl * 1000, s.claims.expire * 1000), now));
+      await this.core.call('endSigSession', s.userID, sid, Math.max(now + this.sig.ttl * 1000, s.claims.expire * 1000), now);
     } catch (e) {
       // The sign-off itself goes on; the backend's logout ends the session as well.
       this.log.error({ err: e, userID: s.userID }, 'IM sign-off could not end the signature');
     }
   }
 
-  /** Ends, at once, the user's sessions whose signatures a revocation refuses. */
+  /** Ends, soon, the user's sessions whose signatures a revocation refuses. */
   endRevoked(userID: string) {
-    for (const s of [...(this.sessions.get(userID) ?? [])]) if (!this.admits(s.claims)) this.kickSession(s, KICK_REST_API);
+    for (const s of [...(this.sessions.get(userID) ?? [])])
+      void this.admits(s.claims).then(
+        (ok) => !ok && this.kickSession(s, KICK_REST_API),
+        () => undefined,
+      );
   }
 
   close() {

@@ -16,6 +16,9 @@ import { checkUserSig } from './usersig.js';
 import { CODE } from '../../im/protocol.js';
 import type { Logger } from '../logging.js';
 import type { SpaceWatch } from '../store/space.js';
+import { coreCalls, localCore, type EffectSink, type ImCore } from './core.js';
+import { ThreadedCore } from './threaded-core.js';
+import { PostgresDb } from '../store/postgres.js';
 
 const SIG_REFUSALS = {
   malformed: CODE.USERSIG_MALFORMED,
@@ -46,6 +49,10 @@ export type ImAdminWithExtras = ImAdmin &
     readonly connections: () => number;
     /** The link to the other processes: down from a loss until what it lost is made good; null with no broker. */
     readonly broker: () => 'up' | 'down' | null;
+    /** Whether the database answers a trivial query (where the stores' statements run). */
+    readonly databaseUp: () => Promise<boolean>;
+    /** Calls the backend's store where the stores' statements run (the store threads); null: in this process. */
+    readonly backendCall: ((method: string, args: unknown[]) => Promise<unknown>) | null;
   };
 
 /** Most commands in one transaction on a database shared with other processes. */
@@ -61,12 +68,14 @@ const EMBEDDED_BATCH_LIMIT = 200;
 export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<ImAdminWithExtras> {
   const { settings, db } = opts;
   const store = opts.store ?? new SqlImStore(db);
+  const limits = { ...defaultLimits, friends: settings.im.friendLimit, ...opts.limits };
+  const batchLimit = db.shared ? SHARED_BATCH_LIMIT : EMBEDDED_BATCH_LIMIT;
   const service = new ImService(store, {
     profanity: settings.im.profanity,
-    limits: { ...defaultLimits, friends: settings.im.friendLimit, ...opts.limits },
+    limits,
     now: opts.now,
     resendOnRetry: !!settings.broker.url,
-    batchLimit: db.shared ? SHARED_BATCH_LIMIT : EMBEDDED_BATCH_LIMIT,
+    batchLimit,
   });
   const gateway = new Gateway(
     service,
@@ -83,6 +92,23 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     fanout = new Fanout(gateway, await connectBroker({ url: settings.broker.url, channel: settings.broker.channel, log }), log, () => store.maxVer());
     service.delivery = fanout;
   }
+
+  // Where the database is shared, its statements run on store threads, so that this thread never
+  // waits for one; the embedded store answers at once, in this thread.
+  const sink: EffectSink = { get delivery() { return service.delivery; }, endRevoked: (u) => (fanout ?? gateway).endRevoked(u) };
+  const threaded = db instanceof PostgresDb && !opts.store && settings.database.threads > 0;
+  const core: ImCore = threaded
+    ? await ThreadedCore.start(
+        settings.database.threads,
+        { url: (db as PostgresDb).url, profanity: settings.im.profanity, limits, resendOnRetry: !!settings.broker.url, batchLimit, signatureTtl: settings.im.signatureTtl },
+        () => sink,
+        () => service.now(),
+        (me, op, args) => service.lockKeys(me, op, args),
+        (op, args) => service.check(op, args),
+      )
+    : localCore(service, coreCalls(service, db, {}, null));
+  gateway.core = core;
+  if (fanout && threaded) fanout.counter = () => core.counter();
 
   await app.register(async (scope) => {
     await scope.register(websocket, {
@@ -116,7 +142,7 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
       if (b.SDKAppID !== settings.im.appId) return reply.code(403).send({ code: CODE.USERSIG_WRONG_APP, message: 'unknown application id' });
       const r = checkUserSig(settings.im.secret, settings.im.appId, String(b.userID ?? ''), b.userSig, service.now());
       if (!r.ok) return reply.code(403).send({ code: SIG_REFUSALS[r.reason], message: `user signature refused: ${r.reason}` });
-      if (!gateway.admits(r.claims)) return reply.code(403).send({ code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' });
+      if (!(await gateway.admits(r.claims))) return reply.code(403).send({ code: CODE.USERSIG_EXPIRED, message: 'user signature refused: revoked' });
       return { code: 0, message: 'ok', userID: r.claims.userID };
     });
     await scope.register(async (files) => fileRoutes(files, { dir: path.join(settings.dataDir, 'im-files'), userOfToken: (t) => gateway.userOfFileToken(t), space: opts.space }));
@@ -124,11 +150,18 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
   app.addHook('onClose', async () => {
     gateway.close();
     await fanout?.close();
+    await core.close();
   });
 
-  return Object.assign(createImAdmin(service, fanout ?? gateway, { signatureTtl: settings.im.signatureTtl }), {
+  const admin = createImAdmin(service, fanout ?? gateway, { signatureTtl: settings.im.signatureTtl });
+  if (threaded)
+    for (const name of Object.keys(admin) as (keyof typeof admin)[])
+      (admin as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => core.call('admin', name, args);
+  return Object.assign(admin, {
     service,
     connections: () => gateway.connectionCount,
     broker: () => (fanout ? (fanout.linked ? 'up' : 'down') : null),
+    databaseUp: async () => (threaded ? core.call('ping') : !!db.open && (db.get('SELECT 1 AS one') as { one: number } | undefined)?.one === 1),
+    backendCall: threaded ? (method: string, args: unknown[]) => core.call('backend', method, args) : null,
   });
 }

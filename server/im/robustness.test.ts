@@ -33,9 +33,17 @@ let t: TestService;
 let alice: RawSocket;
 let bob: RawSocket;
 const GROUP = 'robust-1';
+const outer = {
+  get alice() {
+    return alice;
+  },
+  get bob() {
+    return bob;
+  },
+};
 
 /** Shows the service still serves others: a group message from bob reaches alice. */
-async function stillServes() {
+async function stillServes(alice = outer.alice, bob = outer.bob, group = GROUP) {
   const got = new Promise<any>((r) => {
     const h = (d: WebSocket.RawData) => {
       const f = JSON.parse(String(d));
@@ -47,7 +55,7 @@ async function stillServes() {
     alice.ws.on('message', h);
   });
   const sent = await bob.request('postMessage', {
-    message: { ID: 'still' + Math.random().toString(36).slice(2, 12), type: 'IMTextElem', conversationType: 'GROUP', to: GROUP, payload: { text: 'still here' } },
+    message: { ID: 'still' + Math.random().toString(36).slice(2, 12), type: 'IMTextElem', conversationType: 'GROUP', to: group, payload: { text: 'still here' } },
   });
   expect(sent.ok).toBe(true);
   await got;
@@ -220,6 +228,12 @@ describe('names from the object prototype', () => {
 
 describe('a fault inside one command', () => {
   it('answers that command with an error and rolls back what it wrote', async () => {
+    // The fault is put into this thread's store: on a shared database, a service whose
+    // statements run on this thread too.
+    const t = await startTestService({ log, threads: 0 });
+    const alice = await rawSignIn(t, 'alice');
+    const bob = await rawSignIn(t, 'bob');
+    expect(await alice.request('makeGroup', { type: 'Public', name: 'Robust', groupID: GROUP, memberList: [{ userID: 'bob' }] })).toMatchObject({ ok: true });
     const store = t.admin.service.store;
     const real = store.putConversation;
     let calls = 0;
@@ -241,7 +255,7 @@ describe('a fault inside one command', () => {
     expect(store.getConversation('alice', 'GROUPdoomed-1')).toBeUndefined();
     // The same socket goes on, and so does everyone else.
     expect((await alice.request('fetchOwnProfile')).data.userID).toBe('alice');
-    await stillServes();
+    await stillServes(alice, bob);
     const errors = errorsSince(before);
     expect(errors).toHaveLength(1);
     expect(errors[0].obj).toMatchObject({ op: 'makeGroup', userID: 'alice' });
@@ -249,6 +263,7 @@ describe('a fault inside one command', () => {
     expect(JSON.stringify(errors[0])).not.toContain('Doomed');
     // A group of that ID can be made afterwards.
     expect(await alice.request('makeGroup', { type: 'Public', name: 'Fine', groupID: 'doomed-1' })).toMatchObject({ ok: true });
+    await t.close();
   });
 
   it('a delivery that fails after the commit neither fails the command nor stops the other deliveries', async () => {

@@ -108,14 +108,51 @@ export class ImService implements ImContext {
     };
   }
 
+  /** Throws what a command would be refused for before it runs (unknown, arguments that fail its schema). */
+  check(op: string, args: unknown) {
+    if (!isCommand(op)) fail(CODE.UNKNOWN_COMMAND, `unknown command ${op.slice(0, 40)}`);
+    const handler = this.commands.get(op) ?? fail(CODE.UNKNOWN_COMMAND, `unknown command ${op.slice(0, 40)}`);
+    const bad = checkCommand(op, args ?? {});
+    if (bad) fail(handler.invalidArguments, bad);
+    if (nestedDeeperThan(args, MAX_NESTING)) fail(handler.invalidArguments, `arguments nested deeper than ${MAX_NESTING} levels`);
+  }
+
   /** The keys a command will lock, where its domain tells them (arguments not yet checked: none then). */
-  private lockKeys(me: string, op: string, args: unknown): string[] | undefined {
+  lockKeys(me: string, op: string, args: unknown): string[] | undefined {
     const of = this.commands.get(op)?.lockKeys;
     if (!of || !args || typeof args !== 'object') return undefined;
     try {
       return of(me, args as Args).filter((k) => typeof k === 'string');
     } catch {
       return undefined;
+    }
+  }
+
+  /** A command of a signed-in user made ready to run in a batch, with the keys it locks. */
+  prepare(me: string, op: string, args: unknown): { exec: () => unknown; keys?: string[] } {
+    return { exec: this.command(me, op, args), keys: this.lockKeys(me, op, args) };
+  }
+
+  /**
+   * Runs a batch to its commit where the caller waits for it (a thread of its own): tried again
+   * at once where the database made it give way to another's, and its events left unsent, for
+   * the caller to send. Each outcome's messages carry the counter values given at the commit.
+   */
+  commitBatch(batch: { exec: () => unknown; keys?: string[] }[]): Outcome[] {
+    for (let attempt = 1; ; attempt++) {
+      const outcomes: Outcome[] = [];
+      try {
+        this.store.tx(() => {
+          this.store.lockKeys(batch.flatMap((u) => u.keys ?? []));
+          for (const u of batch) outcomes.push(this.unit(u.exec));
+        });
+      } catch (error) {
+        if (isRetryable(error) && attempt < BATCH_ATTEMPTS) continue;
+        return batch.map(() => ({ ok: false, error, events: [] }));
+      }
+      const stamped = this.store.takeStamped();
+      if (stamped.size) for (const o of outcomes) fillCounters([o.ok ? o.data : undefined, o.sent], stamped);
+      return outcomes;
     }
   }
 
@@ -361,6 +398,21 @@ export function commandTable(domains: Domain[]): Map<string, Handler> {
     }
   for (const op of Object.keys(commandSchemas)) if (!table.has(op)) throw new Error(`command ${op} has no handler`);
   return table;
+}
+
+/** Deeper than any command's arguments need; copying such a value to another thread would overflow. */
+const MAX_NESTING = 64;
+
+/** Whether `value` nests records or lists more than `limit` deep (walked without recursion). */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (d >= limit) return true;
+    for (const x of Array.isArray(v) ? v : Object.values(v)) if (x && typeof x === 'object') stack.push([x, d + 1]);
+  }
+  return false;
 }
 
 /** Gives the messages found in `value` (wire copies, nested a few levels) the values given at the commit. */

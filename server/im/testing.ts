@@ -26,7 +26,14 @@ export interface TestService {
 }
 
 export async function startTestService(
-  opts: { limits?: ImPluginOptions['limits']; profanity?: string[]; log?: ImPluginOptions['log']; writes?: { burst: number; rate: number } } = {},
+  opts: {
+    limits?: ImPluginOptions['limits'];
+    profanity?: string[];
+    log?: ImPluginOptions['log'];
+    writes?: { burst: number; rate: number };
+    /** On PostgreSQL, the store threads (0: the statements run on the serving thread). */
+    threads?: number;
+  } = {},
 ): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-test-'));
   const settings = defaultSettings();
@@ -35,6 +42,7 @@ export async function startTestService(
   settings.im.profanity = opts.profanity ?? [];
   if (opts.writes) Object.assign(settings.im, { writeBurst: opts.writes.burst, writeRate: opts.writes.rate });
   settings.database.url = await testDatabaseUrl();
+  if (opts.threads !== undefined) settings.database.threads = opts.threads;
   const db = openStore(settings);
   const app = Fastify({ logger: false });
   const clock = { offset: 0 };

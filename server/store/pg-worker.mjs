@@ -137,6 +137,7 @@ async function handle(req) {
 
 port.on('message', async (req) => {
   const answer = await handle(req);
+  answer.seq = req.seq;
   port.postMessage(answer);
   Atomics.store(signal, 0, 1);
   Atomics.notify(signal, 0);

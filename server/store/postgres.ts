@@ -8,6 +8,8 @@ const STATEMENT_TIMEOUT_MS = 15_000;
 const WAIT_MS = STATEMENT_TIMEOUT_MS + 15_000;
 
 interface Answer {
+  /** The request it answers. */
+  seq?: number;
   ok?: { rows: Record<string, unknown>[]; changes: number; sets?: Record<string, unknown>[][]; tag?: string };
   error?: { message: string; code?: string; detail?: string; lost?: boolean };
 }
@@ -68,6 +70,7 @@ export class PostgresDb implements SqlDb {
   private worker!: Worker;
   private port!: MessagePort;
   private flag = new Int32Array(new SharedArrayBuffer(4));
+  private seq = 0;
   private names = new Map<string, { text: string; name: string }>();
   private depth = 0;
   private closed = false;
@@ -80,7 +83,7 @@ export class PostgresDb implements SqlDb {
   /** Why the open transaction can only roll back (a savepoint it needed was never made, the connection went). */
   private doomed: PostgresError | null = null;
 
-  constructor(private url: string) {
+  constructor(readonly url: string) {
     this.spawn();
     // Fails here, at the start, when the server cannot be reached or the password is wrong;
     // the message names the host, never the password.
@@ -118,16 +121,32 @@ export class PostgresDb implements SqlDb {
       this.counts.roundTrips++;
       this.counts.statements += 'script' in req ? req.script.length : 1;
     }
+    const seq = ++this.seq;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(req);
-    if (waitAtMost(this.flag, 0, 0, WAIT_MS) === 'timed-out') {
-      // The thread is stuck: a fresh one (and connection) takes over; the transaction is gone.
-      void this.worker.terminate();
-      this.spawn();
-      throw this.failed(new PostgresError(`no answer from the database within ${WAIT_MS} ms`), true);
+    this.port.postMessage({ ...req, seq });
+    const until = performance.now() + WAIT_MS;
+    let msg: Answer | undefined;
+    let woken = false;
+    for (;;) {
+      // The answer to this request; one left over from a request given up on is dropped.
+      for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
+        if ((m.message as Answer).seq === seq) {
+          msg = m.message as Answer;
+          break;
+        }
+      }
+      if (msg) break;
+      // Woken with the answer not yet readable here: look again in a moment.
+      if (woken) waitAtMost(this.flag, 0, 1, 1);
+      const left = until - performance.now();
+      if (left <= 0) {
+        // The thread is stuck: a fresh one (and connection) takes over; the transaction is gone.
+        void this.worker.terminate();
+        this.spawn();
+        throw this.failed(new PostgresError(`no answer from the database within ${WAIT_MS} ms`), true);
+      }
+      woken = waitAtMost(this.flag, 0, 0, left) !== 'timed-out';
     }
-    const msg = receiveMessageOnPort(this.port)?.message as Answer | undefined;
-    if (!msg) throw this.failed(new PostgresError('the database thread answered nothing'), false);
     if (msg.error) throw this.failed(new PostgresError(msg.error.message, msg.error.code, msg.error.detail), !!msg.error.lost);
     return msg.ok!;
   }
