@@ -1,8 +1,12 @@
-// Starts a store thread (store-thread.ts). The server runs with a TypeScript loader, which its
-// threads inherit; where the process has none of its own (a test runner's), one is registered
-// for this thread first.
-if (!process.execArgv.some((a) => a.includes('tsx'))) {
+// Starts a store thread (store-thread.ts). Where the thread already has a TypeScript loader (the
+// server runs with one, which its threads may inherit) it is used; else one is registered for
+// this thread first.
+try {
+  await import('./store-thread.ts');
+} catch (e) {
+  if (e?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw e;
   const { register } = await import('tsx/esm/api');
   register();
+  // A new address: the failed first load stays in the module map under the old one.
+  await import('./store-thread.ts?with-loader');
 }
-await import('./store-thread.ts');
