@@ -27,7 +27,7 @@
  * PostgreSQL without flushes to disk, to see what they cost. Every loop is bounded; the run stops
  * by itself after `--max-seconds`.
  * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 3 --runs 3
- * --seconds 5 --window 1 --rates 1000,2500 --drain 10 --processes 1,2,4 --cpu-prof --log --no-fsync
+ * --seconds 5 --window 1 --rates 1000,2500 --drain 10 --processes 1,2,4 --threads N --cpu-prof --log --no-fsync
  */
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -59,6 +59,8 @@ const F = {
   noFsync: argv.includes('--no-fsync'),
   /** The IM processes' warnings and errors on standard error. */
   log: argv.includes('--log'),
+  /** Store threads of each PostgreSQL process (the setting's default when not given; 0: none). */
+  threads: value('threads'),
 };
 // Two scenarios on four setups per run, each window followed by at most a drain.
 const maxSeconds = num('max-seconds', 150 + F.runs * 2 * (1 + F.processes.length) * (F.seconds + F.drain + 1), 110);
@@ -134,7 +136,13 @@ interface Setup {
 
 async function startSetup(name: string, processes: number, database: string, dbName: string, broker: string, users: { userID: string; nick: string }[], pairs: [string, string][]): Promise<Setup> {
   const secret = 'bench-' + hex();
-  const shared = [...(database ? ['--database', database, '--broker', broker, '--channel', `zarv:bench:${name}:${hex()}`] : []), '--secret', secret, ...(F.log ? ['--log'] : [])];
+  const shared = [
+    ...(database ? ['--database', database, '--broker', broker, '--channel', `zarv:bench:${name}:${hex()}`] : []),
+    ...(database && F.threads !== undefined ? ['--threads', F.threads] : []),
+    '--secret',
+    secret,
+    ...(F.log ? ['--log'] : []),
+  ];
   const profiled = F.cpuProf && name === 'pg1' ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
   const one = (i: number) => spawnChild('bench/im-server.ts', [path.join(work, `${name}-${i}`), '10000', ...shared], i === 0 ? profiled : []);
   // The first process migrates the database and makes the accounts; the others start on it after.

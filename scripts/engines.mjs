@@ -159,6 +159,8 @@ async function startPostgres(base, { durable, statementStats }) {
     `listen_addresses = '127.0.0.1'`,
     `unix_socket_directories = '${data}'`,
     ...(durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+    // Each server process holds a connection per store thread, and the tests start many at once.
+    'max_connections = 400',
     // Statement counts for the benchmarks (the extension is in Debian's postgresql package).
     ...(statementStats ? [`shared_preload_libraries = 'pg_stat_statements'`] : []),
   ];

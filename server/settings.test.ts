@@ -50,8 +50,8 @@ describe('settings', () => {
   });
 
   it('takes the shared database from the environment; none means the SQLite file', () => {
-    expect(loadSettings({ dataDir: tmp() }, {}).database).toEqual({ url: '', threads: 4 });
-    expect(loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_URL: ' postgres://z:pw@127.0.0.1:5433/zarv ' }).database).toEqual({ url: 'postgres://z:pw@127.0.0.1:5433/zarv', threads: 4 });
+    expect(loadSettings({ dataDir: tmp() }, {}).database).toEqual({ url: '', threads: 8 });
+    expect(loadSettings({ dataDir: tmp() }, { ZARV_DATABASE_URL: ' postgres://z:pw@127.0.0.1:5433/zarv ' }).database).toEqual({ url: 'postgres://z:pw@127.0.0.1:5433/zarv', threads: 8 });
   });
 
   it('takes the database threads from the environment: a whole number from 0 to 64', () => {

@@ -103,7 +103,7 @@ export const defaultSettings = (): Settings => ({
   appDir: path.resolve('dist/app'),
   tls: { cert: '', key: '' },
   trustProxy: false,
-  database: { url: '', threads: 4 },
+  database: { url: '', threads: 8 },
   broker: { url: '', channel: 'zarv:events' },
   // Test runs keep the log quiet unless ZARV_LOG_LEVEL asks for it.
   log: { level: process.env.VITEST ? 'silent' : 'info', file: '' },

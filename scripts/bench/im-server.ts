@@ -44,6 +44,7 @@ settings.im.secret = option('secret') || 'bench-' + Math.random().toString(36).s
 settings.database.url = option('database');
 settings.broker.url = option('broker');
 if (option('channel')) settings.broker.channel = option('channel');
+if (option('threads')) settings.database.threads = Number(option('threads'));
 // The saturated phase keeps every client's window full, so one user sends as fast as the service
 // answers, past what a person does and so past the default limit on writes; raised here so it
 // measures throughput, not refusals. The paced phases send a few a second per user, well under
@@ -95,7 +96,7 @@ process.on('message', async (msg: any) => {
     } else if (msg.op === 'connections') {
       process.send!({ op: msg.op, ok: true, connections: admin.connections() });
     } else if (msg.op === 'counts') {
-      process.send!({ op: msg.op, ok: true, counts: (db as { counts?: unknown }).counts ?? null });
+      process.send!({ op: msg.op, ok: true, counts: await admin.databaseCounts() });
     } else if (msg.op === 'profile-start') {
       if (!profiler) {
         profiler = new inspector.Session();

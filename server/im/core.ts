@@ -114,6 +114,10 @@ export function coreCalls(service: ImService, db: SqlDb | null, admin: object, b
     maxVer(): number {
       return store.maxVer();
     },
+    /** Round trips and statements sent to the database by this thread's connection (PostgreSQL). */
+    counts(): { roundTrips: number; statements: number } | null {
+      return (db as { counts?: { roundTrips: number; statements: number } } | null)?.counts ?? null;
+    },
     ping(): boolean {
       return (db?.get('SELECT 1 AS one') as { one: number } | undefined)?.one === 1;
     },

@@ -51,6 +51,8 @@ export type ImAdminWithExtras = ImAdmin &
     readonly broker: () => 'up' | 'down' | null;
     /** Whether the database answers a trivial query (where the stores' statements run). */
     readonly databaseUp: () => Promise<boolean>;
+    /** Round trips and statements sent to PostgreSQL so far, by every connection of the process; null on SQLite. */
+    readonly databaseCounts: () => Promise<{ roundTrips: number; statements: number } | null>;
     /** Calls the backend's store where the stores' statements run (the store threads); null: in this process. */
     readonly backendCall: ((method: string, args: unknown[]) => Promise<unknown>) | null;
   };
@@ -162,6 +164,12 @@ export async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Pro
     connections: () => gateway.connectionCount,
     broker: () => (fanout ? (fanout.linked ? 'up' : 'down') : null),
     databaseUp: async () => (threaded ? core.call('ping') : !!db.open && (db.get('SELECT 1 AS one') as { one: number } | undefined)?.one === 1),
+    databaseCounts: async () => {
+      const here = (db as { counts?: { roundTrips: number; statements: number } }).counts ?? null;
+      if (!(core instanceof ThreadedCore)) return here;
+      const there = await core.counts();
+      return { roundTrips: there.roundTrips + (here?.roundTrips ?? 0), statements: there.statements + (here?.statements ?? 0) };
+    },
     backendCall: threaded ? (method: string, args: unknown[]) => core.call('backend', method, args) : null,
   });
 }

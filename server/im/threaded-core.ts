@@ -317,6 +317,17 @@ export class ThreadedCore implements ImCore {
     return r.value as Awaited<ReturnType<CoreCalls[K]>>;
   }
 
+  /** Round trips and statements of every thread's connection. */
+  async counts(): Promise<{ roundTrips: number; statements: number }> {
+    const all = await Promise.all(
+      this.threads.map(async (t) => {
+        const r = await t.send({ k: 'call', now: this.now(), name: 'counts', args: [] });
+        return (r.value as { roundTrips: number; statements: number } | null) ?? { roundTrips: 0, statements: 0 };
+      }),
+    );
+    return all.reduce((a, c) => ({ roundTrips: a.roundTrips + c.roundTrips, statements: a.statements + c.statements }), { roundTrips: 0, statements: 0 });
+  }
+
   private lost(t: StoreThread) {
     if (this.closed) return;
     // The commands waiting there go to a fresh thread, in their order.
