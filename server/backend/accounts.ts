@@ -64,8 +64,8 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
    * limit; only `guard.succeed` with the attempt answered takes it back.
    */
   const admit = async (scope: string, userCode: string, ip: string, user: UserRow | undefined) => {
-    const known = !!user && store.knownAddress(user.id, plainAddress(ip));
-    const attempt = guard.attempt(scope, userCode, ip, known);
+    const known = !!user && (await store.knownAddress(user.id, plainAddress(ip)));
+    const attempt = await guard.attempt(scope, userCode, ip, known);
     if (attempt.refuse) throw new Refusal(429, 'tooManyAttempts');
     if (attempt.delayMs) await new Promise((r) => setTimeout(r, attempt.delayMs));
     return attempt;
@@ -75,9 +75,9 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
    * A write a sign-in can do without (the last login's place and device, the known addresses,
    * clearing the failed attempts): on a full disk the sign-in goes on without it.
    */
-  const skippableOnFullDisk = (write: () => void) => {
+  const skippableOnFullDisk = async (write: () => Promise<unknown>) => {
     try {
-      write();
+      await write();
     } catch (e) {
       if (!deps.space.refused(e)) throw e;
     }
@@ -100,7 +100,7 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       properties: { userCode: str(64), nickName: str(64), inviteCode: str(64), password: str(128), password2: str(128), avatar: str(1024) },
     },
     handler: async (ctx, b) => {
-      const info = appInfo(settings, store, deps.base(ctx.req));
+      const info = await appInfo(settings, store, deps.base(ctx.req));
       if (info.isWebRegister !== undefined && !switchOn(info, 'isWebRegister')) throw new Refusal(403, 'registrationClosed');
       check(userIdRule(b.userCode));
       check(nickRule(b.nickName));
@@ -111,23 +111,17 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       if (!avatarOk(avatar)) throw new Refusal(400, 'avatarFormat');
       const inviteRequired = switchOn(info, 'isInvitecode');
       if (inviteRequired && !b.inviteCode) throw new Refusal(400, 'inviteRequired');
-      if (store.userByCode(b.userCode)) throw new Refusal(409, 'userExists');
+      if (await store.userByCode(b.userCode)) throw new Refusal(409, 'userExists');
       const passwordHash = await hashSecret(b.password);
-      const user = store.db.transaction(() => {
-        if (store.userByCode(b.userCode)) throw new Refusal(409, 'userExists');
-        let invitedBy: string | null = null;
-        if (b.inviteCode) {
-          invitedBy = store.takeInviteCode(b.inviteCode);
-          if (!invitedBy && inviteRequired) throw new Refusal(400, 'inviteInvalid');
-        }
-        return store.createUser({ userCode: b.userCode, nick: b.nickName, avatar, passwordHash, invitedBy });
-      });
+      const made = await store.registerUser({ userCode: b.userCode, nick: b.nickName, avatar, passwordHash, inviteCode: b.inviteCode, inviteRequired });
+      if ('refused' in made) throw made.refused === 'userExists' ? new Refusal(409, 'userExists') : new Refusal(400, 'inviteInvalid');
+      const { user } = made;
       try {
         await im(() => deps.imAdmin.ensureUser(user.user_code, { nick: user.nick, avatar: user.avatar }));
       } catch (e) {
         // Without its IM account the new user could not chat: undo, so that a retry starts clean.
-        store.deleteUser(user.id);
-        if (b.inviteCode && user.invited_by === 'operator') store.returnInviteCode(b.inviteCode);
+        await store.deleteUser(user.id);
+        if (b.inviteCode && user.invited_by === 'operator') await store.returnInviteCode(b.inviteCode);
         throw e;
       }
       return { code: 200, msg: ctx.msg('registered') };
@@ -147,16 +141,16 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     handler: async (ctx, b) => {
       // The app signs in to IM with the user ID as typed, and the IM signature names the
       // account's own ID: only the exact ID may sign in, or the IM sign-in would fail after ours.
-      const found = store.userByCode(b.userCode);
+      const found = await store.userByCode(b.userCode);
       const attempt = await admit('login', b.userCode, ctx.ip, found);
       const user = found && found.user_code === b.userCode ? found : undefined;
       const ok = user ? await verifySecret(b.password, user.password_hash) : await verifyDecoy(b.password);
       if (!user || !ok) throw new Refusal(401, 'wrongLogin');
-      skippableOnFullDisk(() => guard.succeed('login', b.userCode, ctx.ip, attempt));
+      await skippableOnFullDisk(() => guard.succeed('login', b.userCode, ctx.ip, attempt));
       const device = b.device === undefined ? '' : JSON.stringify(b.device).slice(0, 4096);
-      skippableOnFullDisk(() => store.recordLogin(user.id, plainAddress(ctx.ip), b.cid ?? '', device));
+      await skippableOnFullDisk(() => store.recordLogin(user.id, plainAddress(ctx.ip), b.cid ?? '', device));
       // The new session is the sign-in itself: on a full disk it is refused (507).
-      const { token, loginKey, session } = store.createSession(user.id);
+      const { token, loginKey, session } = await store.createSession(user.id);
       return ctx.ok(await loginReply(user, session, token, loginKey));
     },
   });
@@ -170,22 +164,22 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     handler: async (ctx, b) => {
       // A login key cannot be guessed, and looking one up is cheap: a good key goes through
       // even from an address where others keep failing; the failing address is refused.
-      const session = store.sessionByLoginKey(b.loginKey);
-      const user = session && store.userById(session.user_id);
+      const session = await store.sessionByLoginKey(b.loginKey);
+      const user = session && (await store.userById(session.user_id));
       if (!session || !user) {
         // Judged and counted in one step, as processes sharing the count may race here.
-        if (!guard.perAddress.take(`auto:${ctx.ip}`)) throw new Refusal(429, 'tooManyAttempts');
+        if (!(await guard.perAddress.take(`auto:${ctx.ip}`))) throw new Refusal(429, 'tooManyAttempts');
         throw new Refusal(401, 'loginKeyInvalid');
       }
       // A session whose IM sign-off reached the IM service without its logout reaching us is over.
       if (await im(() => deps.imAdmin.sigSessionEnded(user.user_code, sigSession(session)))) {
-        store.endSession(session.id);
+        await store.endSession(session.id);
         throw new Refusal(401, 'loginKeyInvalid');
       }
       // The automatic login sends no push id or device: keep those of the last login.
-      skippableOnFullDisk(() => store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', user.device ?? ''));
+      await skippableOnFullDisk(() => store.recordLogin(user.id, plainAddress(ctx.ip), user.cid ?? '', user.device ?? ''));
       // The renewed token and key replace the old ones on disk: on a full disk it is refused (507).
-      const { token, loginKey } = store.renewSession(session.id);
+      const { token, loginKey } = await store.renewSession(session.id);
       return ctx.ok(await loginReply(user, session, token, loginKey));
     },
   });
@@ -201,19 +195,19 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       const ending = new Map<number, SessionRow>();
       if (ctx.session) ending.set(ctx.session.id, ctx.session);
       if (b.loginKey) {
-        const s = store.sessionByLoginKey(b.loginKey);
+        const s = await store.sessionByLoginKey(b.loginKey);
         if (s) ending.set(s.id, s);
       }
       let imFailure: unknown;
       for (const s of ending.values()) {
-        const user = store.userById(s.user_id);
+        const user = await store.userById(s.user_id);
         try {
           if (user) await im(() => deps.imAdmin.endSigSession(user.user_code, sigSession(s)));
         } catch (e) {
           imFailure ??= e;
         }
         // The user asked to leave: the session ends here even when the IM service could not be told.
-        store.endSession(s.id);
+        await store.endSession(s.id);
       }
       if (imFailure) throw imFailure;
       return { code: 200, msg: ctx.msg('loggedOut') };
@@ -228,9 +222,9 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     schema: { type: 'object', required: ['userCode'], properties: { userCode: str(64) } },
     handler: async (ctx, b) => {
       check(userIdRule(b.userCode));
-      const user = store.userByCode(b.userCode);
+      const user = await store.userByCode(b.userCode);
       if (!user) throw new Refusal(404, 'userUnknown');
-      const problem = store.questions(user.id).map((q) => q.problem);
+      const problem = (await store.questions(user.id)).map((q) => q.problem);
       if (!problem.length) throw new Refusal(400, 'noQuestion');
       return ctx.ok({ problem });
     },
@@ -252,13 +246,13 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     handler: async (ctx, b) => {
       const { problem = '', answer } = b.secretProtection;
       if (!answer.trim()) throw new Refusal(400, 'answerRequired');
-      const user = store.userByCode(b.userCode);
+      const user = await store.userByCode(b.userCode);
       const attempt = await admit('answer', b.userCode, ctx.ip, user);
-      const q = user && store.questions(user.id).find((x) => x.problem === problem);
+      const q = user && (await store.questions(user.id)).find((x) => x.problem === problem);
       const ok = q ? await verifySecret(answer.trim(), q.answer_hash) : await verifyDecoy(answer);
       if (!user || !ok) throw new Refusal(400, 'wrongAnswer');
-      guard.succeed('answer', b.userCode, ctx.ip, attempt);
-      return ctx.ok({ secretProtectionCode: store.createRecoveryCode(user.id) });
+      await guard.succeed('answer', b.userCode, ctx.ip, attempt);
+      return ctx.ok({ secretProtectionCode: await store.createRecoveryCode(user.id) });
     },
   });
 
@@ -274,17 +268,17 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     },
     handler: async (ctx, b) => {
       check(passwordRule(b.password));
-      const user = store.userByCode(b.userCode);
+      const user = await store.userByCode(b.userCode);
       // Limited like the other credentials, and the password is hashed only for a good code.
       const attempt = await admit('recovery', b.userCode, ctx.ip, user);
-      if (!user || !store.takeRecoveryCode(user.id, b.secretProtectionCode)) throw new Refusal(400, 'codeInvalid');
-      guard.succeed('recovery', b.userCode, ctx.ip, attempt);
+      if (!user || !(await store.takeRecoveryCode(user.id, b.secretProtectionCode))) throw new Refusal(400, 'codeInvalid');
+      await guard.succeed('recovery', b.userCode, ctx.ip, attempt);
       const hash = await hashSecret(b.password);
       // A reset password means the old one may be known to someone else: end every session,
       // and every IM signature with it.
       await im(() => deps.imAdmin.revokeUserSigs(user.user_code));
-      store.setPassword(user.id, hash);
-      store.endSessionsOf(user.id);
+      await store.setPassword(user.id, hash);
+      await store.endSessionsOf(user.id);
       return { code: 200, msg: ctx.msg('passwordReset') };
     },
   });
@@ -300,13 +294,13 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       check(passwordRule(b.newPassword));
       const attempt = await admit('password', user.user_code, ctx.ip, user);
       if (!(await verifySecret(b.oldPassword, user.password_hash))) throw new Refusal(400, 'wrongOldPassword');
-      guard.succeed('password', user.user_code, ctx.ip, attempt);
+      await guard.succeed('password', user.user_code, ctx.ip, attempt);
       const hash = await hashSecret(b.newPassword);
       // The user stays signed in here, in IM too (the app keeps its signature); other devices
       // sign in again.
       await im(() => deps.imAdmin.revokeUserSigs(user.user_code, sigSession(ctx.session!)));
-      store.setPassword(user.id, hash);
-      store.endSessionsOf(user.id, ctx.session!.id);
+      await store.setPassword(user.id, hash);
+      await store.endSessionsOf(user.id, ctx.session!.id);
       return { code: 200, msg: ctx.msg('passwordChanged') };
     },
   });
@@ -322,9 +316,9 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       const problem = b.problem.trim();
       if (!problem) throw new Refusal(400, 'questionRequired');
       if (!b.answer.trim()) throw new Refusal(400, 'answerRequired');
-      const existing = store.questions(ctx.user!.id);
+      const existing = await store.questions(ctx.user!.id);
       if (!existing.some((q) => q.problem === problem) && existing.length >= MAX_QUESTIONS) throw new Refusal(400, 'tooManyQuestions', { max: MAX_QUESTIONS });
-      store.setQuestion(ctx.user!.id, problem, await hashSecret(b.answer.trim()));
+      await store.setQuestion(ctx.user!.id, problem, await hashSecret(b.answer.trim()));
       return { code: 200, msg: ctx.msg('questionSaved') };
     },
   });
@@ -336,13 +330,13 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     encrypted: true,
     schema: { type: 'object', required: ['userCode'], properties: { userCode: str(64) } },
     handler: async (ctx, b) => {
-      const user = store.userByCode(b.userCode);
+      const user = await store.userByCode(b.userCode);
       if (!user) throw new Refusal(404, 'userUnknown');
       // Someone else's address only while the operator shows addresses at all.
       // The app asks for every friend profile and shows the line only while addresses are
       // shown: while they are not, answer without data rather than with a refusal to log.
       const self = user.id === ctx.user!.id;
-      if (!self && !switchOn(appInfo(settings, store, deps.base(ctx.req)), 'is_show_ip')) return { code: 200, msg: ctx.msg('ok') };
+      if (!self && !switchOn(await appInfo(settings, store, deps.base(ctx.req)), 'is_show_ip')) return { code: 200, msg: ctx.msg('ok') };
       if (!user.last_ip) return ctx.ok({ ipaddr: '', loginLocation: '' });
       return ctx.ok({ ipaddr: user.last_ip, loginLocation: placeName(placeCode(user.last_ip), ctx.lang) });
     },
@@ -361,7 +355,7 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
       const nick = b.nickName ?? user.nick;
       const avatar = b.avatar ?? user.avatar;
       await im(() => deps.imAdmin.ensureUser(user.user_code, { nick, avatar }));
-      store.setProfile(user.id, { nick, avatar });
+      await store.setProfile(user.id, { nick, avatar });
       return ctx.ok({ userCode: user.user_code, nickName: nick, avatar });
     },
   });
@@ -380,7 +374,7 @@ export function registerAccounts(app: FastifyInstance, deps: Deps): void {
     handler: async (ctx) => {
       const user = ctx.user!;
       await im(() => deps.imAdmin.removeUser(user.user_code));
-      store.deleteUser(user.id);
+      await store.deleteUser(user.id);
       return { code: 200, msg: ctx.msg('accountRemoved'), errorCode: 0 };
     },
   });

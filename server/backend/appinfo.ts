@@ -1,5 +1,6 @@
 import type { Settings } from '../settings.js';
 import type { BackendStore } from './store.js';
+import type { Async } from '../store/facade.js';
 
 /** Operator values kept in the database (written by the operator command). */
 export const KV_APPINFO = 'appInfo';
@@ -76,8 +77,8 @@ function overlay(base: Record<string, unknown>, over: unknown): Record<string, u
 }
 
 /** Defaults, then the settings file, then what the operator set; package addresses made absolute. */
-export function appInfo(settings: Settings, store: BackendStore, base: string): Record<string, unknown> {
-  const info = overlay(overlay(defaultAppInfo(settings, base), settings.backend.appInfo), store.getKv(KV_APPINFO));
+export async function appInfo(settings: Settings, store: Pick<Async<BackendStore>, 'getKv'>, base: string): Promise<Record<string, unknown>> {
+  const info = overlay(overlay(defaultAppInfo(settings, base), settings.backend.appInfo), await store.getKv(KV_APPINFO));
   const version = info.version;
   if (isPlain(version)) {
     const abs: Record<string, unknown> = {};

@@ -5,23 +5,24 @@
 //   node --import tsx server/backend/attempt-racer.ts URL USERS TRIES
 import { PostgresDb } from '../store/postgres.js';
 import { BackendStore } from './store.js';
-import { AttemptLimiter, LoginGuard } from './limiter.js';
+import { AttemptLimiter, LoginGuard, StoreAttemptLog } from './limiter.js';
+import { localFacade } from '../store/facade.js';
 
 const [url, users, tries] = process.argv.slice(2);
 const db = new PostgresDb(url);
 const store = new BackendStore(db);
-const log = store.attemptLog(60_000);
+const log = new StoreAttemptLog(localFacade(store), 60_000);
 const guard = new LoginGuard({ perPair: 3, perAddress: 1_000_000, windowMs: 60_000, log });
 const lookups = new AttemptLimiter(3, 60_000, Date.now, log, 'lookup|');
 console.log('ready');
-process.stdin.once('data', () => {
+process.stdin.once('data', async () => {
   const guesses: number[] = [];
   const failures: number[] = [];
   for (let u = 0; u < Number(users); u++) {
     guesses.push(0);
     failures.push(0);
-    for (let t = 0; t < Number(tries); t++) if (!guard.attempt('race', `user${u}`, '10.7.0.1', false).refuse) guesses[u]++;
-    for (let t = 0; t < Number(tries); t++) if (lookups.take(`10.8.0.${u}`)) failures[u]++;
+    for (let t = 0; t < Number(tries); t++) if (!(await guard.attempt('race', `user${u}`, '10.7.0.1', false)).refuse) guesses[u]++;
+    for (let t = 0; t < Number(tries); t++) if (await lookups.take(`10.8.0.${u}`)) failures[u]++;
   }
   db.close();
   console.log(JSON.stringify({ guesses, failures }));

@@ -3,6 +3,7 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { langOf, t, type Lang, type MsgKey } from './messages.js';
 import { aesEncrypt, EnvelopeError, type EnvelopeKey, type EncryptedRequest } from './envelope.js';
 import type { BackendStore, SessionRow, UserRow } from './store.js';
+import type { Async } from '../store/facade.js';
 import { ImAdminError } from '../im/admin.js';
 import { isOutOfSpace, type SpaceWatch } from '../store/space.js';
 
@@ -87,7 +88,7 @@ export const bearer = (header: unknown): string => {
 };
 
 export interface CoreDeps {
-  store: BackendStore;
+  store: Pick<Async<BackendStore>, 'claimEnvelopeKey' | 'sessionByToken' | 'userById'>;
   envelope: EnvelopeKey;
 }
 
@@ -113,7 +114,7 @@ export function route<B>(app: FastifyInstance, deps: CoreDeps, def: RouteDef<B>)
           throw e;
         }
         // Every request of the app seals under a fresh key: a key seen before is a recording.
-        if (!deps.store.claimEnvelopeKey(keyText)) throw new Refusal(400, 'undecryptable');
+        if (!(await deps.store.claimEnvelopeKey(keyText))) throw new Refusal(400, 'undecryptable');
         if (inner && !inner(body)) throw new Refusal(400, 'badBody', { detail: describeErrors(inner.errors) });
       }
       const token = bearer(req.headers.authorization) || def.tokenFrom?.(req, body as B) || '';
@@ -127,10 +128,10 @@ export function route<B>(app: FastifyInstance, deps: CoreDeps, def: RouteDef<B>)
         msg: (key, vars) => t(lang, key, vars),
       };
       if (def.auth !== 'none' && token) {
-        const s = deps.store.sessionByToken(token);
+        const s = await deps.store.sessionByToken(token);
         if (typeof s === 'object') {
           ctx.session = s;
-          ctx.user = deps.store.userById(s.user_id);
+          ctx.user = await deps.store.userById(s.user_id);
         } else if (def.auth === 'required') throw new Refusal(401, 'sessionExpired');
       }
       if (def.auth === 'required' && !ctx.user) throw new Refusal(401, token ? 'sessionExpired' : 'notSignedIn');

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { ImAdmin } from '../im/admin.js';
 import type { BackendStore } from './store.js';
+import type { Async } from '../store/facade.js';
 import type { EnvelopeKey } from './envelope.js';
 import type { LoginGuard, AttemptLimiter } from './limiter.js';
 import type { Translator } from './translate.js';
@@ -10,7 +11,7 @@ import type { SpaceWatch } from '../store/space.js';
 /** What the backend's route modules share. */
 export interface Deps {
   settings: Settings;
-  store: BackendStore;
+  store: Async<BackendStore>;
   envelope: EnvelopeKey;
   imAdmin: ImAdmin;
   guard: LoginGuard;

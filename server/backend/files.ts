@@ -60,8 +60,8 @@ export async function registerUploads(app: FastifyInstance, deps: Deps): Promise
       throw new Refusal(400, 'badBody', { detail: 'broken multipart body' });
     }
     const token = bearer(fields.get('authorization')) || bearer(req.headers.authorization);
-    const session = token ? deps.store.sessionByToken(token) : 'unknown';
-    const user = typeof session === 'object' ? deps.store.userById(session.user_id) : undefined;
+    const session = token ? await deps.store.sessionByToken(token) : 'unknown';
+    const user = typeof session === 'object' ? await deps.store.userById(session.user_id) : undefined;
     if (!user) throw new Refusal(401, token ? 'sessionExpired' : 'notSignedIn');
     if (!file || !file.data.length) throw new Refusal(400, 'uploadNoFile');
     if (file.truncated) throw new Refusal(413, 'uploadTooLarge', { max: sizeText(max) });
@@ -71,7 +71,7 @@ export async function registerUploads(app: FastifyInstance, deps: Deps): Promise
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
     await writeFileDurably(dir, name, file.data);
     try {
-      deps.store.addUpload({ name, userCode: user.user_code, mime: kind.mime, size: file.data.length, imgId: (fields.get('imgID') ?? '').slice(0, 128) });
+      await deps.store.addUpload({ name, userCode: user.user_code, mime: kind.mime, size: file.data.length, imgId: (fields.get('imgID') ?? '').slice(0, 128) });
     } catch (e) {
       // Without its row the file is served to nobody: it goes too.
       await fs.promises.unlink(path.join(dir, name)).catch(() => undefined);
@@ -84,7 +84,7 @@ export async function registerUploads(app: FastifyInstance, deps: Deps): Promise
 
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
     const { name } = req.params;
-    const row = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name) ? deps.store.upload(name) : undefined;
+    const row = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name) ? await deps.store.upload(name) : undefined;
     if (!row) return reply.status(404).type('text/plain').send('Not found');
     return sendFile(reply, path.join(dir, row.name), row.mime, 'public, max-age=31536000, immutable');
   });

@@ -42,7 +42,7 @@ export function registerFriendsAndGroups(app: FastifyInstance, deps: Deps): void
     schema: { type: 'object', required: ['userIDList'], properties: { userIDList: { type: 'array', minItems: 1, maxItems: 1, items: str(64) } } },
     handler: async (ctx, b) => {
       const userID = b.userIDList[0];
-      const account = store.userByCode(userID);
+      const account = await store.userByCode(userID);
       // Only accounts of this backend are found, under their exact ID.
       if (!account || account.user_code !== userID) return ctx.ok({});
       let profile = { userID: account.user_code, nick: account.nick, avatar: account.avatar };
@@ -68,7 +68,7 @@ export function registerFriendsAndGroups(app: FastifyInstance, deps: Deps): void
     handler: async (ctx, b) => {
       const from = ctx.user!.user_code;
       if (b.to === from) throw new Refusal(400, 'cannotAddSelf');
-      const target = store.userByCode(b.to);
+      const target = await store.userByCode(b.to);
       if (!target || target.user_code !== b.to) throw new Refusal(404, 'userUnknown');
       const req = { to: b.to, source: b.source ?? 'AddSource_Type_H5', remark: b.remark ?? '', wording: b.wording ?? '', type: b.type ?? '' };
       try {
@@ -105,7 +105,7 @@ export function registerFriendsAndGroups(app: FastifyInstance, deps: Deps): void
       }
       const ids = [...new Set(b.memberList.map((m) => m.memberCode))];
       for (const u of ids) {
-        const account = store.userByCode(u);
+        const account = await store.userByCode(u);
         if (!account || account.user_code !== u) throw new Refusal(404, 'userUnknown');
       }
       // Refuse the whole request when anyone is a member already, so nothing half happens.
@@ -164,7 +164,7 @@ export function registerFriendsAndGroups(app: FastifyInstance, deps: Deps): void
           { key: 'isSeeQrcode', value: rules.isSeeQrcode },
         ]),
       );
-      return ctx.ok(configReply(store.saveGroupConfig(b.groupCode, rules)));
+      return ctx.ok(configReply(await store.saveGroupConfig(b.groupCode, rules)));
     },
   });
 
@@ -175,7 +175,7 @@ export function registerFriendsAndGroups(app: FastifyInstance, deps: Deps): void
     schema: { type: 'object', required: ['groupCode'], properties: { groupCode: id } },
     handler: async (ctx, b) => {
       await callerRole(ctx, b.groupCode);
-      const c = store.groupConfig(b.groupCode);
+      const c = await store.groupConfig(b.groupCode);
       if (c) return ctx.ok(configReply(c));
       // Never written here: the IM group's own fields, missing ones as "0".
       const group = await im(() => imAdmin.getGroup(b.groupCode));

@@ -179,6 +179,31 @@ describe('operation log', () => {
   });
 });
 
+/** An entry posted from one of the loopback addresses, as a caller there would; answers its code. */
+const operLogFrom = (from: string, entry: object): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const payload = JSON.stringify(entry);
+    const req = http.request(ts.url + '/qnapp/api/addOperLog', { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve((JSON.parse(text) as { code: number }).code));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+
+describe('operation log writes from one address', () => {
+  it('are taken up to the limit however fast they come, the rest refused and not stored; another address still writes', async () => {
+    const before = rowCount(ts, 'be_oper_log');
+    const codes = await Promise.all(Array.from({ length: 130 }, (_, i) => operLogFrom('127.0.9.1', { operName: 'burst', title: `entry ${i}` })));
+    const tally = codes.reduce<Record<number, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+    expect(tally).toEqual({ 200: 120, 429: 10 });
+    expect(rowCount(ts, 'be_oper_log')).toBe(before + 120);
+    expect(await operLogFrom('127.0.9.2', { operName: 'other' })).toBe(200);
+  });
+});
+
 describe('malformed requests', () => {
   const cases: [string, string, string, unknown][] = [
     ['not JSON', 'POST', '/qnapp/user/register', '{"userCode":'],

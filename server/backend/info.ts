@@ -24,7 +24,7 @@ export function registerInfo(app: FastifyInstance, deps: Deps): void {
     url: '/api/get',
     auth: 'none',
     schema: { type: 'object' },
-    handler: (ctx) => ctx.ok(appInfo(settings, store, deps.base(ctx.req))),
+    handler: async (ctx) => ctx.ok(await appInfo(settings, store, deps.base(ctx.req))),
   });
 
   route<{ language: 'en' | 'zh'; type?: string; syncTime?: number | string }>(app, deps, {
@@ -36,8 +36,8 @@ export function registerInfo(app: FastifyInstance, deps: Deps): void {
       required: ['language'],
       properties: { language: { enum: ['en', 'zh'] }, type: str(16), syncTime: { type: ['number', 'string'] } },
     },
-    handler: (ctx, b) => {
-      const over = store.getKv<Record<string, Record<string, string>>>(KV_I18N) ?? {};
+    handler: async (ctx, b) => {
+      const over = ((await store.getKv(KV_I18N)) as Record<string, Record<string, string>> | undefined) ?? {};
       return ctx.ok({ ...(settings.backend.i18n[b.language] ?? {}), ...(over[b.language] ?? {}) });
     },
   });
@@ -47,8 +47,8 @@ export function registerInfo(app: FastifyInstance, deps: Deps): void {
     url: '/api/getNotice',
     auth: 'optional',
     schema: { type: 'object', required: ['noticeType'], properties: { noticeType: { type: 'string', minLength: 1, maxLength: 16 } } },
-    handler: (ctx, b) => {
-      const n = store.latestNotice(b.noticeType);
+    handler: async (ctx, b) => {
+      const n = await store.latestNotice(b.noticeType);
       if (!n) return { code: 200, msg: ctx.msg('noAnnouncement') };
       return ctx.ok({ noticeId: n.id, noticeTitle: n.title, noticeContent: n.content, createTime: timeText(n.created_at), updateTime: timeText(n.updated_at) });
     },
@@ -59,9 +59,9 @@ export function registerInfo(app: FastifyInstance, deps: Deps): void {
     url: '/api/active_links',
     auth: 'required',
     schema: { type: 'object', required: ['type'], properties: { type: str(32) } },
-    handler: (ctx, b) => {
+    handler: async (ctx, b) => {
       if (b.type !== 'ACTIVITY') throw new Refusal(404, 'unknownLinkType');
-      const url = store.getKv<string>(KV_ACTIVE_URL) || settings.backend.activeUrl || deps.base(ctx.req) + '/static/static/classroom.html';
+      const url = ((await store.getKv(KV_ACTIVE_URL)) as string | undefined) || settings.backend.activeUrl || deps.base(ctx.req) + '/static/static/classroom.html';
       return ctx.ok({ url });
     },
   });
@@ -90,13 +90,13 @@ export function registerInfo(app: FastifyInstance, deps: Deps): void {
       type: 'object',
       properties: { operName: str(64), title: str(200), operUrl: str(500), operParam: str(65536), jsonResult: str(65536) },
     },
-    handler: (ctx, b) => {
+    handler: async (ctx, b) => {
       // Anyone may write before sign-in, so writes are counted per address.
       const key = `operlog:${ctx.ip}`;
-      if (deps.writeLimiter.blocked(key)) throw new Refusal(429, 'tooManyAttempts');
-      deps.writeLimiter.fail(key);
+      // Judged and counted in one step: writes sent at once meet the limit as writes one by one.
+      if (!(await deps.writeLimiter.take(key))) throw new Refusal(429, 'tooManyAttempts');
       const known = [ctx.token];
-      store.addOperLog({
+      await store.addOperLog({
         userCode: ctx.user?.user_code ?? null,
         operName: b.operName ?? '',
         title: scrubText(b.title ?? '', known),
@@ -125,7 +125,7 @@ export function registerInfoExtras(app: FastifyInstance, deps: Deps): void {
     url: '/api/checkUpdate',
     auth: 'none',
     schema: { type: 'object' },
-    handler: (ctx) => ctx.ok(appInfo(deps.settings, deps.store, deps.base(ctx.req)).version ?? {}),
+    handler: async (ctx) => ctx.ok((await appInfo(deps.settings, deps.store, deps.base(ctx.req))).version ?? {}),
   });
 
   // No mail or push service belongs to this server: say so instead of pretending to send.

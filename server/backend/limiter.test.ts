@@ -4,14 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LoginGuard, type AttemptLog } from './limiter.js';
+import { LoginGuard, StoreAttemptLog, type AttemptLog } from './limiter.js';
+import { localFacade } from '../store/facade.js';
 import { BackendStore } from './store.js';
 import { PostgresDb } from '../store/postgres.js';
 import { freshPostgresUrl, openTestDb, testStoreKind } from '../store/testing.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-limits-'));
 const db = await openTestDb(dir);
-const store = new BackendStore(db);
+const store = localFacade(new BackendStore(db));
 afterAll(() => {
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -19,7 +20,7 @@ afterAll(() => {
 
 describe.each([
   ['kept in this process', () => undefined],
-  ['kept in the database', () => store.attemptLog(1000)],
+  ['kept in the database', () => new StoreAttemptLog(store, 1000)],
 ])('failed-attempt limits, %s', (_where, makeLog: () => AttemptLog | undefined) => {
   const make = () => {
     let now = 0;
@@ -28,8 +29,8 @@ describe.each([
     const guard = new LoginGuard({ perPair: 3, perAddress: 5, perAccount: 2, windowMs: 1000, delay: { firstMs: 100, maxMs: 800 }, now: () => now, log: makeLog() });
     return { guard, tick: (ms: number) => (now += ms) };
   };
-  const fails = (guard: LoginGuard, n: number, user: string, ip: string) => {
-    for (let i = 0; i < n; i++) guard.fail('login', user, ip);
+  const fails = async (guard: LoginGuard, n: number, user: string, ip: string) => {
+    for (let i = 0; i < n; i++) await guard.fail('login', user, ip);
   };
 
   it.each([
@@ -43,77 +44,78 @@ describe.each([
     ['an address the owner signed in from is neither slowed nor refused', 3, 0, '10.0.0.2', true, { refuse: false, delayMs: 0 }],
     ['no delay while the account has few failures', 1, 0, '10.0.0.2', false, { refuse: false, delayMs: 0 }],
     ['the delay ends with the window', 3, 1001, '10.0.0.2', false, { refuse: false, delayMs: 0 }],
-  ])('%s', (_n, failures, wait, ip, known, verdict) => {
+  ])('%s', async (_n, failures, wait, ip, known, verdict) => {
     const { guard, tick } = make();
-    fails(guard, failures, 'Alice', '10.0.0.1');
+    await fails(guard, failures, 'Alice', '10.0.0.1');
     tick(wait);
-    expect(guard.judge('login', 'alice', ip, known)).toEqual(verdict);
+    expect(await guard.judge('login', 'alice', ip, known)).toEqual(verdict);
   });
 
-  it('doubles the delay with each failure of the account, up to its longest', () => {
+  it('doubles the delay with each failure of the account, up to its longest', async () => {
     const { guard } = make();
     const delays: number[] = [];
     for (let i = 0; i < 8; i++) {
-      guard.fail('login', 'carol', `10.1.0.${i}`);
-      const v = guard.judge('login', 'carol', '10.9.9.9', false);
+      await guard.fail('login', 'carol', `10.1.0.${i}`);
+      const v = await guard.judge('login', 'carol', '10.9.9.9', false);
       delays.push(v.refuse ? -1 : v.delayMs);
     }
     expect(delays).toEqual([0, 100, 200, 400, 800, 800, 800, 800]);
   });
 
-  it('closes an address that tries many users to unknown callers, not to the owner there', () => {
+  it('closes an address that tries many users to unknown callers, not to the owner there', async () => {
     const { guard } = make();
-    for (let i = 0; i < 5; i++) guard.fail('login', `user${i}`, '10.0.0.9');
-    expect(guard.judge('login', 'fresh', '10.0.0.9', false)).toEqual({ refuse: true });
-    expect(guard.judge('login', 'fresh', '10.0.0.9', true)).toEqual({ refuse: false, delayMs: 0 });
-    expect(guard.judge('login', 'fresh', '10.0.0.8', false)).toEqual({ refuse: false, delayMs: 0 });
+    for (let i = 0; i < 5; i++) await guard.fail('login', `user${i}`, '10.0.0.9');
+    expect(await guard.judge('login', 'fresh', '10.0.0.9', false)).toEqual({ refuse: true });
+    expect(await guard.judge('login', 'fresh', '10.0.0.9', true)).toEqual({ refuse: false, delayMs: 0 });
+    expect(await guard.judge('login', 'fresh', '10.0.0.8', false)).toEqual({ refuse: false, delayMs: 0 });
   });
 
-  it('counts a guess it lets through at once, before its answer is known, and a refused one not at all', () => {
+  it('counts a guess it lets through at once, before its answer is known, and a refused one not at all', async () => {
     const { guard } = make();
-    const shown = Array.from({ length: 5 }, () => guard.attempt('login', 'gail', '10.0.0.3', false)).map((a) => (a.refuse ? 'refused' : a.delayMs));
-    expect(shown).toEqual([0, 0, 100, 'refused', 'refused']);
+    // All five asked at once, none awaited before the next is asked.
+    const attempts = await Promise.all(Array.from({ length: 5 }, () => guard.attempt('login', 'gail', '10.0.0.3', false)));
+    expect(attempts.map((a) => (a.refuse ? 'refused' : a.delayMs))).toEqual([0, 0, 100, 'refused', 'refused']);
     // Three guesses count for the account, not five.
-    expect(guard.judge('login', 'gail', '10.0.0.4', false)).toEqual({ refuse: false, delayMs: 200 });
+    expect(await guard.judge('login', 'gail', '10.0.0.4', false)).toEqual({ refuse: false, delayMs: 200 });
   });
 
-  it('takes back the guesses that were right: an owner signing in often neither closes its address nor slows its account', () => {
+  it('takes back the guesses that were right: an owner signing in often neither closes its address nor slows its account', async () => {
     const { guard } = make();
     for (let i = 0; i < 10; i++) {
-      const a = guard.attempt('login', 'erin', '10.0.0.5', false);
+      const a = await guard.attempt('login', 'erin', '10.0.0.5', false);
       expect(a.refuse).toBe(false);
-      guard.succeed('login', 'erin', '10.0.0.5', a);
+      await guard.succeed('login', 'erin', '10.0.0.5', a);
     }
-    expect(guard.judge('login', 'frank', '10.0.0.5', false)).toEqual({ refuse: false, delayMs: 0 });
-    expect(guard.judge('login', 'erin', '10.0.0.6', false)).toEqual({ refuse: false, delayMs: 0 });
+    expect(await guard.judge('login', 'frank', '10.0.0.5', false)).toEqual({ refuse: false, delayMs: 0 });
+    expect(await guard.judge('login', 'erin', '10.0.0.6', false)).toEqual({ refuse: false, delayMs: 0 });
     // A guess still in flight elsewhere keeps counting when another one turns out right.
-    const pending = [1, 2, 3].map(() => guard.attempt('login', 'erin', '10.0.0.7', false));
-    guard.succeed('login', 'erin', '10.0.0.5', guard.attempt('login', 'erin', '10.0.0.5', false));
+    const pending = await Promise.all([1, 2, 3].map(() => guard.attempt('login', 'erin', '10.0.0.7', false)));
+    await guard.succeed('login', 'erin', '10.0.0.5', await guard.attempt('login', 'erin', '10.0.0.5', false));
     expect(pending.every((a) => !a.refuse)).toBe(true);
-    expect(guard.judge('login', 'erin', '10.0.0.6', false)).toEqual({ refuse: false, delayMs: 200 });
+    expect(await guard.judge('login', 'erin', '10.0.0.6', false)).toEqual({ refuse: false, delayMs: 200 });
   });
 
-  it("forgets a source's failures after its success only, and keeps scopes apart", () => {
+  it("forgets a source's failures after its success only, and keeps scopes apart", async () => {
     const { guard } = make();
-    fails(guard, 3, 'bob', '10.0.0.1');
-    fails(guard, 3, 'bob', '10.0.0.2');
-    expect(guard.judge('answer', 'bob', '10.0.0.1', false)).toEqual({ refuse: false, delayMs: 0 });
-    guard.succeed('login', 'bob', '10.0.0.1');
-    expect(guard.judge('login', 'bob', '10.0.0.1', false)).toEqual({ refuse: false, delayMs: 800 });
-    expect(guard.judge('login', 'bob', '10.0.0.2', false)).toEqual({ refuse: true });
+    await fails(guard, 3, 'bob', '10.0.0.1');
+    await fails(guard, 3, 'bob', '10.0.0.2');
+    expect(await guard.judge('answer', 'bob', '10.0.0.1', false)).toEqual({ refuse: false, delayMs: 0 });
+    await guard.succeed('login', 'bob', '10.0.0.1');
+    expect(await guard.judge('login', 'bob', '10.0.0.1', false)).toEqual({ refuse: false, delayMs: 800 });
+    expect(await guard.judge('login', 'bob', '10.0.0.2', false)).toEqual({ refuse: true });
   });
 });
 
 describe('failed attempts counted in a database that processes share', () => {
-  it('count together: a guesser gets no more tries by spreading them over the processes', () => {
-    const guards = [0, 1].map(() => new LoginGuard({ perPair: 3, perAddress: 5, windowMs: 60_000, log: store.attemptLog(60_000) }));
-    guards[0].fail('spread', 'dana', '10.5.0.1');
-    guards[1].fail('spread', 'dana', '10.5.0.1');
-    guards[0].fail('spread', 'dana', '10.5.0.1');
-    for (const g of guards) expect(g.judge('spread', 'dana', '10.5.0.1', false)).toEqual({ refuse: true });
+  it('count together: a guesser gets no more tries by spreading them over the processes', async () => {
+    const guards = [0, 1].map(() => new LoginGuard({ perPair: 3, perAddress: 5, windowMs: 60_000, log: new StoreAttemptLog(store, 60_000) }));
+    await guards[0].fail('spread', 'dana', '10.5.0.1');
+    await guards[1].fail('spread', 'dana', '10.5.0.1');
+    await guards[0].fail('spread', 'dana', '10.5.0.1');
+    for (const g of guards) expect(await g.judge('spread', 'dana', '10.5.0.1', false)).toEqual({ refuse: true });
     // A success through either forgets the source on both.
-    guards[1].succeed('spread', 'dana', '10.5.0.1');
-    for (const g of guards) expect(g.judge('spread', 'dana', '10.5.0.1', true)).toEqual({ refuse: false, delayMs: 0 });
+    await guards[1].succeed('spread', 'dana', '10.5.0.1');
+    for (const g of guards) expect(await g.judge('spread', 'dana', '10.5.0.1', true)).toEqual({ refuse: false, delayMs: 0 });
   });
 });
 
@@ -146,7 +148,9 @@ describe.skipIf(testStoreKind() !== 'postgres')('guesses raced by processes shar
   it('meet the limit once between them: no two processes let the same attempt through', async () => {
     const url = await freshPostgresUrl();
     // The tables exist before the racers start.
-    new BackendStore(new PostgresDb(url)).db.close();
+    const tables = new PostgresDb(url);
+    new BackendStore(tables);
+    tables.close();
     const users = 40;
     const racers = await Promise.all([0, 1, 2, 3].map(() => startRacer(url, users, 5)));
     const raced = await Promise.all(racers.map((go) => go()));

@@ -1,19 +1,34 @@
-/** Where failed attempts are counted: this process's memory, or a database processes share. */
+import type { Async } from '../store/facade.js';
+import type { BackendStore } from './store.js';
+
+/** What a reservation was judged by: whether it was let through, and each key's attempts before it. */
+export interface Reservation {
+  admitted: boolean;
+  counts: number[];
+}
+
+/**
+ * Where failed attempts are counted: this process's memory, or a database processes share.
+ * Awaited either way, since a shared log answers from wherever the database is.
+ */
 export interface AttemptLog {
   /** Failures of the key after `since`. */
-  count(key: string, since: number): number;
-  add(key: string, at: number): void;
-  clear(key: string): void;
+  count(key: string, since: number): Promise<number>;
+  add(key: string, at: number): Promise<void>;
+  clear(key: string): Promise<void>;
   /**
    * The limit check and the count of the attempt as one step that no other request, nor another
-   * process sharing the log, comes between: `admit` is given the attempts of each key after
-   * `since`, and when it agrees one attempt at `at` is counted under every key. Answers whether
-   * it agreed.
+   * process sharing the log, comes between: admitted when each key has fewer attempts after
+   * `since` than its limit (`limits[i]` for `keys[i]`), and then one attempt at `at` is counted
+   * under every key.
    */
-  reserve(keys: string[], since: number, at: number, admit: (counts: number[]) => boolean): boolean;
+  reserve(keys: string[], since: number, at: number, limits: number[]): Promise<Reservation>;
   /** Forgets one attempt at `at` under each key: a reserved attempt that was right after all. */
-  release(keys: string[], at: number): void;
+  release(keys: string[], at: number): Promise<void>;
 }
+
+/** A limit that never refuses (a key counted only for its delay). */
+export const NO_LIMIT = Number.MAX_SAFE_INTEGER;
 
 /** Failures kept in this process: enough while one process serves every request. */
 export class MemoryAttemptLog implements AttemptLog {
@@ -28,25 +43,29 @@ export class MemoryAttemptLog implements AttemptLog {
     else this.failures.delete(key);
     return list;
   }
-  count(key: string, since: number) {
-    return this.recent(key, since).length;
-  }
-  add(key: string, at: number) {
+  private addNow(key: string, at: number) {
     const list = this.failures.get(key) ?? [];
     list.push(at);
     this.failures.set(key, list);
     if (this.failures.size > 100_000) for (const k of [...this.failures.keys()]) this.recent(k, at - this.keepMs);
   }
-  clear(key: string) {
+  async count(key: string, since: number) {
+    return this.recent(key, since).length;
+  }
+  async add(key: string, at: number) {
+    this.addNow(key, at);
+  }
+  async clear(key: string) {
     this.failures.delete(key);
   }
-  // One turn of the event loop: nothing else runs in this process between the count and the add.
-  reserve(keys: string[], since: number, at: number, admit: (counts: number[]) => boolean) {
-    if (!admit(keys.map((k) => this.count(k, since)))) return false;
-    for (const k of keys) this.add(k, at);
-    return true;
+  // Runs to its end without awaiting: nothing else in this process comes between the count and the add.
+  async reserve(keys: string[], since: number, at: number, limits: number[]) {
+    const counts = keys.map((k) => this.recent(k, since).length);
+    const admitted = counts.every((n, i) => n < limits[i]);
+    if (admitted) for (const k of keys) this.addNow(k, at);
+    return { admitted, counts };
   }
-  release(keys: string[], at: number) {
+  async release(keys: string[], at: number) {
     for (const k of keys) {
       const list = this.failures.get(k);
       const i = list ? list.indexOf(at) : -1;
@@ -54,6 +73,34 @@ export class MemoryAttemptLog implements AttemptLog {
       list!.splice(i, 1);
       if (!list!.length) this.failures.delete(k);
     }
+  }
+}
+
+/** The store's methods a shared log needs. */
+export type AttemptStore = Pick<Async<BackendStore>, 'attemptCount' | 'attemptAdd' | 'attemptClear' | 'attemptReserve' | 'attemptRelease'>;
+
+/** Failures kept in the database, where processes sharing it count them together. */
+export class StoreAttemptLog implements AttemptLog {
+  /** `keepMs`: the longest window counted, beyond which the database forgets. */
+  constructor(
+    private store: AttemptStore,
+    private keepMs: number,
+  ) {}
+
+  count(key: string, since: number) {
+    return this.store.attemptCount(key, since);
+  }
+  add(key: string, at: number) {
+    return this.store.attemptAdd(key, at, this.keepMs);
+  }
+  clear(key: string) {
+    return this.store.attemptClear(key);
+  }
+  reserve(keys: string[], since: number, at: number, limits: number[]) {
+    return this.store.attemptReserve(keys, since, at, limits, this.keepMs);
+  }
+  release(keys: string[], at: number) {
+    return this.store.attemptRelease(keys, at);
   }
 }
 
@@ -71,27 +118,27 @@ export class AttemptLimiter {
     private kind = '',
   ) {}
 
-  blocked(key: string): boolean {
-    return this.count(key) >= this.max;
+  async blocked(key: string): Promise<boolean> {
+    return (await this.count(key)) >= this.max;
   }
 
   /** Failures of the key within the window. */
-  count(key: string): number {
+  count(key: string): Promise<number> {
     return this.log.count(this.kind + key, this.now() - this.windowMs);
   }
 
-  fail(key: string): void {
-    this.log.add(this.kind + key, this.now());
+  fail(key: string): Promise<void> {
+    return this.log.add(this.kind + key, this.now());
   }
 
   /** Counts a failure of the key unless it is blocked already, in one step; false when blocked. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const now = this.now();
-    return this.log.reserve([this.kind + key], now - this.windowMs, now, ([n]) => n < this.max);
+    return (await this.log.reserve([this.kind + key], now - this.windowMs, now, [this.max])).admitted;
   }
 
-  clear(key: string): void {
-    this.log.clear(this.kind + key);
+  clear(key: string): Promise<void> {
+    return this.log.clear(this.kind + key);
   }
 }
 
@@ -147,7 +194,7 @@ export class LoginGuard {
     this.perPair = new AttemptLimiter(this.max.pair, windowMs, opts.now, log, 'pair|');
     this.perAddress = new AttemptLimiter(this.max.address, windowMs, opts.now, log, 'address|');
     this.freeFailures = opts.perAccount ?? 5;
-    this.perAccount = new AttemptLimiter(Number.MAX_SAFE_INTEGER, windowMs, opts.now, log, 'account|');
+    this.perAccount = new AttemptLimiter(NO_LIMIT, windowMs, opts.now, log, 'account|');
     this.delay = opts.delay ?? { firstMs: 250, maxMs: 4000 };
   }
 
@@ -172,9 +219,10 @@ export class LoginGuard {
   }
 
   /** How a guess would be judged now, counting nothing; `known` = the account has signed in from this address. */
-  judge(scope: string, user: string, ip: string, known: boolean): Verdict {
+  async judge(scope: string, user: string, ip: string, known: boolean): Promise<Verdict> {
     const k = this.keys(scope, user, ip);
-    return this.verdict(this.perPair.count(k.pair), this.perAddress.count(k.address), this.perAccount.count(k.account), known);
+    const [pair, address, account] = await Promise.all([this.perPair.count(k.pair), this.perAddress.count(k.address), this.perAccount.count(k.account)]);
+    return this.verdict(pair, address, account, known);
   }
 
   /**
@@ -182,33 +230,35 @@ export class LoginGuard {
    * slow check starts: guesses sent at once meet the limit as guesses sent one by one do. Only
    * `succeed` with the attempt takes the count back.
    */
-  attempt(scope: string, user: string, ip: string, known: boolean): Attempt {
+  async attempt(scope: string, user: string, ip: string, known: boolean): Promise<Attempt> {
     const k = this.logKeys(scope, user, ip);
     const at = this.now();
-    let verdict = { refuse: true } as Verdict;
-    this.log.reserve([k.pair, k.address, k.account], at - this.windowMs, at, ([pair, address, account]) => {
-      verdict = this.verdict(pair, address, account, known);
-      return !verdict.refuse;
-    });
+    // The limits `verdict` refuses at: the pair's always, the address's only for an address the
+    // account does not know, the account's never (it only slows).
+    const limits = [this.max.pair, known ? NO_LIMIT : this.max.address, NO_LIMIT];
+    const { admitted, counts } = await this.log.reserve([k.pair, k.address, k.account], at - this.windowMs, at, limits);
+    if (!admitted) return { refuse: true };
+    const [pair, address, account] = counts;
+    const verdict = this.verdict(pair, address, account, known);
     return verdict.refuse ? verdict : { ...verdict, at };
   }
 
-  fail(scope: string, user: string, ip: string): void {
+  async fail(scope: string, user: string, ip: string): Promise<void> {
     const k = this.keys(scope, user, ip);
-    this.perPair.fail(k.pair);
-    this.perAddress.fail(k.address);
-    this.perAccount.fail(k.account);
+    await this.perPair.fail(k.pair);
+    await this.perAddress.fail(k.address);
+    await this.perAccount.fail(k.account);
   }
 
   /**
    * A right answer forgets the failures of this source only: others' failures keep counting.
    * The attempt it was reserved as no longer counts for the address or the account either.
    */
-  succeed(scope: string, user: string, ip: string, attempt?: Attempt): void {
-    this.perPair.clear(this.keys(scope, user, ip).pair);
+  async succeed(scope: string, user: string, ip: string, attempt?: Attempt): Promise<void> {
+    await this.perPair.clear(this.keys(scope, user, ip).pair);
     if (attempt && !attempt.refuse) {
       const k = this.logKeys(scope, user, ip);
-      this.log.release([k.address, k.account], attempt.at);
+      await this.log.release([k.address, k.account], attempt.at);
     }
   }
 }

@@ -4,7 +4,8 @@ import type { SqlDb } from '../store/sql.js';
 import type { ImAdmin } from '../im/admin.js';
 import { BackendStore } from './store.js';
 import { EnvelopeKey } from './envelope.js';
-import { AttemptLimiter, GUARD_WINDOW_MS, LoginGuard, type GuardOptions } from './limiter.js';
+import { AttemptLimiter, GUARD_WINDOW_MS, LoginGuard, StoreAttemptLog, type GuardOptions } from './limiter.js';
+import { localFacade, type Async } from '../store/facade.js';
 import { makeTranslator, type Translator } from './translate.js';
 import { ajv, installErrorHandler } from './core.js';
 import { langOf, t } from './messages.js';
@@ -28,6 +29,8 @@ export interface BackendOptions {
   limits?: GuardOptions;
   /** The server's watch on the disk (else one of the backend's own). */
   space?: SpaceWatch;
+  /** The backend's store where it runs elsewhere (else one on `db` in this process). */
+  store?: Async<BackendStore>;
 }
 
 /**
@@ -37,11 +40,11 @@ export interface BackendOptions {
  */
 export async function backendPlugin(app: FastifyInstance, opts: BackendOptions): Promise<void> {
   const { settings } = opts;
-  const store = new BackendStore(opts.db);
+  const store = opts.store ?? localFacade(new BackendStore(opts.db));
   // Processes sharing the database count failures together: a guesser gets no more tries by
   // spreading them over the processes behind a load balancer.
   const guardOptions: GuardOptions = { ...opts.limits };
-  if (opts.db.shared && !guardOptions.log) guardOptions.log = store.attemptLog(guardOptions.windowMs ?? GUARD_WINDOW_MS);
+  if (opts.db.shared && !guardOptions.log) guardOptions.log = new StoreAttemptLog(store, guardOptions.windowMs ?? GUARD_WINDOW_MS);
   const deps: Deps = {
     settings,
     store,

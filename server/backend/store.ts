@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { inJsonList, migrate, type SqlDb } from '../store/sql.js';
 import { isOutOfSpace } from '../store/space.js';
-import type { AttemptLog } from './limiter.js';
 
 /** The backend's tables. Credentials are kept only as scrypt hashes (passwords, answers) or
  * SHA-256 hashes (tokens, login keys, recovery codes). */
@@ -162,11 +161,18 @@ export const ENVELOPE_MEMORY_ROWS = 1_000_000;
 /** Most envelope keys held in memory while the disk is full. */
 const HELD_CLAIMS_MAX = 100_000;
 
+/** A registration refused inside its transaction. */
+class Refused extends Error {
+  constructor(readonly key: 'userExists' | 'inviteInvalid') {
+    super(key);
+  }
+}
+
 export class BackendStore {
   /** Finds a user code whatever its letters' case. */
   private readonly codeIs: string;
 
-  constructor(readonly db: SqlDb, private now: () => number = Date.now) {
+  constructor(private readonly db: SqlDb, private now: () => number = Date.now) {
     migrate(db, 'backend', backendSteps);
     this.codeIs = db.dialect === 'sqlite' ? 'user_code = ? COLLATE NOCASE' : 'lower(user_code) = lower(?)';
   }
@@ -256,6 +262,31 @@ export class BackendStore {
   /** Gives back the use of an operator code taken for a registration that did not complete. */
   returnInviteCode(code: string): void {
     this.db.run('UPDATE be_invite_codes SET uses_left = uses_left + 1 WHERE code = ? AND uses_left IS NOT NULL', code);
+  }
+
+  /**
+   * A new account, checked and written in one transaction: refused when the code was taken
+   * meanwhile, or when an invitation is required and the one given is not valid (a use of it is
+   * taken otherwise). A code not valid but not required is ignored.
+   */
+  registerUser(u: { userCode: string; nick: string; avatar: string; passwordHash: string; inviteCode?: string; inviteRequired: boolean }): { user: UserRow } | { refused: 'userExists' | 'inviteInvalid' } {
+    try {
+      return {
+        user: this.db.transaction(() => {
+          if (this.userByCode(u.userCode)) throw new Refused('userExists');
+          let invitedBy: string | null = null;
+          if (u.inviteCode) {
+            invitedBy = this.takeInviteCode(u.inviteCode);
+            if (!invitedBy && u.inviteRequired) throw new Refused('inviteInvalid');
+          }
+          return this.createUser({ userCode: u.userCode, nick: u.nick, avatar: u.avatar, passwordHash: u.passwordHash, invitedBy });
+        }),
+      };
+    } catch (e) {
+      // Thrown so that the transaction is undone; answered as data, which crosses to any caller.
+      if (e instanceof Refused) return { refused: e.key };
+      throw e;
+    }
   }
 
   // Sessions
@@ -419,49 +450,64 @@ export class BackendStore {
 
   private attemptsAdded = 0;
 
-  /** The failed-attempt log in this database, forgetting what is older than `keepMs`. */
-  attemptLog(keepMs: number): AttemptLog {
+  /** Now and then forgets the attempts older than `keepMs`, the longest window counted. */
+  private pruneAttempts(at: number, keepMs: number) {
+    if (++this.attemptsAdded % 1000 === 0) this.db.run('DELETE FROM be_attempts WHERE at <= ?', at - keepMs);
+  }
+
+  /** Failed attempts of the key after `since`. */
+  attemptCount(key: string, since: number): number {
+    return this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM be_attempts WHERE key = ? AND at > ?', key, since)!.n;
+  }
+
+  attemptAdd(key: string, at: number, keepMs: number): void {
+    this.db.run('INSERT INTO be_attempts (key, at) VALUES (?, ?)', key, at);
+    this.pruneAttempts(at, keepMs);
+  }
+
+  attemptClear(key: string): void {
+    this.db.run('DELETE FROM be_attempts WHERE key = ?', key);
+  }
+
+  /**
+   * The limit check and the count of an attempt as one step that no other request, nor another
+   * process sharing the database, comes between: admitted when each key has fewer attempts after
+   * `since` than its limit (`limits[i]` for `keys[i]`), and then one attempt at `at` is counted
+   * under every key. Answers whether it was admitted and the counts it was judged by.
+   */
+  attemptReserve(keys: string[], since: number, at: number, limits: number[], keepMs: number): { admitted: boolean; counts: number[] } {
     const pg = this.db.dialect === 'postgres';
+    const list = JSON.stringify(keys);
+    const judged = this.db.transaction(() => {
+      // Another process counting the same keys waits here until this one has committed; the
+      // locks are taken in one order (by their number) so that two never wait on each other.
+      // The count is a statement of its own, so that it sees what the other one committed.
+      if (pg) this.db.all('SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM json_array_elements_text(?::json) AS k) s ORDER BY h', list);
+      const rows = this.db.all<{ key: string; n: number }>(`SELECT key, COUNT(*) AS n FROM be_attempts WHERE key ${inJsonList(this.db)} AND at > ? GROUP BY key`, list, since);
+      const byKey = new Map(rows.map((r) => [r.key, r.n]));
+      const counts = keys.map((k) => byKey.get(k) ?? 0);
+      if (!counts.every((n, i) => n < limits[i])) return { admitted: false, counts };
+      this.db.run(
+        pg ? 'INSERT INTO be_attempts (key, at) SELECT k, ?::bigint FROM json_array_elements_text(?::json) AS k' : 'INSERT INTO be_attempts (key, at) SELECT value, ? FROM json_each(?)',
+        at,
+        list,
+      );
+      return { admitted: true, counts };
+    });
+    if (judged.admitted) this.pruneAttempts(at, keepMs);
+    return judged;
+  }
+
+  /** Forgets one attempt at `at` under each key: a reserved attempt that was right after all. */
+  attemptRelease(keys: string[], at: number): void {
     const inList = inJsonList(this.db);
-    const prune = (at: number) => {
-      if (++this.attemptsAdded % 1000 === 0) this.db.run('DELETE FROM be_attempts WHERE at <= ?', at - keepMs);
-    };
-    return {
-      count: (key, since) => this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM be_attempts WHERE key = ? AND at > ?', key, since)!.n,
-      add: (key, at) => {
-        this.db.run('INSERT INTO be_attempts (key, at) VALUES (?, ?)', key, at);
-        prune(at);
-      },
-      clear: (key) => void this.db.run('DELETE FROM be_attempts WHERE key = ?', key),
-      reserve: (keys, since, at, admit) => {
-        const list = JSON.stringify(keys);
-        const admitted = this.db.transaction(() => {
-          // Another process counting the same keys waits here until this one has committed; the
-          // locks are taken in one order (by their number) so that two never wait on each other.
-          // The count is a statement of its own, so that it sees what the other one committed.
-          if (pg) this.db.all('SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(k, 0) AS h FROM json_array_elements_text(?::json) AS k) s ORDER BY h', list);
-          const rows = this.db.all<{ key: string; n: number }>(`SELECT key, COUNT(*) AS n FROM be_attempts WHERE key ${inList} AND at > ? GROUP BY key`, list, since);
-          const counts = new Map(rows.map((r) => [r.key, r.n]));
-          if (!admit(keys.map((k) => counts.get(k) ?? 0))) return false;
-          this.db.run(
-            pg ? 'INSERT INTO be_attempts (key, at) SELECT k, ?::bigint FROM json_array_elements_text(?::json) AS k' : 'INSERT INTO be_attempts (key, at) SELECT value, ? FROM json_each(?)',
-            at,
-            list,
-          );
-          return true;
-        });
-        if (admitted) prune(at);
-        return admitted;
-      },
-      release: (keys, at) =>
-        void this.db.run(
-          pg
-            ? `DELETE FROM be_attempts WHERE ctid IN (SELECT DISTINCT ON (key) ctid FROM be_attempts WHERE key ${inList} AND at = ?)`
-            : `DELETE FROM be_attempts WHERE rowid IN (SELECT MIN(rowid) FROM be_attempts WHERE key ${inList} AND at = ? GROUP BY key)`,
-          JSON.stringify(keys),
-          at,
-        ),
-    };
+    this.db.run(
+      this.db.dialect === 'postgres'
+        ? `DELETE FROM be_attempts WHERE ctid IN (SELECT DISTINCT ON (key) ctid FROM be_attempts WHERE key ${inList} AND at = ?)`
+        : `DELETE FROM be_attempts WHERE rowid IN (SELECT MIN(rowid) FROM be_attempts WHERE key ${inList} AND at = ? GROUP BY key)`,
+      JSON.stringify(keys),
+      at,
+    );
   }
 
   // Operator values (app information overrides, links, texts), kept as JSON.
