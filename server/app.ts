@@ -11,6 +11,8 @@ import { openStore } from './store/open.js';
 import type { SqlDb } from './store/sql.js';
 import { imPlugin } from './im/plugin.js';
 import { backendPlugin } from './backend/plugin.js';
+import type { BackendStore } from './backend/store.js';
+import { remoteFacade } from './store/facade.js';
 import { registerAppFiles } from './static.js';
 import { addressFor } from './address.js';
 import type { ImAdmin } from './im/admin.js';
@@ -80,7 +82,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const space = new SpaceWatch(settings.dataDir, app.log);
   const imAdmin = await imPlugin(app, { settings, db, log: app.log, space });
   registerHealth(app, { db, databaseUp: imAdmin.databaseUp, imAdmin, running: () => state.running, space });
-  await backendPlugin(app, { settings, db, imAdmin, listenUrl: () => state.url, space });
+  // Where the stores' statements run on store threads, the backend's store is reached there too.
+  const store = imAdmin.backendCall ? remoteFacade<BackendStore>(imAdmin.backendCall) : undefined;
+  await backendPlugin(app, { settings, db, imAdmin, listenUrl: () => state.url, space, store });
 
   // The app's own pictures, icons and sounds, at the addresses its screens name.
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'app/static'), prefix: '/static/static/', decorateReply: false });

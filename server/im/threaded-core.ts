@@ -16,6 +16,8 @@ export interface StoreThreadOptions {
 const START_MS = 30_000;
 /** How long a stop waits for a thread to close its connection. */
 const STOP_MS = 3000;
+/** Backend store calls that read what the store keeps in memory: always on the first thread. */
+const PINNED = new Set(['claimEnvelopeKey', 'pruneEnvelopeKeys']);
 /** How often the counter is read again for `counter()`, ms. */
 const COUNTER_EVERY_MS = 1000;
 
@@ -300,7 +302,10 @@ export class ThreadedCore implements ImCore {
   async call<K extends CallName>(name: K, ...args: Parameters<CoreCalls[K]>): Promise<Awaited<ReturnType<CoreCalls[K]>>> {
     if (this.closed) throw new Error('the IM service is stopping');
     let best = this.threads[0];
-    for (const t of this.threads) if (t.load + (t.busy ? 1 : 0) < best.load + (best.busy ? 1 : 0)) best = t;
+    // What a store keeps in its own memory as well (claims held while the disk is full) is asked
+    // of one thread always; the rest of the least loaded.
+    if (!(name === 'backend' && PINNED.has(args[0] as string)))
+      for (const t of this.threads) if (t.load + (t.busy ? 1 : 0) < best.load + (best.busy ? 1 : 0)) best = t;
     best.load++;
     let r: Reply;
     try {
