@@ -22,12 +22,12 @@
  * PostgreSQL detected in its database over the whole run (pg_stat_database).
  * The engines are started here (PostgreSQL durable, in a temporary folder) unless
  * ZARV_BENCH_DATABASE_URL and ZARV_BENCH_BROKER_URL name running ones; everything started is
- * stopped at the end, on a failure and on Ctrl-C. `--cpu-prof` profiles the pg1 process and prints
+ * stopped at the end, on a failure and on Ctrl-C. `--cpu-prof` profiles the pg1 process (`--cpu-prof-setup pg4`: that one's first) and prints
  * where its threads' time went; `--log` shows the IM processes' warnings; `--no-fsync` starts
  * PostgreSQL without flushes to disk, to see what they cost. Every loop is bounded; the run stops
  * by itself after `--max-seconds`.
  * Flags (defaults; --quick runs a small smoke set): --clients 1000 --workers 3 --runs 3
- * --seconds 5 --window 1 --rates 1000,2500 --drain 10 --processes 1,2,4 --threads N --cpu-prof --log --no-fsync
+ * --seconds 5 --window 1 --rates 1000,2500 --drain 10 --processes 1,2,4 --threads N --waits --cpu-prof --log --no-fsync
  */
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -55,10 +55,14 @@ const F = {
   drain: num('drain', 10, 4),
   processes: (value('processes') ?? '1,2,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0),
   cpuProf: argv.includes('--cpu-prof'),
+  /** Which setup's first process `--cpu-prof` profiles (pg1 by default). */
+  profSetup: value('cpu-prof-setup') ?? 'pg1',
   /** PostgreSQL without flushes to disk (to see what the flushes cost; the default is durable). */
   noFsync: argv.includes('--no-fsync'),
   /** The IM processes' warnings and errors on standard error. */
   log: argv.includes('--log'),
+  /** Samples what PostgreSQL's sessions wait on during each window, and prints the shares. */
+  waits: argv.includes('--waits'),
   /** Store threads of each PostgreSQL process (the setting's default when not given; 0: none). */
   threads: value('threads'),
 };
@@ -97,6 +101,38 @@ let statementStats = false;
 /** Statements PostgreSQL has run in one database so far, by pg_stat_statements. */
 const statementsRun = async (database: string) =>
   statementStats ? Number((await sql('SELECT COALESCE(SUM(s.calls), 0) AS n FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid WHERE d.datname = $1', [database]))[0].n) : NaN;
+
+/**
+ * What the database's sessions of one setup were doing while `done` is pending, sampled every
+ * 20 ms from pg_stat_activity: a share per state and wait ("active", "Lock/advisory",
+ * "IO/WALSync", "Client/ClientRead" for a session idle in its transaction waiting for our
+ * process, ...), over every sample of every session.
+ */
+async function sampleWaits(database: string, done: Promise<unknown>): Promise<Map<string, number>> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  const counts = new Map<string, number>();
+  let finished = false;
+  void done.finally(() => (finished = true));
+  try {
+    while (!finished) {
+      const rows = (
+        await c.query(
+          `SELECT state, wait_event_type AS t, wait_event AS e FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+          [database],
+        )
+      ).rows as { state: string | null; t: string | null; e: string | null }[];
+      for (const r of rows) {
+        const key = r.state === 'active' ? (r.t ? `active, waiting ${r.t}/${r.e}` : 'active, running') : `${r.state ?? '?'}${r.t ? ` (${r.t}/${r.e})` : ''}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      await sleep(20);
+    }
+  } finally {
+    await c.end();
+  }
+  return counts;
+}
 
 let cleaning: Promise<void> | null = null;
 function cleanUp(): Promise<void> {
@@ -143,7 +179,7 @@ async function startSetup(name: string, processes: number, database: string, dbN
     secret,
     ...(F.log ? ['--log'] : []),
   ];
-  const profiled = F.cpuProf && name === 'pg1' ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
+  const profiled = F.cpuProf && name === F.profSetup ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
   const one = (i: number) => spawnChild('bench/im-server.ts', [path.join(work, `${name}-${i}`), '10000', ...shared], i === 0 ? profiled : []);
   // The first process migrates the database and makes the accounts; the others start on it after.
   const first = one(0);
@@ -250,7 +286,7 @@ async function main() {
     const before = s.database ? { statements: await statementsRun(s.database), roundTrips: await roundTrips(s) } : null;
     const groups = [s.servers.map((c) => c.proc.pid!), postmaster ? childrenOf(postmaster) : [], redisPid ? [redisPid] : [], workers.map((w) => w.proc.pid!)];
     await Promise.all(s.servers.map((c) => c.ask({ op: 'delay-start' })));
-    const { n, refusal, latencies, cpu } = await runLoad(workers, {
+    const load = runLoad(workers, {
       target: s.name,
       tag: 'c' + serial++,
       mode: sc.mode,
@@ -263,6 +299,13 @@ async function main() {
       drainSeconds: F.drain,
       cpu: groups,
     });
+    const waits = s.database && F.waits ? sampleWaits(s.database, load) : null;
+    const { n, refusal, latencies, cpu } = await load;
+    if (waits) {
+      const w = await waits;
+      const all = [...w.values()].reduce((a, x) => a + x, 0) || 1;
+      console.log(`    ${s.name} ${sc.key}: the database's sessions, share of samples: ${[...w].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${((100 * v) / all).toFixed(0)} %`).join(', ')}`);
+    }
     const delays = await Promise.all(s.servers.map((c) => c.ask<{ delay: { p99: number; max: number } }>({ op: 'delay-stop' })));
     const total = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
     const perMessage = before
@@ -380,7 +423,7 @@ function printProfile() {
     const { entries, busyMs } = ownTimes(prof, (url, line) => `${path.relative(root, url.replace(/^file:\/\//, ''))}:${line}`, 12);
     // Node names the file CPU.<date>.<time>.<pid>.<thread>.<n>: thread 0 is the main one.
     const thread = file.split('.')[4] === '0' ? 'main thread' : `thread ${file.split('.')[4]}`;
-    console.log(`\nCPU profile of the pg1 process, ${thread} (${(busyMs / 1000).toFixed(1)} s busy), own time, share of the busy time:`);
+    console.log(`\nCPU profile of the ${F.profSetup} process, ${thread} (${(busyMs / 1000).toFixed(1)} s busy), own time, share of the busy time:`);
     for (const e of entries) console.log(`  ${(100 * e.share).toFixed(1).padStart(5)} %  ${e.name}`);
   }
 }

@@ -137,14 +137,29 @@ export class ImService implements ImContext {
    * Runs a batch to its commit where the caller waits for it (a thread of its own): tried again
    * at once where the database made it give way to another's, and its events left unsent, for
    * the caller to send. Each outcome's messages carry the counter values given at the commit.
+   * A command whose keys another transaction holds is not waited for: it is left out, with every
+   * later command of its sender or of one of its keys, and answered `deferred`, to come again
+   * in a later batch; one marked `wait` (left out often enough) waits for its keys instead. So a
+   * batch holds its locks for its own work only, never while it waits for another's.
    */
-  commitBatch(batch: { exec: () => unknown; keys?: string[] }[]): Outcome[] {
+  commitBatch(batch: { exec: () => unknown; keys?: string[]; me?: string; wait?: boolean }[]): (Outcome & { deferred?: boolean })[] {
     for (let attempt = 1; ; attempt++) {
-      const outcomes: Outcome[] = [];
+      const outcomes: (Outcome & { deferred?: boolean })[] = [];
       try {
         this.store.tx(() => {
-          this.store.lockKeys(batch.flatMap((u) => u.keys ?? []));
-          for (const u of batch) outcomes.push(this.unit(u.exec));
+          // Waited-for keys first, in one order; then the free ones among the rest, without waiting.
+          this.store.lockKeys(batch.flatMap((u) => (u.wait ? (u.keys ?? []) : [])));
+          const wanted = batch.flatMap((u) => (u.wait ? [] : (u.keys ?? [])));
+          const taken = wanted.length ? this.store.tryLockKeys(wanted) : new Set<string>();
+          const behind = new Set<string>();
+          for (const u of batch) {
+            const own = [...(u.keys ?? []), ...(u.me !== undefined ? ['user\n' + u.me] : [])];
+            const free = u.wait || (u.keys ?? []).every((k) => taken.has(k));
+            if (!free || own.some((k) => behind.has(k))) {
+              for (const k of own) behind.add(k);
+              outcomes.push({ ok: false, error: null, events: [], deferred: true });
+            } else outcomes.push(this.unit(u.exec));
+          }
         });
       } catch (error) {
         if (isRetryable(error) && attempt < BATCH_ATTEMPTS) continue;

@@ -30,7 +30,7 @@ try {
   const admin = createImAdmin(service, recorder, { signatureTtl: options.signatureTtl });
   const calls = coreCalls(service, db, admin, new BackendStore(db));
 
-  port.on('message', async (req: { id: number; k: string; now?: number; units?: { me: string; op: string; args: unknown }[]; name?: CallName; args?: unknown[] }) => {
+  port.on('message', async (req: { id: number; k: string; now?: number; units?: { me: string; op: string; args: unknown; wait?: boolean }[]; name?: CallName; args?: unknown[] }) => {
     if (req.k === 'close') {
       db.close();
       process.exit(0);
@@ -44,17 +44,18 @@ try {
     }
   });
 
-  const serve = async (req: { id: number; k: string; units?: { me: string; op: string; args: unknown }[]; name?: CallName; args?: unknown[] }) => {
+  const serve = async (req: { id: number; k: string; units?: { me: string; op: string; args: unknown; wait?: boolean }[]; name?: CallName; args?: unknown[] }) => {
     if (req.k === 'batch') {
       let outcomes;
       try {
-        outcomes = service.commitBatch(req.units!.map((u) => service.prepare(u.me, u.op, u.args)));
+        outcomes = service.commitBatch(req.units!.map((u) => ({ ...service.prepare(u.me, u.op, u.args), me: u.me, wait: u.wait })));
       } catch (e) {
         const error = errorToData(e);
         return port.postMessage({ id: req.id, outcomes: req.units!.map(() => ({ ok: false, error, fx: [] })) });
       }
       let ver = 0;
       const results = outcomes.map((o) => {
+        if (o.deferred) return { deferred: true, fx: [] };
         if (!o.ok) return { ok: false, error: errorToData(o.error), fx: [] };
         recorder.take();
         for (const f of o.events) {

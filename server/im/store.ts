@@ -137,6 +137,11 @@ export interface ImStore {
    * wait for each other's (a shared database only).
    */
   lockKeys(keys: string[]): void;
+  /**
+   * Takes those of the keys' locks that no other transaction holds, without waiting for the
+   * others, and answers the keys it took (every key on a database of this process alone).
+   */
+  tryLockKeys(keys: string[]): Set<string>;
   currentSeq(conv: string): number;
 
   getMember(groupID: string, userID: string): MemberRow | undefined;
@@ -423,6 +428,8 @@ const SQL = {
   // Transaction-scoped locks by a 64-bit hash of each key, taken in the hash's order: they hold
   // for rows that do not exist yet as well as for those that do.
   lockKeys: `SELECT pg_advisory_xact_lock(l.k) FROM (SELECT DISTINCT hashtextextended(x, 0) AS k FROM unnest(?::text[]) AS x ORDER BY 1) AS l ORDER BY l.k`,
+  // The same locks where they are free, without waiting; the keys taken.
+  tryLockKeys: `SELECT l.x AS key FROM (SELECT x, hashtextextended(x, 0) AS k FROM unnest(?::text[]) AS x ORDER BY 2) AS l WHERE pg_try_advisory_xact_lock(l.k)`,
   appendMessage: `WITH s AS (${NEXT_SEQ_PG}), p AS (SELECT -nextval('im_provisional') AS v)
     INSERT INTO im_messages (${messages.columns.join(', ')}) SELECT ${newMessageValues(false)} FROM s, p RETURNING seq, ver`,
   // The checks of a one-to-one message read, and the message with its conversation rows
@@ -669,6 +676,10 @@ export class SqlImStore implements ImStore {
   }
   lockKeys(keys: string[]) {
     if (this.db.shared && keys.length) this.db.later(SQL.lockKeys, [...new Set(keys)]);
+  }
+  tryLockKeys(keys: string[]): Set<string> {
+    if (!this.db.shared || !keys.length) return new Set(keys);
+    return new Set(this.db.all<{ key: string }>(SQL.tryLockKeys, [...new Set(keys)]).map((r) => r.key));
   }
   currentSeq(conv: string) {
     const r = this.db.get('SELECT seq FROM im_sequences WHERE conv = ?', conv) as { seq: number } | undefined;

@@ -18,10 +18,12 @@ const START_MS = 30_000;
 const STOP_MS = 3000;
 /** Backend store calls that read what the store keeps in memory: always on the first thread. */
 const PINNED = new Set(['claimEnvelopeKey', 'pruneEnvelopeKeys']);
+/** Left out this often, a command waits for its keys in its next batch. */
+const DEFERRALS_BEFORE_WAIT = 3;
 /** How often the counter is read again for `counter()`, ms. */
 const COUNTER_EVERY_MS = 1000;
 
-type BatchResult = { ok: true; data: unknown; fx: Effect[] } | { ok: false; error: ErrorData; fx: Effect[] };
+type BatchResult = { ok: true; data: unknown; fx: Effect[] } | { ok: false; error: ErrorData; fx: Effect[] } | { deferred: true; fx: Effect[] };
 type Reply = { id: number; outcomes?: BatchResult[]; ver?: number; ok?: boolean; value?: unknown; error?: ErrorData; fx?: Effect[] };
 
 interface Queued {
@@ -32,6 +34,8 @@ interface Queued {
   keys: string[];
   /** Refused before it could run: answered in its turn, never sent. */
   refused?: unknown;
+  /** How often it was left out of a batch because another transaction held its keys. */
+  deferred?: number;
 }
 
 interface Pending {
@@ -256,7 +260,7 @@ export class ThreadedCore implements ImCore {
       this.batchDone(t, batch, { id: 0, outcomes: [] });
       return;
     }
-    t.send({ k: 'batch', now, units: sent.map((u) => ({ me: u.me, op: u.op, args: u.args })) }).then(
+    t.send({ k: 'batch', now, units: sent.map((u) => ({ me: u.me, op: u.op, args: u.args, wait: (u.deferred ?? 0) >= DEFERRALS_BEFORE_WAIT })) }).then(
       (r) => this.batchDone(t, batch, r),
       (e: Error) => this.batchDone(t, batch, { id: 0, outcomes: sent.map(() => ({ ok: false as const, error: { kind: 'other' as const, message: e.message }, fx: [] })) }),
     );
@@ -267,16 +271,28 @@ export class ThreadedCore implements ImCore {
     if (typeof r.ver === 'number' && r.ver > this.last) this.last = r.ver;
     const results = r.outcomes ?? [];
     let at = 0;
-    const outcomes: Outcome[] = batch.map((u) => {
-      if (u.refused) return { ok: false, error: u.refused, events: [] };
-      const x = results[at++];
-      if (!x) return { ok: false, error: new Error('no answer for the command'), events: [] };
-      return x.ok ? { ok: true, data: x.data, events: [] } : { ok: false, error: errorFromData(x.error), events: [] };
-    });
+    // Left out for keys another transaction held: first in the thread's next batch, in order.
+    const again: Queued[] = [];
+    const done: Queued[] = [];
+    const outcomes: Outcome[] = [];
+    for (const u of batch) {
+      const x = u.refused ? null : results[at++];
+      if (x && 'deferred' in x) {
+        u.deferred = (u.deferred ?? 0) + 1;
+        again.push(u);
+        continue;
+      }
+      done.push(u);
+      if (u.refused) outcomes.push({ ok: false, error: u.refused, events: [] });
+      else if (!x) outcomes.push({ ok: false, error: new Error('no answer for the command'), events: [] });
+      else outcomes.push(x.ok ? { ok: true, data: x.data, events: [] } : { ok: false, error: errorFromData((x as { error: ErrorData }).error), events: [] });
+    }
+    if (again.length) t.queue.unshift(...again);
+    batch = done;
     // Committed: the events go out now, the answers once those are on their way.
     const sink = this.sink();
     const sending: Promise<unknown>[] = [];
-    for (const x of results) if (x?.fx.length) sending.push(...applyEffects(x.fx, sink));
+    for (const x of results) if (x?.fx?.length) sending.push(...applyEffects(x.fx, sink));
     const answerAll = () => {
       batch.forEach((u, i) => {
         t.load--;
