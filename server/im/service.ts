@@ -4,7 +4,7 @@ import { checkCommand, commandSchemas, isCommand } from './schemas.js';
 import type { ImStore, UserRow } from './store.js';
 import { isRetryable } from '../store/sql.js';
 import { changedSince } from './domains/catch-up.js';
-import { fail, type Args, type Domain, type ImContext, type ImOptions } from './domains/context.js';
+import { RunAgain, fail, type Args, type Domain, type ImContext, type ImOptions } from './domains/context.js';
 import { Conversations } from './domains/conversations.js';
 import { Friends } from './domains/friends.js';
 import { Groups } from './domains/groups.js';
@@ -47,6 +47,8 @@ export type Outcome = ({ ok: true; data: unknown } | { ok: false; error: unknown
   events: (() => unknown)[];
   /** What the events carry, so that counter values given at the commit can be filled in. */
   sent?: unknown[];
+  /** Its checks to run once its later statements are answered (see `ImContext.late`). */
+  lates?: (() => void)[];
 };
 export type Answer = (outcome: Outcome) => void;
 interface Unit {
@@ -142,9 +144,14 @@ export class ImService implements ImContext {
    * in a later batch; one marked `wait` (left out often enough) waits for its keys instead. So a
    * batch holds its locks for its own work only, never while it waits for another's.
    */
-  commitBatch(batch: { exec: () => unknown; keys?: string[]; me?: string; wait?: boolean }[]): (Outcome & { deferred?: boolean })[] {
+  commitBatch(batch: { exec: () => unknown; keys?: string[]; me?: string; wait?: boolean }[]): (Outcome & { deferred?: boolean; again?: boolean })[] {
+    // Statements whose answers wait for a later round trip make one failure the whole batch's:
+    // such a batch is run once more with every statement answered at once, so that only the
+    // command that fails is taken back.
+    let defer = true;
     for (let attempt = 1; ; attempt++) {
-      const outcomes: (Outcome & { deferred?: boolean })[] = [];
+      let outcomes: (Outcome & { deferred?: boolean; again?: boolean })[] = [];
+      this.lateUsed = false;
       try {
         this.store.tx(() => {
           // Waited-for keys first, in one order; then the free ones among the rest, without waiting.
@@ -158,13 +165,36 @@ export class ImService implements ImContext {
             if (!free || own.some((k) => behind.has(k))) {
               for (const k of own) behind.add(k);
               outcomes.push({ ok: false, error: null, events: [], deferred: true });
-            } else outcomes.push(this.unit(u.exec));
+            } else {
+              // A command waited for runs as it would alone, its statements answered at once.
+              this.deferOK = defer && !u.wait;
+              try {
+                outcomes.push(this.unit(u.exec));
+              } finally {
+                this.deferOK = false;
+              }
+            }
           }
         });
       } catch (error) {
         if (isRetryable(error) && attempt < BATCH_ATTEMPTS) continue;
+        if (this.lateUsed && defer) {
+          defer = false;
+          continue;
+        }
         return batch.map(() => ({ ok: false, error, events: [] }));
       }
+      // Committed, with every later statement answered: each command's own checks of them.
+      outcomes = outcomes.map((o) => {
+        if (!o.ok || !o.lates?.length) return o;
+        try {
+          for (const check of o.lates) check();
+          return o;
+        } catch (error) {
+          if (error instanceof RunAgain) return { ok: false, error: null, events: [], deferred: true, again: true };
+          return { ok: false, error, events: [] };
+        }
+      });
       const stamped = this.store.takeStamped();
       if (stamped.size) for (const o of outcomes) fillCounters([o.ok ? o.data : undefined, o.sent], stamped);
       return outcomes;
@@ -316,19 +346,35 @@ export class ImService implements ImContext {
     });
   }
 
+  /** The running command may leave its statements' answers for later (see `commitBatch`). */
+  private deferOK = false;
+  private lates: (() => void)[] | null = null;
+  deferring() {
+    return this.deferOK && this.lates !== null;
+  }
+  late(check: () => void) {
+    this.lateUsed = true;
+    if (this.lates) this.lates.push(check);
+    else check();
+  }
+  /** Whether a command of the running batch left a statement's answer for later. */
+  private lateUsed = false;
+
   /** One command inside the batch: its changes and its events, or nothing of either. */
   private unit(exec: () => unknown): Outcome {
     const events: (() => unknown)[] = (this.buffer = []);
     const sent: unknown[] = (this.bufferData = []);
+    const lates: (() => void)[] = (this.lates = []);
     try {
       const data = this.store.savepoint(exec);
-      return { ok: true, data, events, sent };
+      return { ok: true, data, events, sent, lates };
     } catch (error) {
       // Given way to another process's transaction: the whole batch runs again.
       if (isRetryable(error)) throw error;
       return { ok: false, error, events: [] };
     } finally {
       this.buffer = null;
+      this.lates = null;
     }
   }
 

@@ -55,7 +55,7 @@ try {
       }
       let ver = 0;
       const results = outcomes.map((o) => {
-        if (o.deferred) return { deferred: true, fx: [] };
+        if (o.deferred) return { deferred: true, again: o.again, fx: [] };
         if (!o.ok) return { ok: false, error: errorToData(o.error), fx: [] };
         recorder.take();
         for (const f of o.events) {

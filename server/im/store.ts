@@ -77,6 +77,11 @@ export interface ConvFloor {
   afterSeq: number;
 }
 
+/** What became of a one-to-one message sent with `postC2cLater`: null until its round trip is answered. */
+export interface C2cLater {
+  state: null | 'now' | { existing: StoredMessage } | { refused: C2cState & { senderExists: boolean } } | { written: C2cState & { senderExists: boolean } };
+}
+
 export interface ImStore {
   /** Runs `fn` in a transaction; inside one already open, as part of it. */
   tx<T>(fn: () => T): T;
@@ -176,6 +181,12 @@ export interface ImStore {
    * the savepoint or transaction around the call (on a shared database the writes come first).
    */
   postC2c(m: StoredMessage, rows: ConversationRow[], judge: (st: C2cState & { senderExists: boolean }) => void): { existing?: StoredMessage };
+  /**
+   * A one-to-one message whose statement goes with the transaction's next round trip: written
+   * only where its checks allow, its outcome in `state` once that is answered ('now': the store
+   * takes no such statement here; `postC2c` at once instead).
+   */
+  postC2cLater(m: StoredMessage, rows: ConversationRow[]): C2cLater;
   getMessage(id: string): StoredMessage | undefined;
   updateMessage(m: StoredMessage): void;
   /** Messages of a conversation with `fromSeq <= sequence <= toSeq`, newest first, at most `limit`. */
@@ -438,6 +449,23 @@ const SQL = {
       go AS (SELECT 1 AS one WHERE NOT EXISTS (SELECT 1 FROM old)),
       who AS (SELECT nick, avatar FROM im_users WHERE user_id = ?),
       st AS (${C2C_STATE}),
+      c AS (INSERT INTO im_conversations (${conversations.columns.join(', ')})
+        SELECT ${conversations.columns.map((c) => 'r.' + c).join(', ')} FROM go, json_populate_recordset(NULL::im_conversations, ?::json) AS r
+        ON CONFLICT (owner, conversation_id) DO NOTHING),
+      s AS (${NEXT_SEQ_PG.replace('VALUES (?::text, 1)', 'SELECT ?::text, 1 FROM go')}),
+      p AS (SELECT -nextval('im_provisional') AS v),
+      m AS (INSERT INTO im_messages (${messages.columns.join(', ')})
+        SELECT ${newMessageValues(true)} FROM s, p RETURNING seq, ver)
+    SELECT st.*, (SELECT row_to_json(old) FROM old) AS old, (SELECT COUNT(*) FROM who) AS sender,
+      COALESCE((SELECT nick FROM who), '') AS nick, COALESCE((SELECT avatar FROM who), '') AS avatar, m.seq, m.ver
+    FROM st LEFT JOIN m ON true`,
+  // The same, writing only what the message's checks allow (its sender known, its receiver known,
+  // and unless one writes to oneself, not blocked and friends both ways): read after, judged
+  // after, with nothing to take back.
+  postC2cIfAllowed: `WITH old AS (SELECT * FROM im_messages WHERE id = ?),
+      who AS (SELECT nick, avatar FROM im_users WHERE user_id = ?),
+      st AS (${C2C_STATE}),
+      go AS (SELECT 1 AS one FROM st WHERE NOT EXISTS (SELECT 1 FROM old) AND EXISTS (SELECT 1 FROM who) AND st.known AND (?::boolean OR (NOT st.blocked AND st.friends))),
       c AS (INSERT INTO im_conversations (${conversations.columns.join(', ')})
         SELECT ${conversations.columns.map((c) => 'r.' + c).join(', ')} FROM go, json_populate_recordset(NULL::im_conversations, ?::json) AS r
         ON CONFLICT (owner, conversation_id) DO NOTHING),
@@ -807,6 +835,46 @@ export class SqlImStore implements ImStore {
       judge({ ...c2cStateOf(r), senderExists: Number(r.sender) > 0 });
       return {};
     }
+  }
+  postC2cLater(m: StoredMessage, rows: ConversationRow[]): C2cLater {
+    const later: C2cLater = { state: null };
+    if (!this.db.shared || !this.db.inTransaction) {
+      // Nothing to gain where the statement costs no round trip of its own: at once.
+      later.state = 'now';
+      return later;
+    }
+    this.db.laterRead(
+      SQL.postC2cIfAllowed,
+      [
+        m.ID,
+        m.from,
+        ...c2cStateArgs(m.from, m.to, CONV_C2C + m.to, CONV_C2C + m.from),
+        m.from === m.to,
+        JSON.stringify(rows.map((row) => Object.fromEntries(conversations.columns.map((c, i) => [c, conversations.values(row)[i]])))),
+        m.conv,
+        ...newMessageArgs(m, true),
+      ],
+      ([r]) => {
+        if (!r) return;
+        if (r.old) {
+          later.state = { existing: messages.read(r.old as Row) };
+          return;
+        }
+        const st = { ...c2cStateOf(r), senderExists: Number(r.sender) > 0 };
+        if (r.seq === null || r.seq === undefined) {
+          later.state = { refused: st };
+          return;
+        }
+        m.nick = r.nick as string;
+        m.avatar = r.avatar as string;
+        m.sequence = r.seq as number;
+        m.ver = m.firstVer = r.ver as number;
+        later.state = { written: st };
+      },
+    );
+    // Stamped at the commit with the others, if it was written.
+    this.unstamped.push(m);
+    return later;
   }
   appendMessage(m: StoredMessage): void {
     if (!this.db.shared) {

@@ -23,7 +23,7 @@ const DEFERRALS_BEFORE_WAIT = 3;
 /** How often the counter is read again for `counter()`, ms. */
 const COUNTER_EVERY_MS = 1000;
 
-type BatchResult = { ok: true; data: unknown; fx: Effect[] } | { ok: false; error: ErrorData; fx: Effect[] } | { deferred: true; fx: Effect[] };
+type BatchResult = { ok: true; data: unknown; fx: Effect[] } | { ok: false; error: ErrorData; fx: Effect[] } | { deferred: true; again?: boolean; fx: Effect[] };
 type Reply = { id: number; outcomes?: BatchResult[]; ver?: number; ok?: boolean; value?: unknown; error?: ErrorData; fx?: Effect[] };
 
 interface Queued {
@@ -278,7 +278,8 @@ export class ThreadedCore implements ImCore {
     for (const u of batch) {
       const x = u.refused ? null : results[at++];
       if (x && 'deferred' in x) {
-        u.deferred = (u.deferred ?? 0) + 1;
+        // To run again on its own (a retry of a stored message): waited for, answered at once.
+        u.deferred = x.again ? DEFERRALS_BEFORE_WAIT : (u.deferred ?? 0) + 1;
         again.push(u);
         continue;
       }

@@ -174,6 +174,9 @@ export class SqliteDb implements SqlDb {
   later(sql: string, ...args: unknown[]) {
     this.run(sql, ...args);
   }
+  laterRead(sql: string, args: unknown[], done: (rows: Row[]) => void) {
+    done(this.all<Row>(sql, ...args));
+  }
   atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void) {
     done(this.all<Row>(sql, ...args));
   }

@@ -50,13 +50,16 @@ class Pipeline {
     const parsed = parsedOn(connection);
     connection.on('parseComplete', this.onParsed);
     connection.stream.cork?.();
+    // A statement twice in one round trip is parsed once.
+    const parsing = new Set();
     try {
       for (const s of this.steps) {
         const values = (s.values ?? []).map(fix);
         const name = values.length && s.name ? 'p' + s.name : '';
-        if (!name || !parsed.has(name)) {
+        if (!name || (!parsed.has(name) && !parsing.has(name))) {
           connection.parse({ text: values.length ? s.numbered : s.text, name, types: [] });
           this.awaitingParse.push(name);
+          if (name) parsing.add(name);
         }
         connection.bind({ statement: name, values, valueMapper: prepareValue });
         connection.describe({ type: 'P', name: '' });

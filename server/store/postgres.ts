@@ -43,6 +43,9 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
+/** Where the statements sent with `laterRead` stand in a script. */
+const readsOf = (script: Step[]) => script.flatMap((s, i) => (s.done ? [i] : []));
+
 /** A statement of a round trip that carries several. */
 interface Step {
   text: string;
@@ -50,6 +53,8 @@ interface Step {
   /** The statement's name, and its text with numbered placeholders, for preparing it once per connection. */
   name?: string;
   numbered?: string;
+  /** Takes the statement's rows once its round trip is answered (a statement sent with `laterRead`). */
+  done?: (rows: Row[]) => void;
 }
 
 /**
@@ -123,7 +128,9 @@ export class PostgresDb implements SqlDb {
     }
     const seq = ++this.seq;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage({ ...req, seq });
+    // What takes a statement's rows stays on this side.
+    const sent = 'script' in req && req.script.some((st) => st.done) ? { ...req, script: req.script.map(({ done: _done, ...st }) => st) } : req;
+    this.port.postMessage({ ...sent, seq });
     const until = performance.now() + WAIT_MS;
     let msg: Answer | undefined;
     let woken = false;
@@ -177,7 +184,10 @@ export class PostgresDb implements SqlDb {
     }
     const script = [...this.pending, this.step(sql, args)];
     this.pending = [];
-    return this.call({ script, pick: [script.length - 1] });
+    const reads = readsOf(script);
+    const r = this.call({ script, pick: [script.length - 1, ...reads] });
+    reads.forEach((at, i) => script[at].done!(r.sets?.[i + 1] ?? []));
+    return { ...r, rows: r.sets?.[0] ?? r.rows };
   }
 
   get<T>(sql: string, ...args: unknown[]) {
@@ -194,10 +204,20 @@ export class PostgresDb implements SqlDb {
     const pending = this.pending;
     this.pending = [];
     // Several statements in one text go as a simple query, which takes no values.
-    if (pending.some((s) => s.values?.length)) {
-      this.call({ script: pending, pick: [] });
+    if (pending.some((s) => s.values?.length || s.done)) {
+      const reads = readsOf(pending);
+      const r = this.call({ script: pending, pick: reads });
+      reads.forEach((at, i) => pending[at].done!(r.sets?.[i] ?? []));
       this.call({ text: sql });
     } else this.call({ text: [...pending.map((s) => s.text), sql].join(';\n') });
+  }
+  /**
+   * Inside a transaction, waits to go with the next round trip, whatever asks for it (a read, the
+   * commit), and `done` takes its rows when that is answered; its failure is that round trip's.
+   */
+  laterRead(sql: string, args: unknown[], done: (rows: Row[]) => void) {
+    if (!this.depth) done(this.all(sql, ...args));
+    else this.pending.push({ ...this.step(sql, args), done });
   }
   /** Inside a transaction, waits to go with the next round trip; its failure is that round trip's. */
   later(sql: string, ...args: unknown[]) {
@@ -289,11 +309,12 @@ export class PostgresDb implements SqlDb {
     }
     const script = [...this.pending, ...steps.map((s) => s.step), { text: 'COMMIT' }];
     const first = this.pending.length;
+    const reads = readsOf(this.pending);
     this.pending = [];
     this.atCommitSteps = [];
     let r: Answer['ok'] & object;
     try {
-      r = this.call({ script, pick: steps.map((_, i) => first + i) });
+      r = this.call({ script, pick: [...steps.map((_, i) => first + i), ...reads] });
     } catch (e) {
       // A statement before the COMMIT failed and left the transaction open; a COMMIT that failed
       // has rolled it back already.
@@ -307,6 +328,8 @@ export class PostgresDb implements SqlDb {
     }
     this.reset();
     if (r.tag !== 'COMMIT') throw new PostgresError('the transaction had failed: the database rolled it back at its commit');
+    // The statements that went with the commit first, in their order, then what was to run last.
+    reads.forEach((at, i) => script[at].done!(r.sets?.[steps.length + i] ?? []));
     steps.forEach((s, i) => s.done(r.sets?.[i] ?? []));
     return result;
   }

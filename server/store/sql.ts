@@ -20,6 +20,12 @@ export interface SqlDb {
   /** A statement whose rows nobody reads: where the database is a round trip away, it goes with the next one. */
   later(sql: string, ...args: unknown[]): void;
   /**
+   * A statement whose rows are read later: where the database is a round trip away, it goes with
+   * the transaction's next round trip (a read, the commit) and `done` takes its rows then; else
+   * at once.
+   */
+  laterRead(sql: string, args: unknown[], done: (rows: Row[]) => void): void;
+  /**
    * A statement to run as the transaction's last, just before its commit (in the commit's round
    * trip where the database is a round trip away); `done` takes its rows once committed.
    */

@@ -54,6 +54,20 @@ export interface ImContext {
   nowSec(): number;
   send(userIDs: Iterable<string>, ev: ServerEvent, data: unknown): void;
   sendKick(userID: string, type: string): void;
+  /**
+   * Whether the running command may leave its statements' answers for later (a batch on a
+   * shared database): what it registers with `late` then judges them once they are in.
+   */
+  deferring(): boolean;
+  /** A check of the running command to run once its later statements are answered; a throw fails the command. */
+  late(check: () => void): void;
+}
+
+/** Thrown by a late check: the command is to be run again, its statements answered at once. */
+export class RunAgain extends Error {
+  constructor() {
+    super('to be run again');
+  }
 }
 
 /** Arguments of a command, already checked by its schema. */

@@ -15,8 +15,8 @@ import {
   type WireMessage,
 } from '../../../im/protocol.js';
 import { checkPayload } from '../schemas.js';
-import { conversationLockKey, convKey, seqLockKey, type StoredMessage } from '../store.js';
-import { fail, wire, type Args, type Domain, type ImContext } from './context.js';
+import { conversationLockKey, convKey, seqLockKey, type C2cState, type StoredMessage } from '../store.js';
+import { RunAgain, fail, wire, type Args, type Domain, type ImContext } from './context.js';
 import { CHANGES_PAGE, changedSince } from './catch-up.js';
 import type { Conversations } from './conversations.js';
 import { isManager, notAbove } from './group-rules.js';
@@ -95,14 +95,34 @@ export class Messages implements Domain {
       m.conv = convKey.c2c(me, to);
       // Read, judged and written in one step; each side's conversation row where it has none.
       const rows = [this.conversations.newRow(me, CONV_C2C + to), ...(to !== me ? [this.conversations.newRow(to, CONV_C2C + me)] : [])];
-      const { existing } = store.postC2c(m, rows, (st) => {
+      const judge = (st: C2cState & { senderExists: boolean }) => {
         if (!st.senderExists) fail(CODE.MESSAGE_INVALID, `user ${me} does not exist`);
         if (!st.receiverExists) fail(CODE.RECEIVER_UNKNOWN, `user ${to} does not exist`);
         if (to !== me) {
           if (st.blocked) fail(CODE.IN_BLACK_LIST, 'the message is refused: the sender is in the black list of the receiver');
           if (!st.friends) fail(CODE.NOT_FRIENDS, 'the message is refused: the users are not friends');
         }
-      });
+      };
+      if (this.ctx.deferring()) {
+        // Its statement goes with the batch's next round trip, written only where the checks
+        // allow; judged, and the copies filled in, once it is answered.
+        const later = store.postC2cLater(m, rows);
+        if (later.state !== 'now') {
+          const w = {} as WireMessage;
+          this.ctx.late(() => {
+            const st = later.state;
+            if (st === null || st === 'now') throw new Error('the message was not answered by the database');
+            // A retry of a stored message: answered as such, at once.
+            if ('existing' in st) throw new RunAgain();
+            judge('refused' in st ? st.refused : st.written);
+            if ('refused' in st) throw new Error('the message was not written, for no reason the checks know');
+            Object.assign(w, wire(m));
+          });
+          this.ctx.send([to], 'messages', { messages: [w] });
+          return w;
+        }
+      }
+      const { existing } = store.postC2c(m, rows, judge);
       if (existing) return this.retried(me, msg, existing);
       recipients = [to];
     } else {
