@@ -29,9 +29,9 @@ describe('device from the user agent', () => {
     expect(d.deviceDescription).not.toBe('');
   });
 
-  it.each(Object.entries({ ...UA, empty: '' }).flatMap(([name, ua]) => [0, 5].map((touch) => [name, ua, touch] as const)))(
+  it.each(Object.entries({ ...UA, empty: '' }).flatMap(([name, ua]) => [0, 5].map((touch) => [name, touch, ua] as const)))(
     'the system alone (%s, %i touch points) is what the whole agent says of it',
-    (_n, ua, touch) => {
+    (_n, touch, ua) => {
       const { platform, osName, osVersion } = describeDevice(ua, touch);
       expect(describeSystem(ua, touch)).toEqual({ platform, osName, osVersion });
     },
