@@ -100,7 +100,8 @@ async function open(browser: Browser, url: string, inventory: boolean, rate = 1,
   await context.addInitScript(DETECTOR);
   const page = await context.newPage();
   await throttle(page, rate);
-  if (trace) await browser.startTracing(page, { categories: CATEGORIES });
+  // With the compiler's own events, functions compiled on the main thread as they are first called show.
+  if (trace) await browser.startTracing(page, { categories: [...CATEGORIES, 'disabled-by-default-v8.compile'] });
   const cdp = profile ? await context.newCDPSession(page) : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
