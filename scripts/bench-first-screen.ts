@@ -153,9 +153,9 @@ const TRACE_KINDS: [string, RegExp][] = [
   ['parse and compile', /^(v8\.compile|V8\.Compile|v8\.compileModule|V8\.Parse|ParseHTML|CompileScript|CompileCode|v8\.produce|v8\.deserialize|V8\.Deserialize|CacheScript|v8\.parse|HTMLDocumentParser)/],
   ['style', /Style|CSSParser|UpdateLayoutTree|rebuildLayoutTree|SelectorQuery/],
   ['layout', /Layout|InlineNode|Shape|HitTest|ComputeIntersections|IntersectionObserver/],
-  ['paint', /Paint|Layerize|UpdateLayer|Composit|Commit|Decode|Raster|UpdateLifecycle/],
+  ['loading', /Resource|mojo|Loader|TextResourceDecoder|Navigation|Frame::/],
+  ['paint', /Paint|Layerize|UpdateLayer|Composit|^Commit$|Decode Image|ImageDecode|Raster|UpdateLifecycle/],
   ['script', /^(FunctionCall|EvaluateScript|v8\.run|v8\.evaluateModule|V8\.Execute|TimerFire|EventDispatch|FireAnimationFrame|RunMicrotasks|v8\.callFunction|v8\.execute|V8\.Run|V8\.BytecodeBudgetInterrupt|V8\.StackGuard|V8\.HandleInterrupts)/],
-  ['loading', /Resource|mojo|Loader|TextResourceDecoder|Navigation|Frame::|Commit/],
 ];
 const kindOf = (label: string) => TRACE_KINDS.find(([, re]) => re.test(label))?.[0] ?? 'other';
 
