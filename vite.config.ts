@@ -17,6 +17,15 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), firstScreenCompileHints(), precompressPlugin()],
+  // The message lookup is used in composition mode with a compiler of its own (texts shown as
+  // they stand): its legacy API, its components and directive and its message compiler are
+  // left out of the build.
+  define: {
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
   resolve: {
     alias: {
       '@app': here('./app'),

@@ -25,6 +25,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    // The control kit's style modules import its CSS files: they go through the transform
+    // like the app's own files instead of being loaded by Node, which cannot read CSS.
+    server: { deps: { inline: [/vant\/es\/.+\/style\//] } },
     execArgv: nodeMajor >= 25 ? ['--no-experimental-webstorage'] : [],
   },
 });

@@ -2,7 +2,7 @@
 // automatic login from a stored login record onto the conversation tab.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeAll, connectAndOpen, register, shown, stackRoutes, windowOf, LOGIN, CONVERSATION } from './support';
+import { closeAll, connectAndOpen, register, shown, stackRoutes, windowOf, FORGET, LOGIN, CONVERSATION } from './support';
 import { decrypt, encrypt } from '../app/utils/crypto';
 import type { LoginReply, StoredLogin } from '../app/utils/types';
 
@@ -61,6 +61,31 @@ async function storeAndReload(p: Page, record: StoredLogin) {
   await p.reload();
 }
 
+/** The selectors of every style rule the page holds. */
+const styleSelectors = (p: Page) =>
+  p.evaluate(() =>
+    Array.from(document.styleSheets).flatMap((sheet) =>
+      Array.from(sheet.cssRules)
+        .filter((r): r is CSSStyleRule => r instanceof CSSStyleRule)
+        .map((r) => r.selectorText),
+    ),
+  );
+
+/** A few computed styles of the login form's control-kit parts. */
+const formStyles = (p: Page) =>
+  p.evaluate(() => {
+    const css = (selector: string) => {
+      const el = document.querySelector(selector);
+      return el ? getComputedStyle(el) : null;
+    };
+    return {
+      button: css('.login-button')?.backgroundColor,
+      buttonHeight: css('.login-button')?.height,
+      fieldPadding: css('.login-box .van-field')?.paddingLeft,
+      iconFont: css('.login-box .van-field__left-icon .van-icon')?.fontFamily,
+    };
+  });
+
 /** The modal with this title (the conversation tab may show its announcement dialog as well). */
 const dialog = (p: Page, title: string) => p.locator('.van-dialog', { has: p.locator('.van-dialog__header', { hasText: title }) });
 
@@ -77,6 +102,45 @@ describe('start-up', () => {
     await windowOf(page, LOGIN).locator('.login-box, .placeholder-route').first().waitFor({ state: 'visible' });
     await expect.poll(() => globalState(page)).toMatchObject({ ready: false, userID: '', appInfo: true });
     await expect.poll(() => stackRoutes(page)).toEqual([LOGIN]);
+  });
+
+  it("the first screen draws the form with the control kit's styles and holds only the rules of what it may show", async () => {
+    await windowOf(page, LOGIN).locator('.login-box').waitFor({ state: 'visible' });
+    expect(await formStyles(page)).toEqual({ button: 'rgb(25, 137, 250)', buttonHeight: '44px', fieldPadding: '16px', iconFont: 'vant-icon' });
+    const selectors = await styleSelectors(page);
+    expect(selectors.some((s) => s.includes('.van-field'))).toBe(true);
+    // Components that only later screens show bring their rules with those screens.
+    expect(selectors.filter((s) => /\.van-(steps|index-bar|search|notice-bar|rate|switch)\b/.test(s))).toEqual([]);
+  });
+
+  it('a screen opened later brings the rules of the components it draws', async () => {
+    await windowOf(page, LOGIN).locator('.login-forget').tap();
+    await shown(page, FORGET);
+    await expect.poll(async () => (await styleSelectors(page)).some((s) => s.includes('.van-steps'))).toBe(true);
+    const steps = windowOf(page, FORGET).locator('.van-steps');
+    expect(await steps.evaluate((el) => getComputedStyle(el).overflow)).toBe('hidden');
+    await page.goBack();
+    await shown(page, LOGIN);
+  });
+
+  it('the language button opens the picker, whose choice relabels the button', async () => {
+    const login = windowOf(page, LOGIN);
+    const label = (await login.locator('.login-locale').innerText()).trim();
+    await login.locator('.login-locale').tap();
+    const picker = page.locator('.van-picker');
+    await picker.waitFor({ state: 'visible' });
+    expect(await picker.locator('.van-picker__title').innerText()).toBe('Change the language');
+    const other = label === 'English' ? '简体中文' : 'English';
+    await picker.locator('.van-picker-column__item', { hasText: other }).tap();
+    await picker.locator('.van-picker__confirm').tap();
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await login.locator('.login-locale').innerText()).trim()).toBe(other);
+    // And back, so that the tests after this one see the language they started with.
+    await login.locator('.login-locale').tap();
+    await picker.waitFor({ state: 'visible' });
+    await picker.locator('.van-picker-column__item', { hasText: label }).tap();
+    await picker.locator('.van-picker__confirm').tap();
+    await expect.poll(async () => (await login.locator('.login-locale').innerText()).trim()).toBe(label);
   });
 
   it('a stored login record signs in by itself and lands on the conversation tab', async () => {

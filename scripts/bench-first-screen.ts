@@ -16,6 +16,9 @@
  *     agreement tick drawn) for the app and for the limit, min / median / max, and their ratio.
  * `--profile` also prints where the main thread spent the app's first screen at the slowest
  * rate (Chromium's CPU profile of one extra opening, self time by function, the heaviest first).
+ * `--trace` opens it once more at that rate under Chromium's trace and splits the main thread's
+ * time from navigation to the form usable into parse and compile, script, style, layout, paint,
+ * garbage collection and idle, with the heaviest trace events and when each request went out.
  * Bounded in count and time; stops by itself.
  */
 import { execSync } from 'node:child_process';
@@ -29,6 +32,7 @@ import { startServer } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
 import { precompressDir } from './precompress.js';
 import { cpuRates, rateName, throttle } from './bench/browser-lists.js';
+import { CATEGORIES, selfTimes as traceSelfTimes, type TraceEvent } from './bench/trace.js';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf('--' + name);
@@ -36,6 +40,7 @@ const arg = (name: string, dflt: number) => {
 };
 const ROUNDS = arg('rounds', 3);
 const PROFILE = process.argv.includes('--profile');
+const TRACE = process.argv.includes('--trace');
 const RATES = cpuRates();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,7 +60,7 @@ window.__usable = new Promise((resolve) => {
     const ok = inputs.length >= 2 && shown(inputs[0]) && shown(inputs[1]) &&
       shown(document.querySelector('.login-button')) && shown(document.querySelector('.login-agree__tick')) &&
       !document.documentElement.hasAttribute('data-waiting');
-    if (ok) resolve(performance.now()); else requestAnimationFrame(check);
+    if (ok) { performance.mark('zarv-form-usable'); resolve(performance.now()); } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 });`;
@@ -90,11 +95,13 @@ function selfTimes(profile: CpuProfile, origin: string): [string, number][] {
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-async function open(browser: Browser, url: string, inventory: boolean, rate = 1, profile = false) {
+async function open(browser: Browser, url: string, inventory: boolean, rate = 1, profile = false, trace = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   await context.addInitScript(DETECTOR);
   const page = await context.newPage();
   await throttle(page, rate);
+  // With the compiler's own events, functions compiled on the main thread as they are first called show.
+  if (trace) await browser.startTracing(page, { categories: [...CATEGORIES, 'disabled-by-default-v8.compile'] });
   const cdp = profile ? await context.newCDPSession(page) : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
@@ -129,6 +136,7 @@ async function open(browser: Browser, url: string, inventory: boolean, rate = 1,
   await page.goto(url, { waitUntil: 'commit' });
   const usable = (await page.evaluate('window.__usable')) as number;
   const cpu = cdp ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
+  const traceEvents = trace ? (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents : null;
   let loaded: Loaded[] = [];
   if (inventory) {
     // Whatever the first screen still fetches right after the form shows counts too.
@@ -136,7 +144,59 @@ async function open(browser: Browser, url: string, inventory: boolean, rate = 1,
     loaded = (await Promise.all(pending)).filter((x): x is Loaded => !!x);
   }
   await context.close();
-  return { usable, loaded, cpu };
+  return { usable, loaded, cpu, traceEvents };
+}
+
+// What each trace event's self time counts as; the first pattern that matches wins.
+const TRACE_KINDS: [string, RegExp][] = [
+  ['garbage collection', /GC|Sweep|Marking|Scavenge/],
+  ['parse and compile', /^(v8\.compile|V8\.Compile|v8\.compileModule|V8\.Parse|ParseHTML|CompileScript|CompileCode|v8\.produce|v8\.deserialize|V8\.Deserialize|CacheScript|v8\.parse|HTMLDocumentParser)/],
+  ['style', /Style|CSSParser|UpdateLayoutTree|rebuildLayoutTree|SelectorQuery/],
+  ['layout', /Layout|InlineNode|Shape|HitTest|ComputeIntersections|IntersectionObserver/],
+  ['loading', /Resource|mojo|Loader|TextResourceDecoder|Navigation|Frame::/],
+  ['paint', /Paint|Layerize|UpdateLayer|Composit|^Commit$|Decode Image|ImageDecode|Raster|UpdateLifecycle/],
+  ['script', /^(FunctionCall|EvaluateScript|v8\.run|v8\.evaluateModule|V8\.Execute|TimerFire|EventDispatch|FireAnimationFrame|RunMicrotasks|v8\.callFunction|v8\.execute|V8\.Run|V8\.BytecodeBudgetInterrupt|V8\.StackGuard|V8\.HandleInterrupts)/],
+];
+const kindOf = (label: string) => TRACE_KINDS.find(([, re]) => re.test(label))?.[0] ?? 'other';
+
+/** The page's main thread from navigation to the form usable, by kind of work and by event. */
+function printTrace(events: TraceEvent[], usable: number): void {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const usableMark = events.find((e) => e.name === 'zarv-form-usable');
+  if (!usableMark) throw new Error('the trace holds no mark of the form usable');
+  const main = `${usableMark.pid}:${usableMark.tid}`;
+  if (!mains.has(main)) throw new Error('the form was marked off the renderer main thread');
+  const nav = events
+    .filter((e) => e.name === 'navigationStart' && `${e.pid}:${e.tid}` === main && e.ts <= usableMark.ts)
+    .sort((a, b) => b.ts - a.ts)[0];
+  const start = nav ? nav.ts : usableMark.ts - usable * 1000;
+  const end = usableMark.ts;
+  const onMain = events.filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main);
+  const self = traceSelfTimes(onMain, start, end);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts >= start && e.ts + (e.dur ?? 0) <= end);
+  const busy = tasks.reduce((n, e) => n + (e.dur ?? 0), 0) / 1000;
+  const byKind = new Map<string, number>();
+  for (const [label, ms] of self) byKind.set(kindOf(label), (byKind.get(kindOf(label)) ?? 0) + ms);
+  const window = (end - start) / 1000;
+  console.log(`\nTrace of one more opening: ${window.toFixed(0)} ms from navigation to the form usable, main thread busy ${busy.toFixed(0)} ms in ${tasks.length} tasks (tracing slows it)`);
+  for (const [kind, ms] of [...byKind.entries(), ['idle', window - busy] as [string, number]].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${(ms.toFixed(1) + ' ms').padStart(10)}  ${kind}`);
+  console.log('  heaviest events by self time:');
+  for (const [label, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`  ${(ms.toFixed(1) + ' ms').padStart(10)}  ${label} (${kindOf(label)})`);
+  console.log('  requests sent, ms after navigation:');
+  const at = (ts: number) => ((ts - start) / 1000).toFixed(0).padStart(6);
+  for (const e of events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= start && e.ts <= end).sort((a, b) => a.ts - b.ts)) {
+    const url = String(e.args?.data?.url ?? '');
+    console.log(`  ${at(e.ts)}  ${url.replace(/^https?:\/\/[^/]+/, '').slice(0, 80)}`);
+  }
+  console.log('  tasks of 2 ms or more, ms after navigation: duration, heaviest parts');
+  for (const t of tasks.filter((t) => (t.dur ?? 0) >= 2000).sort((a, b) => a.ts - b.ts)) {
+    const parts = [...traceSelfTimes(onMain, t.ts, t.ts + (t.dur ?? 0)).entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    console.log(`  ${at(t.ts)}  ${((t.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${parts.map(([l, ms]) => `${l} ${ms.toFixed(1)}`).join(', ')}`);
+  }
+  const paints = events.filter((e) => /^(firstPaint|firstContentfulPaint)$/.test(e.name) && `${e.pid}:${e.tid}` === main && e.ts >= start);
+  for (const e of paints) console.log(`  ${at(e.ts)}  (${e.name})`);
 }
 
 // The limit pages' frame: a page that counts as usable once it drops data-waiting, and the form.
@@ -288,6 +348,12 @@ async function main() {
       console.log(`\nProfile of one more opening of the app at CPU ${rateName(rate)}: form usable at ${usable.toFixed(0)} ms, ${busy.toFixed(0)} ms sampled busy (profiling slows it)`);
       for (const [name, t] of top.slice(0, 15)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${name}`);
       console.log('  ("shown" is the benchmark\'s own check of the form, which makes the browser lay the page out.)');
+    }
+    if (TRACE) {
+      const rate = RATES[RATES.length - 1];
+      const { usable, traceEvents } = await open(browser, appUrl, false, rate, false, true);
+      console.log(`\n(CPU ${rateName(rate)})`);
+      printTrace(traceEvents!, usable);
     }
   } finally {
     clearTimeout(deadline);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Rollup } from 'vite';
-import { EAGER_HINT, firstScreenCompileHints, staticClosure } from './compile-hints';
+import { EAGER_HINT, firstScreenCompileHints, hintOnTop, staticClosure } from './compile-hints';
 
 describe('chunks of the first screen', () => {
   it.each<[string, Record<string, string[]>, string[], string[]]>([
@@ -15,6 +15,20 @@ describe('chunks of the first screen', () => {
   ])('%s', (_name, imports, entries, expected) => {
     const first = staticClosure({ entries, importsOf: (n) => imports[n] ?? [] });
     expect([...first].sort()).toEqual(expected);
+  });
+});
+
+describe('the hint above all code', () => {
+  const H = EAGER_HINT + '\n';
+  it.each([
+    ['already on top', H + 'a();\n', H + 'a();\n'],
+    ['below a line the build wrote', 'const list=[1];\n' + H + 'a();\n', H + 'const list=[1];\na();\n'],
+    ['below two lines', 'x;\ny;\n' + H + 'a();\n', H + 'x;\ny;\na();\n'],
+    ['absent', 'a();\n', 'a();\n'],
+    ['only named in a text', 'const t = "' + EAGER_HINT + '";\n', 'const t = "' + EAGER_HINT + '";\n'],
+  ])('%s', (_name, code, expected) => {
+    expect(hintOnTop(code)).toBe(expected);
+    expect(hintOnTop(code).length).toBe(code.length);
   });
 });
 
@@ -46,5 +60,24 @@ describe('the eager compile hint in a real build', () => {
     expect(headed(byModule('shared.js'))).toBe(true);
     expect(byModule('lazy.js')).not.toBe(byModule('main.js'));
     expect(headed(byModule('lazy.js'))).toBe(false);
+  });
+
+  it('stays on top where the build writes a preload list above the entry', async () => {
+    const root = fs.mkdtempSync(path.join(dir, 'preload-'));
+    const write = (name: string, code: string) => fs.writeFileSync(path.join(root, name), code);
+    write('lazy.css', '.later { color: red; }\n');
+    write('lazy.js', 'import "./lazy.css";\nexport const later = () => "later";\n');
+    write('main.js', 'document.title = "now";\ndocument.onclick = () => import("./lazy.js").then((m) => console.log(m.later()));\n');
+    const out = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      root,
+      plugins: [firstScreenCompileHints()],
+      build: { write: false, minify: true, rollupOptions: { input: path.join(root, 'main.js') } },
+    })) as Rollup.RollupOutput;
+    const main = out.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry)!;
+    expect(main.code).toContain('__vite__mapDeps');
+    expect(main.code.startsWith(EAGER_HINT + '\n')).toBe(true);
+    expect(main.code.split(EAGER_HINT)).toHaveLength(2);
   });
 });

@@ -55,5 +55,22 @@ export function firstScreenCompileHints(): Plugin {
         return { code: out.toString(), map: out.generateMap({ hires: 'boundary' }) };
       },
     },
+    // The build writes lines of its own above a rendered chunk (the list of files a dynamic
+    // import preloads), and the browser heeds the hint only above all code: it goes back to the
+    // top. The lines it passes hold no mapped code, so the source map stays right.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const out of Object.values(bundle)) if (out.type === 'chunk') out.code = hintOnTop(out.code);
+      },
+    },
   };
+}
+
+/** The code with its hint line, where it has one below other lines, moved to the first line. */
+export function hintOnTop(code: string): string {
+  const line = EAGER_HINT + '\n';
+  const at = code.indexOf('\n' + line);
+  if (code.startsWith(line) || at < 0) return code;
+  return line + code.slice(0, at + 1) + code.slice(at + 1 + line.length);
 }

@@ -1,7 +1,8 @@
 /**
  * Imports each control-kit component a template names (<van-field>, <VanField>) from the kit's
- * package where it is used, instead of registering the whole kit on the app: a screen's chunk
- * then carries the components it shows, and the first screen only its own.
+ * package where it is used, with its styles, instead of registering the whole kit and its whole
+ * stylesheet on the app: a screen's chunk then carries the components it shows and their rules,
+ * and the first screen only its own.
  */
 import type { Plugin } from 'vite';
 
@@ -13,7 +14,12 @@ export function vantExportName(tag: string): string {
   return bare.replace(/(^|-)([a-z0-9])/g, (_m, _d, c: string) => c.toUpperCase());
 }
 
-/** The compiled component with its kit components imported; null when it names none. */
+/** The module of a component's styles (its own and those of the parts it is made of): CellGroup → cell-group. */
+export function vantStyleModule(name: string): string {
+  return `vant/es/${name.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())}/style/index`;
+}
+
+/** The compiled component with its kit components and their styles imported; null when it names none. */
 export function importVantComponents(code: string): string | null {
   const names = new Set<string>();
   const out = code.replace(CALL, (_m, tag: string) => {
@@ -22,8 +28,10 @@ export function importVantComponents(code: string): string | null {
     return `__vant_${name}`;
   });
   if (!names.size) return null;
-  const imports = [...names].sort().map((n) => `${n} as __vant_${n}`);
-  return `import { ${imports.join(', ')} } from 'vant';\n${out}`;
+  const sorted = [...names].sort();
+  const imports = sorted.map((n) => `${n} as __vant_${n}`);
+  const styles = sorted.map((n) => `import '${vantStyleModule(n)}';\n`).join('');
+  return `import { ${imports.join(', ')} } from 'vant';\n${styles}${out}`;
 }
 
 export function vantComponentsPlugin(): Plugin {

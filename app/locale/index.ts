@@ -36,16 +36,25 @@ export const messageTables: Record<LookupLocale, MessageTable> = {
   'zh-Hant': zhHant,
 };
 
+/** A frozen table parsed from its text when first read. */
+function parsedOnFirstRead(text: string): () => Readonly<MessageTable> {
+  let table: Readonly<MessageTable> | null = null;
+  return () => (table ??= Object.freeze(parseTable(text)));
+}
+
 /**
  * The configuration's own copies (the tab bar texts and, in Japanese, the
  * kit's prompts). They are the built-in tables: remote texts do not reach them.
+ * Each is parsed when first read: the login page, the first screen, reads none.
  */
-export const configTables: Readonly<Record<string, Readonly<MessageTable>>> = Object.freeze({
-  en: Object.freeze(parseTable(enText)),
-  'zh-Hans': Object.freeze(parseTable(zhHansText)),
-  'zh-Hant': Object.freeze(parseTable(zhHantText)),
-  ja: Object.freeze(parseTable(jaText)),
-});
+export const configTables: Readonly<Record<string, Readonly<MessageTable>>> = Object.freeze(
+  Object.defineProperties({} as Record<string, Readonly<MessageTable>>, {
+    en: { get: parsedOnFirstRead(enText), enumerable: true },
+    'zh-Hans': { get: parsedOnFirstRead(zhHansText), enumerable: true },
+    'zh-Hant': { get: parsedOnFirstRead(zhHantText), enumerable: true },
+    ja: { get: parsedOnFirstRead(jaText), enumerable: true },
+  }),
+);
 
 const CONFIG_FALLBACK_LOCALE = 'en';
 

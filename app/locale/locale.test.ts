@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import enJson from './en.json';
@@ -270,6 +270,26 @@ describe('remote texts', () => {
     overlayRemoteTexts(tables.en, { msg: 'Chats' });
     expect(enT.msg).toBe('Message');
     expect(configTables.en.msg).toBe('Message');
+  });
+});
+
+describe('configuration copies', () => {
+  it('each is parsed from its text when first read, once, and stays frozen', async () => {
+    vi.resetModules();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const fresh = await import('./index');
+      const atLoad = parse.mock.calls.length;
+      const ja = fresh.configTables.ja;
+      expect(parse.mock.calls.length).toBe(atLoad + 1);
+      expect(fresh.configTables.ja).toBe(ja);
+      expect(Object.isFrozen(ja)).toBe(true);
+      expect(ja['kit.modal.cancel']).toBe(jaT['kit.modal.cancel']);
+      expect(Object.keys(fresh.configTables)).toEqual(['en', 'zh-Hans', 'zh-Hant', 'ja']);
+      expect(parse.mock.calls.length).toBe(atLoad + 1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 // The kit app: mounts the shell with the page stack, runs the app shell's hooks and hands
 // uncaught errors to it.
 import { createApp, defineComponent, h, type App as VueApp, type Component, type ComponentPublicInstance, type Plugin } from 'vue';
-import 'vant/lib/index.css';
+// The control kit's variables and helper classes; each component brings its own rules.
+import 'vant/es/style/base.css';
 import './hooks';
 import { createWebNav, useNav, type RouteConfig, type TabBarConfig, type WebNav } from '../nav';
 import { KitRoot, type HistoryLike, type PageLoaders } from '../shell';

@@ -15,8 +15,15 @@ import {
   showToast as vantToast,
   type ToastType,
 } from 'vant';
-// The prompts draw themselves: they bring the control kit's styles along.
-import 'vant/lib/index.css';
+// The prompts draw themselves: they bring the styles of the components they draw.
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/date-picker/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/loading/style/index';
+import 'vant/es/overlay/style/index';
+import 'vant/es/picker/style/index';
+import 'vant/es/popup/style/index';
+import 'vant/es/toast/style/index';
 import { asyncCall, KitError } from '../events/async-call';
 import { clampIndexes, formatDate, initialDate, kitTexts, toColumns, type DateFields } from './shared';
 import type { ModalResult, PromptApi, ToastOptions, WaitingHandle } from './types';

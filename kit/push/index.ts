@@ -8,7 +8,7 @@
  * banner otherwise; tapping either raises a "click" push with the notification's message.
  */
 import { closeNotify, showNotify } from 'vant';
-import 'vant/lib/index.css';
+import 'vant/es/notify/style/index';
 import { asyncCall, type Callbacks } from '../events/async-call';
 
 export interface PushMessage {

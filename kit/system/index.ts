@@ -65,24 +65,41 @@ const OS_NAMES: Record<string, string> = {
   HarmonyOS: 'harmonyos',
 };
 
+/** The platform and system: what start-up asks, decided by the system's part of the user agent alone. */
+export type SystemFacts = Pick<DeviceFacts, 'platform' | 'osName' | 'osVersion'>;
+
+/** The device facts that take the whole user agent (model, type, browser), and not the system alone. */
+const DEVICE_ONLY_KEYS = ['deviceBrand', 'deviceModel', 'deviceType', 'deviceDescription', 'browserName', 'browserVersion'] as const;
+
+function systemOf(os: { name?: string; version?: string }, maxTouchPoints: number): SystemFacts & { padAsMac: boolean } {
+  let osName = OS_NAMES[os.name ?? ''] ?? (os.name ? os.name.toLowerCase() : 'unknown');
+  const padAsMac = osName === 'macos' && maxTouchPoints > 1;
+  if (padAsMac) osName = 'ios';
+  const platform: Platform = osName === 'android' ? 'android' : osName === 'ios' ? 'ios' : 'web';
+  return { platform, osName, osVersion: os.version ?? '', padAsMac };
+}
+
+/** What the user agent says about the system alone: the same as `describeDevice` for these three, read sooner. */
+export function describeSystem(ua: string, maxTouchPoints = 0): SystemFacts {
+  const { platform, osName, osVersion } = systemOf(ua ? Bowser.getParser(ua, true).getOS() : {}, maxTouchPoints);
+  return { platform, osName, osVersion };
+}
+
 /** What the user agent says about the device; `maxTouchPoints` tells an iPad posing as a Mac. */
 export function describeDevice(ua: string, maxTouchPoints = 0): DeviceFacts {
   const parsed = ua ? Bowser.parse(ua) : ({ os: {}, platform: {}, browser: {} } as ReturnType<typeof Bowser.parse>);
-  let osName = OS_NAMES[parsed.os.name ?? ''] ?? (parsed.os.name ? parsed.os.name.toLowerCase() : 'unknown');
+  const { platform, osName, osVersion, padAsMac } = systemOf(parsed.os, maxTouchPoints);
   let type = parsed.platform.type;
   let model = parsed.platform.model ?? '';
   let vendor = parsed.platform.vendor ?? '';
-  if (osName === 'macos' && maxTouchPoints > 1) {
-    osName = 'ios';
+  if (padAsMac) {
     type = 'tablet';
     model = 'iPad';
     vendor = 'Apple';
   }
-  const platform: Platform = osName === 'android' ? 'android' : osName === 'ios' ? 'ios' : 'web';
   const deviceType = type === 'tablet' ? 'pad' : type === 'mobile' || platform !== 'web' ? 'phone' : 'pc';
   if (!model && platform === 'android') model = /;\s*([^;)]+?)\s+Build\//.exec(ua)?.[1] ?? '';
   if (!vendor && platform === 'ios') vendor = 'Apple';
-  const osVersion = parsed.os.version ?? '';
   const browserName = parsed.browser.name ?? '';
   const browserVersion = parsed.browser.version ?? '';
   const device = [vendor, model].filter(Boolean).join(' ');
@@ -116,7 +133,13 @@ function readSafeArea(doc: Document): SafeAreaInsets {
 }
 
 export function createWebSystem(): SystemApi {
+  // The system is read at start; the rest of the user agent (a longer parse, a few ms on a
+  // phone) only when a field of it is first read, as the login does.
+  let system: SystemFacts | null = null;
   let facts: DeviceFacts | null = null;
+  const agent = () => globalThis.navigator?.userAgent ?? '';
+  const touchPoints = () => globalThis.navigator?.maxTouchPoints ?? 0;
+  const device = () => (facts ??= describeDevice(agent(), touchPoints()));
   // The probe makes the browser compute styles at once, and start-up asks several times: the
   // insets are kept until the window's size or orientation changes, the only times they move.
   let insets: SafeAreaInsets | null = null;
@@ -134,20 +157,31 @@ export function createWebSystem(): SystemApi {
   };
   const getSystemInfoSync = (): SystemInfo => {
     const nav = globalThis.navigator;
-    facts ??= describeDevice(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0);
+    system ??= facts ?? describeSystem(agent(), touchPoints());
     const safe = safeArea();
-    return {
-      ...facts,
+    const info = {
+      platform: system.platform,
+      osName: system.osName,
+      osVersion: system.osVersion,
       language: nav?.language ?? '',
       pixelRatio: globalThis.devicePixelRatio ?? 1,
       windowWidth: globalThis.innerWidth ?? 0,
       windowHeight: globalThis.innerHeight ?? 0,
       screenWidth: globalThis.screen?.width ?? 0,
       screenHeight: globalThis.screen?.height ?? 0,
-      statusBarHeight: facts.platform === 'web' ? 0 : safe.top,
+      statusBarHeight: system.platform === 'web' ? 0 : safe.top,
       safeAreaInsets: safe,
       ua: nav?.userAgent ?? '',
-    };
+    } as SystemInfo;
+    for (const key of DEVICE_ONLY_KEYS) {
+      Object.defineProperty(info, key, {
+        enumerable: true,
+        configurable: true,
+        get: () => device()[key],
+        set: (value) => Object.defineProperty(info, key, { value, enumerable: true, configurable: true, writable: true }),
+      });
+    }
+    return info;
   };
   return {
     getSystemInfoSync,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { createMemorySystem, createWebSystem, describeDevice } from './index';
+import { describe, expect, it, vi } from 'vitest';
+import Bowser from 'bowser';
+import { createMemorySystem, createWebSystem, describeDevice, describeSystem } from './index';
 
 const UA = {
   pixel: 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
@@ -28,6 +29,14 @@ describe('device from the user agent', () => {
     expect(d.deviceDescription).not.toBe('');
   });
 
+  it.each(Object.entries({ ...UA, empty: '' }).flatMap(([name, ua]) => [0, 5].map((touch) => [name, touch, ua] as const)))(
+    'the system alone (%s, %i touch points) is what the whole agent says of it',
+    (_n, touch, ua) => {
+      const { platform, osName, osVersion } = describeDevice(ua, touch);
+      expect(describeSystem(ua, touch)).toEqual({ platform, osName, osVersion });
+    },
+  );
+
   it('names the model and system in the device description', () => {
     const d = describeDevice(UA.pixel, 5);
     expect(d.deviceModel).toBe('Pixel 7');
@@ -48,6 +57,31 @@ describe('system information', () => {
     await Promise.resolve();
     expect(asynced.windowHeight).toBe(info.windowHeight);
     expect(viaCallback).toBe(info.windowHeight);
+  });
+
+  it('parses the whole agent only once a field of it is read, and then gives what it says', () => {
+    const parse = vi.spyOn(Bowser, 'parse');
+    try {
+      const sys = createWebSystem();
+      const info = sys.getSystemInfoSync();
+      expect([info.platform, info.statusBarHeight]).toEqual([describeSystem(navigator.userAgent, navigator.maxTouchPoints).platform, 0]);
+      expect(parse).not.toHaveBeenCalled();
+      const whole = describeDevice(navigator.userAgent, navigator.maxTouchPoints);
+      parse.mockClear();
+      expect(info.deviceDescription).toBe(whole.deviceDescription);
+      expect({ ...sys.getSystemInfoSync() }).toMatchObject({
+        deviceBrand: whole.deviceBrand,
+        deviceModel: whole.deviceModel,
+        deviceType: whole.deviceType,
+        browserName: whole.browserName,
+        browserVersion: whole.browserVersion,
+      });
+      expect(parse).toHaveBeenCalledTimes(1);
+      info.deviceModel = 'changed';
+      expect(info.deviceModel).toBe('changed');
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('reads the safe area again once the window turns or changes size', () => {

@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-const CATEGORIES = [
+export const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'v8',
@@ -17,7 +17,7 @@ const CATEGORIES = [
   'toplevel',
 ];
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -28,7 +28,7 @@ interface TraceEvent {
 }
 
 /** What an event is called in the summary: script calls by their function, events by their type. */
-function labelOf(e: TraceEvent): string {
+export function labelOf(e: TraceEvent): string {
   const d = e.args?.data ?? {};
   if (e.name === 'FunctionCall' && (d.functionName || d.url)) return `FunctionCall ${d.functionName || '(anonymous)'} ${String(d.url ?? '').split('/').pop()?.split('?')[0]}:${(d.lineNumber ?? 0) + 1}`;
   if (e.name === 'EventDispatch' && d.type) return `EventDispatch ${d.type}`;
@@ -38,7 +38,7 @@ function labelOf(e: TraceEvent): string {
 }
 
 /** Self time by label of the complete events nested in [start, end) on one thread. */
-function selfTimes(events: TraceEvent[], start: number, end: number): Map<string, number> {
+export function selfTimes(events: TraceEvent[], start: number, end: number): Map<string, number> {
   const inside = events.filter((e) => e.ts >= start && e.ts + (e.dur ?? 0) <= end).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const self = new Map<string, number>();
   const stack: Array<{ e: TraceEvent; end: number; child: number }> = [];

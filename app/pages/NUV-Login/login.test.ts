@@ -79,6 +79,16 @@ describe('login page: start-up gate and what it shows', () => {
     setTitle.mockRestore();
   });
 
+  it('sets up no popup before one opens; the language button then opens the picker', async () => {
+    app = await startTestApp({ storage: { isUser: true } });
+    expect(form().findAllComponents({ name: 'van-popup' })).toHaveLength(0);
+    await form().find('.login-locale').trigger('click');
+    await settle();
+    expect(form().findAllComponents({ name: 'van-popup' })).toHaveLength(1);
+    expect(form().find('.van-picker').isVisible()).toBe(true);
+    expect(form().find('.van-picker__title').text()).toBe('切换语言');
+  });
+
   it('refusing the privacy summary shows the tip, whose quit button leaves the app on Android', async () => {
     app = await startTestApp({ storage: { isUser: false }, globalData: { platform: 'android' } });
     await form().find('.login-popup__button--refuse').trigger('click');
