@@ -57,8 +57,13 @@ export type ImAdminWithExtras = ImAdmin &
     readonly backendCall: ((method: string, args: unknown[]) => Promise<unknown>) | null;
   };
 
-/** Most commands in one transaction on a database shared with other processes. */
-const SHARED_BATCH_LIMIT = 32;
+/**
+ * Most commands in one transaction on a database shared with other processes. Each commit waits
+ * for the one before it at the shared change counter, so under load fewer, larger batches serve
+ * more: with one-to-one messages sent with the batch's next round trip, 128 served a saturating
+ * load 1.1 to 1.3 times what 32 did on one and two processes (paced loads make small batches anyway).
+ */
+const SHARED_BATCH_LIMIT = 128;
 /**
  * Most commands in one transaction on the embedded store: under a saturating load a batch of a
  * thousand held the thread 70–95 ms (the event loop's p99); batches of 200 keep it near 20 ms
