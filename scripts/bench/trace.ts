@@ -1,8 +1,11 @@
 /**
  * Chromium's performance trace of a step, for where the sampled profile says only "(program)":
  * the longest tasks of the page's main thread, each with the trace events that filled it (parse,
- * compile, style, layout, paint, GC, the script functions called), by self time.
+ * compile, style, layout, paint, GC, the script functions called), by self time. With
+ * ZARV_TRACE_DIR set, each trace is also written there whole (for Chromium's performance panel).
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 const CATEGORIES = [
@@ -109,6 +112,11 @@ export async function traced<T>(browser: Browser, page: Page, label: string, run
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
   const out = await run();
   const buf = await browser.stopTracing();
+  // Kept whole where asked, for the performance panel.
+  if (process.env.ZARV_TRACE_DIR) {
+    fs.mkdirSync(process.env.ZARV_TRACE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(process.env.ZARV_TRACE_DIR, label.replace(/[^\w]+/g, '-') + '.json'), buf);
+  }
   const { traceEvents } = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] };
   const mains = new Set(traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const byThread = new Map<string, TraceEvent[]>();
