@@ -211,7 +211,7 @@ describe('conversation tab', () => {
     }, 30000);
     afterEach(() => usePrefetchScheduler(null));
 
-    it('draws the rows of the first screen alone, and those below once the thread is idle', async () => {
+    it('draws the rows of the first screen alone, and those below and the announcement once the thread is idle', async () => {
       idle = [];
       usePrefetchScheduler((run) => idle.push(run));
       app = await mountApp(ts, dan, TAB);
@@ -220,18 +220,19 @@ describe('conversation tab', () => {
       const firstScreen = Math.ceil(800 / 69);
       expect(rows()).toHaveLength(firstScreen);
       expect(Number(text(app.root, '[data-test="title"]').match(/\((\d+)\)/)?.[1])).toBeGreaterThanOrEqual(GROUPS);
-      // The announcement opens at load all the same.
-      await closeNotice();
+      expect(app.root.querySelector('.conversation-notice')).toBeNull();
       for (const run of idle.splice(0)) run();
       await settle();
       expect(rows().length).toBeGreaterThan(firstScreen + 5);
       expect(rows().length).toBeLessThan(GROUPS);
+      // The announcement opens at load all the same, once the rows are on screen.
+      await closeNotice();
     });
 
     it('opens the long-press sheet before the thread has been idle', async () => {
       usePrefetchScheduler(() => undefined);
       app = await mountApp(ts, dan, TAB);
-      await closeNotice();
+      await until(() => rows().length > 0);
       const first = rows().find((r) => r.dataset.id?.startsWith('GROUP'))!;
       first.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
       await settle();
