@@ -22,6 +22,9 @@ const CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
 ];
 
+/** The page's mark of where the traced step starts. */
+const STEP_MARK = 'zarv-trace-step';
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -108,8 +111,10 @@ function selfTimes(events: TraceEvent[], start: number, end: number): Map<string
 /** Runs `run` under a trace and prints the longest tasks of the page's main thread, with their parts. */
 export async function traced<T>(browser: Browser, page: Page, label: string, run: () => Promise<T>, tasks = 3): Promise<T> {
   await browser.startTracing(page, { categories: CATEGORIES });
-  // The JS profiler starts in the page's next task, a long one: let it pass before the step.
+  // The JS profiler starts in the page's next task, a long one: it passes before the step, whose
+  // start the page marks.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await page.evaluate((mark) => performance.mark(mark), STEP_MARK);
   const out = await run();
   const buf = await browser.stopTracing();
   // Kept whole where asked, for the performance panel.
@@ -128,9 +133,10 @@ export async function traced<T>(browser: Browser, page: Page, label: string, run
   const busy = (list: TraceEvent[]) => list.filter((e) => e.name === 'RunTask').reduce((n, e) => n + (e.dur ?? 0), 0);
   const events = [...byThread.values()].sort((a, b) => busy(b) - busy(a))[0] ?? [];
   const samples = events.length ? samplesOf(traceEvents, events[0].pid, events[0].tid) : [];
-  const runTasks = events.filter((e) => e.name === 'RunTask').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
-  const first = Math.min(...events.map((e) => e.ts));
-  console.log(`  trace of ${label}: ${runTasks.length} tasks, ${(busy(events) / 1000).toFixed(1)} ms busy`);
+  const marked = traceEvents.find((e) => e.name === STEP_MARK)?.ts;
+  const first = marked ?? Math.min(...events.map((e) => e.ts));
+  const runTasks = events.filter((e) => e.name === 'RunTask' && e.ts >= first).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  console.log(`  trace of ${label}: ${runTasks.length} tasks, ${(busy(events.filter((e) => e.ts >= first)) / 1000).toFixed(1)} ms busy`);
   for (const t of runTasks.slice(0, tasks)) {
     const parts = [...selfTimes(events, t.ts, t.ts + (t.dur ?? 0)).entries()].filter(([, ms]) => ms >= 0.5).sort((a, b) => b[1] - a[1]);
     console.log(`    task of ${((t.dur ?? 0) / 1000).toFixed(1)} ms, from ${((t.ts - first) / 1000).toFixed(0)} ms into the step:`);
