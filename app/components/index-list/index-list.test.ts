@@ -204,7 +204,7 @@ describe('NUVIndexList', () => {
     const side = w.find('[data-test="side-index"]').element;
     const letter = (l: string) => w.find(`.van-index-bar__index[data-index="${l}"]`).element;
     let under: Element = letter('A');
-    document.elementFromPoint = () => under;
+    vi.spyOn(document, 'elementFromPoint').mockImplementation(() => under);
     side.dispatchEvent(touch('touchstart', 380, 300));
     under = letter('B');
     const down = touch('touchmove', 381, 320);

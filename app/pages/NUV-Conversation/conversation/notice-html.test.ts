@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import DOMPurify from 'dompurify';
 import { noticeBodyHtml, sanitizeNoticeHtml } from './notice-html';
 
 describe('announcement rich text', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
     ['keeps formatting', '<p style="color:red"><i>a</i><br><ul><li>b</li></ul></p>', ['<i>a</i>', '<li>b</li>', 'color:red'], []],
     ['drops scripts and handlers', '<div onclick="x()">t<script>bad()</script></div>', ['t'], ['script', 'onclick']],
@@ -28,7 +30,6 @@ describe('announcement rich text', () => {
     const sanitize = vi.spyOn(DOMPurify, 'sanitize');
     const out = sanitizeNoticeHtml(text);
     expect(sanitize).toHaveBeenCalledTimes(parsed ? 1 : 0);
-    sanitize.mockRestore();
     expect(out).toBe(DOMPurify.sanitize(text, { USE_PROFILES: { html: true } }));
   });
 
