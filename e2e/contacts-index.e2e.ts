@@ -1,6 +1,7 @@
 // A user with a few hundred friends on the contacts tab, by touch: only the rows about the view
-// are drawn, a tap on an index letter lands on its section, a swipe scrolls through rows that are
-// drawn as they come, a search narrows the list and a friend opens from it.
+// are drawn, a tap on an index letter lands on its section, a finger sliding along the index
+// lands on the letter it stops at, a swipe scrolls through rows that are drawn as they come, a
+// search narrows the list and a friend opens from it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -131,6 +132,27 @@ describe('the contacts tab with a few hundred friends', () => {
     expect(name).toMatch(/^(W|王)/);
     // The first section's rows are no longer drawn.
     await expect.poll(() => rows().filter({ hasText: /^Aname/ }).count()).toBe(0);
+  });
+
+  it('a finger sliding down the index lands on the letter it stops at, lit in the index, and the page does not scroll under it', async () => {
+    const letter = (l: string) => contacts().locator(`.van-index-bar__index[data-index="${l}"]`);
+    const from = (await letter('C').boundingBox())!;
+    const to = (await letter('P').boundingBox())!;
+    const x = from.x + from.width / 2;
+    const finger = await touchFinger(page);
+    await finger.down(x, from.y + from.height / 2);
+    await finger.move({ x, y: from.y + from.height / 2 }, { x, y: to.y + to.height / 2 }, 8);
+    // Held on "P": its header stands at the top of the view, its rows drawn under it.
+    const anchorP = contacts().locator('[data-test="anchor"]', { hasText: /^P$/ });
+    await expect.poll(async () => Math.abs((await placeIn(anchorP)).top)).toBeLessThan(2);
+    await finger.up();
+    await finger.detach();
+    await page.waitForTimeout(300);
+    expect(Math.abs((await placeIn(anchorP)).top)).toBeLessThan(2);
+    await expect.poll(() => rowAt(0.1)).not.toBeNull();
+    const first = await rowAt(0.1);
+    expect(await contacts().locator(`[data-test="friend"][data-id="${first}"] [data-test="name"]`).textContent()).toMatch(/^P/);
+    expect(await contacts().locator('.van-index-bar__index--active').allTextContents()).toEqual(['P']);
   });
 
   it('a swipe scrolls on through rows drawn as they come into view', async () => {

@@ -1,6 +1,6 @@
 /**
  * Conversation-tab benchmark: `npx tsx scripts/bench-conversations.ts [--conversations 50,500]
- * [--rounds 3] [--no-build] [--cpu 4] [--out figures.json] [--before figures.json] [--profile dir]`.
+ * [--rounds 3] [--no-build] [--cpu 4] [--out figures.json] [--before figures.json] [--profile dir] [--trace]`.
  * Starts the real server (backend and IM service) on loopback with a temporary data folder; for
  * each size, registers a user through the backend and builds that many conversations through the
  * IM service: friends made through the administration interface, each of whom signs in and sends
@@ -16,7 +16,8 @@
  * size's median as a ratio to it, and to the 300 ms goal. The server's time for the list request
  * alone is measured from a Node client (median of 5). `--out` saves the figures, `--before`
  * prints a saved run beside them, `--profile` writes the page's CPU profile of each round, from
- * the tap to the rows painted, into the folder (`.cpuprofile`, for Chromium's performance panel).
+ * the tap to the rows painted, into the folder (`.cpuprofile`, for Chromium's performance panel);
+ * `--trace` prints the longest tasks of the first round's same span with their parts (Chromium's trace).
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,7 @@ import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import type { Server } from '../server/app.js';
 import { cpuRates, rateName, startBenchRig, throttle } from './bench/browser-lists.js';
+import { traced } from './bench/trace.js';
 import { makeUserSig } from '../server/im/usersig.js';
 import type { ImAdminWithExtras } from '../server/im/plugin.js';
 import { encrypt } from '../app/utils/crypto/index.js';
@@ -41,6 +43,7 @@ const SIZES = (flag('conversations') ?? '50,500').split(',').map(Number);
 const ROUNDS = Number(flag('rounds') ?? 3);
 const RATES = cpuRates();
 const GOAL_MS = 300;
+const TRACE = argv.includes('--trace');
 /** The start-up's fixed wait after the IM service is ready ("服务已就绪"), which the goal leaves out. */
 const READY_WAIT_MS = 500;
 const PASSWORD = 'secret12';
@@ -185,7 +188,7 @@ async function fillForm(page: Page, userCode: string) {
 }
 
 /** One fresh context: from the login tap to the first row and to every visible row painted. */
-async function measure(browser: Browser, base: string, userCode: string, n: number, rate: number, profileTo?: string): Promise<Round> {
+async function measure(browser: Browser, base: string, userCode: string, n: number, rate: number, round: number, profileTo?: string): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
   try {
     await context.addInitScript('globalThis.__name = (f) => f');
@@ -244,8 +247,11 @@ async function measure(browser: Browser, base: string, userCode: string, n: numb
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
-    await page.locator('.kit-window[data-route="pages/NUV-Login/login"] .login-button').tap();
-    const marks = await done;
+    const tapAndWait = async () => {
+      await page.locator('.kit-window[data-route="pages/NUV-Login/login"] .login-button').tap();
+      return done;
+    };
+    const marks = TRACE && round === 0 ? await traced(browser, page, `the login tap to every visible row, ${n} conversations, CPU ${rateName(rate)}`, tapAndWait, 5) : await tapAndWait();
     if (cdp && profileTo) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.writeFileSync(profileTo, JSON.stringify(profile));
@@ -276,7 +282,7 @@ async function main() {
       for (let r = 0; r < ROUNDS; r++) {
         for (const rate of RATES) {
           const f = (figures[`${n}@${rate}`] ??= { rounds: [], serverList });
-          f.rounds.push(await measure(browser, server.url, user, rows, rate, dir && path.join(dir, `conversations-${n}-${rateName(rate)}-${r + 1}.cpuprofile`)));
+          f.rounds.push(await measure(browser, server.url, user, rows, rate, r, dir && path.join(dir, `conversations-${n}-${rateName(rate)}-${r + 1}.cpuprofile`)));
         }
       }
     }

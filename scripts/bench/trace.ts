@@ -1,8 +1,11 @@
 /**
  * Chromium's performance trace of a step, for where the sampled profile says only "(program)":
  * the longest tasks of the page's main thread, each with the trace events that filled it (parse,
- * compile, style, layout, paint, GC, the script functions called), by self time.
+ * compile, style, layout, paint, GC, the script functions called), by self time. With
+ * ZARV_TRACE_DIR set, each trace is also written there whole (for Chromium's performance panel).
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 export const CATEGORIES = [
@@ -15,7 +18,12 @@ export const CATEGORIES = [
   'blink.user_timing',
   'loading',
   'toplevel',
+  // The sampled JS profile, so that a task's script time is named by function.
+  'disabled-by-default-v8.cpu_profiler',
 ];
+
+/** The page's mark of where the traced step starts. */
+const STEP_MARK = 'zarv-trace-step';
 
 export interface TraceEvent {
   name: string;
@@ -24,7 +32,49 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  id?: string;
   args?: { name?: string; data?: Record<string, any>; [k: string]: any };
+}
+
+interface Sample {
+  ts: number;
+  label: string;
+}
+
+/** The JS profiler's samples on one thread, each with its function, from the trace's profile chunks. */
+function samplesOf(events: TraceEvent[], pid: number, tid: number): Sample[] {
+  const starts = events.filter((e) => e.name === 'Profile' && e.pid === pid && e.tid === tid);
+  const out: Sample[] = [];
+  for (const start of starts) {
+    const names = new Map<number, string>();
+    let ts = Number(start.args?.data?.startTime ?? start.ts);
+    for (const c of events) {
+      if (c.name !== 'ProfileChunk' || c.pid !== pid || c.id !== start.id) continue;
+      const prof = c.args?.data?.cpuProfile ?? {};
+      for (const n of prof.nodes ?? []) {
+        const f = n.callFrame ?? {};
+        names.set(n.id, `${f.functionName || '(anonymous)'} ${String(f.url ?? '').split('/').pop()?.split('?')[0]}:${(f.lineNumber ?? 0) + 1}`);
+      }
+      const deltas: number[] = c.args?.data?.timeDeltas ?? [];
+      (prof.samples ?? []).forEach((id: number, i: number) => {
+        ts += deltas[i] ?? 0;
+        out.push({ ts, label: names.get(id) ?? String(id) });
+      });
+    }
+  }
+  return out.sort((a, b) => a.ts - b.ts);
+}
+
+/** Time by function of the samples in [start, end), a sample standing for the time to the next. */
+function scriptTimes(samples: Sample[], start: number, end: number): Map<string, number> {
+  const by = new Map<string, number>();
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i];
+    if (s.ts < start || s.ts >= end) continue;
+    const next = Math.min(end, samples[i + 1]?.ts ?? end);
+    by.set(s.label, (by.get(s.label) ?? 0) + (next - s.ts) / 1000);
+  }
+  return by;
 }
 
 /** What an event is called in the summary: script calls by their function, events by their type. */
@@ -61,8 +111,17 @@ export function selfTimes(events: TraceEvent[], start: number, end: number): Map
 /** Runs `run` under a trace and prints the longest tasks of the page's main thread, with their parts. */
 export async function traced<T>(browser: Browser, page: Page, label: string, run: () => Promise<T>, tasks = 3): Promise<T> {
   await browser.startTracing(page, { categories: CATEGORIES });
+  // The JS profiler starts in the page's next task, a long one: it passes before the step, whose
+  // start the page marks.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await page.evaluate((mark) => performance.mark(mark), STEP_MARK);
   const out = await run();
   const buf = await browser.stopTracing();
+  // Kept whole where asked, for the performance panel.
+  if (process.env.ZARV_TRACE_DIR) {
+    fs.mkdirSync(process.env.ZARV_TRACE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(process.env.ZARV_TRACE_DIR, label.replace(/[^\w]+/g, '-') + '.json'), buf);
+  }
   const { traceEvents } = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] };
   const mains = new Set(traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const byThread = new Map<string, TraceEvent[]>();
@@ -73,12 +132,17 @@ export async function traced<T>(browser: Browser, page: Page, label: string, run
   // The page's thread is the busiest renderer main thread.
   const busy = (list: TraceEvent[]) => list.filter((e) => e.name === 'RunTask').reduce((n, e) => n + (e.dur ?? 0), 0);
   const events = [...byThread.values()].sort((a, b) => busy(b) - busy(a))[0] ?? [];
-  const runTasks = events.filter((e) => e.name === 'RunTask').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
-  console.log(`  trace of ${label}: ${runTasks.length} tasks, ${(busy(events) / 1000).toFixed(1)} ms busy`);
+  const samples = events.length ? samplesOf(traceEvents, events[0].pid, events[0].tid) : [];
+  const marked = traceEvents.find((e) => e.name === STEP_MARK)?.ts;
+  const first = marked ?? Math.min(...events.map((e) => e.ts));
+  const runTasks = events.filter((e) => e.name === 'RunTask' && e.ts >= first).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  console.log(`  trace of ${label}: ${runTasks.length} tasks, ${(busy(events.filter((e) => e.ts >= first)) / 1000).toFixed(1)} ms busy`);
   for (const t of runTasks.slice(0, tasks)) {
     const parts = [...selfTimes(events, t.ts, t.ts + (t.dur ?? 0)).entries()].filter(([, ms]) => ms >= 0.5).sort((a, b) => b[1] - a[1]);
-    console.log(`    task of ${((t.dur ?? 0) / 1000).toFixed(1)} ms:`);
+    console.log(`    task of ${((t.dur ?? 0) / 1000).toFixed(1)} ms, from ${((t.ts - first) / 1000).toFixed(0)} ms into the step:`);
     for (const [name, ms] of parts.slice(0, 10)) console.log(`      ${(ms.toFixed(1) + ' ms').padStart(10)}  ${name}`);
+    const script = [...scriptTimes(samples, t.ts, t.ts + (t.dur ?? 0)).entries()].filter(([name, ms]) => ms >= 0.5 && !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
+    if (script.length) console.log(`      sampled: ${script.slice(0, 12).map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}`);
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandOf, placesOf, rowsInView, sectionsOf, type IndexEntry } from './rules';
+import { bandOf, moveDirection, placesOf, rowsInView, sectionAtTop, sectionsOf, type IndexEntry } from './rules';
 
 const entry = (key: string, initial?: string): IndexEntry<null> => ({ key, name: key, avatar: '', initial, item: null });
 
@@ -61,5 +61,43 @@ describe('bandOf', () => {
     expect(band).toEqual(expected);
     expect(band.top).toBeLessThanOrEqual(viewTop - height / 2 > 0 ? viewTop - height / 2 : 0);
     expect(band.bottom).toBeGreaterThanOrEqual(viewTop + height * 1.5);
+  });
+});
+
+describe('bandOf without margin', () => {
+  it.each([
+    ['a list below the top of the view', -250, 844, { top: 0, bottom: 594 }],
+    ['a list at the top', 0, 844, { top: 0, bottom: 844 }],
+    ['a view part way down', 1000.5, 800, { top: 1000, bottom: 1801 }],
+  ])('is the view alone, to the pixel, for %s', (_n, viewTop, height, expected) => {
+    expect(bandOf(viewTop, height, 1, 0)).toEqual(expected);
+  });
+});
+
+describe('sectionAtTop', () => {
+  const m = { rowHeight: 57, headHeight: 32 };
+  // Headers at 0, 32 + 570 = 602 and 602 + 32 + 57 = 691.
+  it.each([
+    ['the list still below the view', -1, -1],
+    ['the first header at the top', 0, 0],
+    ['inside the first section', 601, 0],
+    ['the second header at the top', 602, 1],
+    ['the last header', 691, 2],
+    ['far below the end', 100_000, 2],
+  ])('%s', (_n, viewTop, want) => {
+    expect(sectionAtTop([10, 1, 3], m, viewTop)).toBe(want);
+  });
+});
+
+describe('moveDirection', () => {
+  it.each([
+    ['no move yet', 0, 0, '', ''],
+    ['mostly down', 2, 6, '', 'vertical'],
+    ['mostly sideways', -7, 3, '', 'horizontal'],
+    ['taken anew while short', 6, 2, 'vertical', 'horizontal'],
+    ['kept once far enough, though now more sideways', 40, 12, 'vertical', 'vertical'],
+    ['kept once far enough sideways', 10, 30, 'horizontal', 'horizontal'],
+  ] as const)('%s', (_n, x, y, before, want) => {
+    expect(moveDirection(x, y, before)).toBe(want);
   });
 });

@@ -65,12 +65,36 @@ export function rowsInView(counts: readonly number[], m: Metrics, top: number, b
 
 /**
  * The band to draw for a view of the list from `viewTop` (the list's own coordinates) of
- * `viewHeight`: half a view more on each side, widened to whole steps so that scrolling redraws
- * only when a step is crossed.
+ * `viewHeight`: `margin` views more on each side (half a view unless told), widened to whole
+ * steps so that scrolling redraws only when a step is crossed.
  */
-export function bandOf(viewTop: number, viewHeight: number, step: number): { top: number; bottom: number } {
-  const margin = viewHeight / 2;
-  const top = Math.max(0, Math.floor((viewTop - margin) / step) * step);
-  const bottom = Math.ceil((viewTop + viewHeight + margin) / step) * step;
+export function bandOf(viewTop: number, viewHeight: number, step: number, margin = 0.5): { top: number; bottom: number } {
+  const more = viewHeight * margin;
+  const top = Math.max(0, Math.floor((viewTop - more) / step) * step);
+  const bottom = Math.ceil((viewTop + viewHeight + more) / step) * step;
   return { top, bottom: Math.max(bottom, top + step) };
+}
+
+/**
+ * The section whose header has reached the top of the view (`viewTop`, the list's own
+ * coordinates): the last one whose header starts at or above it; -1 while the list starts below.
+ */
+export function sectionAtTop(counts: readonly number[], m: Metrics, viewTop: number): number {
+  const { rowsTop } = placesOf(counts, m);
+  for (let i = rowsTop.length - 1; i >= 0; i--) if (rowsTop[i] - m.headHeight <= viewTop) return i;
+  return -1;
+}
+
+/** Pixels a finger moves before its direction is taken. */
+const LOCK_DIRECTION_AFTER = 10;
+
+/**
+ * The direction of a finger's move from where it touched down, by its offsets: taken anew until
+ * it has moved far enough one way, then kept.
+ */
+export function moveDirection(offsetX: number, offsetY: number, before: '' | 'horizontal' | 'vertical'): '' | 'horizontal' | 'vertical' {
+  const x = Math.abs(offsetX);
+  const y = Math.abs(offsetY);
+  if (before && (x >= LOCK_DIRECTION_AFTER || y >= LOCK_DIRECTION_AFTER)) return before;
+  return x > y ? 'horizontal' : y > x ? 'vertical' : '';
 }

@@ -10,38 +10,60 @@ export function scrollParentOf(el: HTMLElement | null): HTMLElement | Window {
   return window;
 }
 
-/**
- * The band of the list to draw, in the list's own coordinates, for the view of `scroller`;
- * `listTop` is an element at the top of the list. Two reads, however long the list.
- */
-export function viewBandOf(listTop: HTMLElement, scroller: HTMLElement | Window, step: number): { top: number; bottom: number } {
+/** Where the view of `scroller` stands over a list whose top is `listTop`, in the list's own coordinates. */
+export function viewOf(listTop: HTMLElement, scroller: HTMLElement | Window): { top: number; height: number } {
   const viewTop = scroller === window ? 0 : (scroller as HTMLElement).getBoundingClientRect().top;
-  const viewHeight = scroller === window ? window.innerHeight : (scroller as HTMLElement).clientHeight || window.innerHeight;
-  return bandOf(viewTop - listTop.getBoundingClientRect().top, viewHeight, step);
+  const height = scroller === window ? window.innerHeight : (scroller as HTMLElement).clientHeight || window.innerHeight;
+  return { top: viewTop - listTop.getBoundingClientRect().top, height };
 }
 
 /**
- * Calls `measure` once a frame while `scroller` scrolls or the view changes size, and once now;
- * returns what stops it.
+ * The band of the list to draw, in the list's own coordinates, for the view of `scroller`;
+ * `listTop` is an element at the top of the list. Two reads, however long the list. With
+ * `margin` 0, the view alone.
  */
-export function followView(scroller: HTMLElement | Window, measure: () => void): () => void {
+export function viewBandOf(listTop: HTMLElement, scroller: HTMLElement | Window, step: number, margin?: number): { top: number; bottom: number } {
+  const view = viewOf(listTop, scroller);
+  return bandOf(view.top, view.height, step, margin);
+}
+
+/**
+ * Calls `measure` with the scrolling ancestor of `el` in the next frame, then once a frame while
+ * it scrolls or the view changes size; returns what stops it. Nothing is read before that frame,
+ * so the task that mounts a list forces neither style nor layout: the frame lays it out anyway.
+ * `scrollerOf` finds the ancestor (a list that measured earlier hands over what it found).
+ */
+export function followView(
+  el: HTMLElement,
+  measure: (scroller: HTMLElement | Window) => void,
+  scrollerOf: (el: HTMLElement) => HTMLElement | Window = scrollParentOf,
+): () => void {
+  let scroller: HTMLElement | Window | null = null;
+  let resize: ResizeObserver | null = null;
   let frame = 0;
-  const onChange = () => {
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      measure();
-    });
+  const run = () => {
+    frame = 0;
+    if (scroller) measure(scroller);
   };
-  scroller.addEventListener('scroll', onChange, { passive: true });
-  window.addEventListener('resize', onChange);
-  const resize = typeof ResizeObserver === 'function' && scroller !== window ? new ResizeObserver(onChange) : null;
-  resize?.observe(scroller as HTMLElement);
-  measure();
+  const onChange = () => {
+    if (!frame) frame = requestAnimationFrame(run);
+  };
+  frame = requestAnimationFrame(() => {
+    frame = 0;
+    scroller = scrollerOf(el);
+    scroller.addEventListener('scroll', onChange, { passive: true });
+    window.addEventListener('resize', onChange);
+    resize = typeof ResizeObserver === 'function' && scroller !== window ? new ResizeObserver(onChange) : null;
+    resize?.observe(scroller as HTMLElement);
+    measure(scroller);
+  });
   return () => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    if (!scroller) return;
     scroller.removeEventListener('scroll', onChange);
     window.removeEventListener('resize', onChange);
     resize?.disconnect();
-    if (frame) cancelAnimationFrame(frame);
+    scroller = null;
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { kit } from '@kit/index';
+import { usePrefetchScheduler } from '@kit/shell/prefetch';
 import { services as ts, makeUsers, makeUser, befriend, shellFor, CHAT_SCREENS, settle, until, type Account, type ShellApp, useServices, makeGroup } from '@app/testing';
 
 const mountApp = shellFor({ pages: CHAT_SCREENS, started: true });
@@ -26,8 +27,10 @@ const text = (el: Element | null, sel: string) => el?.querySelector(sel)?.textCo
 const badge = () => app!.kitApp.nav.stack.state.badges[0];
 const send = (from: Account, to: string, t: string) =>
   from.im.postMessage(from.im.buildTextMessage({ to, conversationType: 'C2C', payload: { text: t } }));
+// The announcement opens at load, once the rows are on screen.
 const closeNotice = async () => {
-  (app!.root.querySelector('.van-dialog__confirm') as HTMLElement | null)?.click();
+  await until(() => app!.root.querySelector('.van-dialog__confirm') !== null);
+  (app!.root.querySelector('.van-dialog__confirm') as HTMLElement).click();
   await settle();
 };
 
@@ -192,5 +195,50 @@ describe('conversation tab', () => {
     await until(() => app!.root.querySelector('.conversation-more-dot') === null);
     expect(dialog.style.display).not.toBe('none');
     expect(text(dialog, '.van-dialog__header')).toBe('New');
+  });
+
+  describe('with a long list', () => {
+    let dan: Account;
+    const GROUPS = 40;
+    /** What waits for an idle moment, run by hand. */
+    let idle: Array<() => void> = [];
+    beforeAll(async () => {
+      dan = await makeUser(ts, 'convmany');
+      for (let g = 0; g < GROUPS; g++) {
+        await makeGroup(dan, [], { groupID: `convmany${g}`, name: `many ${g}` });
+        await dan.im.postMessage(dan.im.buildTextMessage({ to: `convmany${g}`, conversationType: 'GROUP', payload: { text: `note ${g}` } }));
+      }
+    }, 30000);
+    afterEach(() => usePrefetchScheduler(null));
+
+    it('draws the rows of the first screen alone, and those below and the announcement once the thread is idle', async () => {
+      idle = [];
+      usePrefetchScheduler((run) => idle.push(run));
+      app = await mountApp(ts, dan, TAB);
+      await until(() => rows().length > 0);
+      // The window of the tests is 800 pixels tall, a row 69.
+      const firstScreen = Math.ceil(800 / 69);
+      expect(rows()).toHaveLength(firstScreen);
+      expect(Number(text(app.root, '[data-test="title"]').match(/\((\d+)\)/)?.[1])).toBeGreaterThanOrEqual(GROUPS);
+      expect(app.root.querySelector('.conversation-notice')).toBeNull();
+      for (const run of idle.splice(0)) run();
+      await settle();
+      expect(rows().length).toBeGreaterThan(firstScreen + 5);
+      expect(rows().length).toBeLessThan(GROUPS);
+      // The announcement opens at load all the same, once the rows are on screen.
+      await closeNotice();
+    });
+
+    it('opens the long-press sheet before the thread has been idle', async () => {
+      usePrefetchScheduler(() => undefined);
+      app = await mountApp(ts, dan, TAB);
+      await until(() => rows().length > 0);
+      const first = rows().find((r) => r.dataset.id?.startsWith('GROUP'))!;
+      first.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+      await settle();
+      const sheet = app.root.querySelector('.van-action-sheet') as HTMLElement;
+      expect(text(sheet, '.van-action-sheet__header')).toBe(text(first, '[data-test="name"]'));
+      expect(sheet.style.display).not.toBe('none');
+    });
   });
 });

@@ -5,8 +5,13 @@ import DOMPurify from 'dompurify';
 const escapeText = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
+/** Text that reads as itself in HTML: no tag, no entity, nothing the serialiser writes otherwise. */
+const PLAIN = /^[^<>&\u00a0]*$/;
+
 /** Sanitised rich text of an announcement body. */
 export function sanitizeNoticeHtml(html: string | null | undefined): string {
+  // The placeholder shown while the announcement loads is plain text: no need to parse it.
+  if (PLAIN.test(html ?? '')) return html ?? '';
   return DOMPurify.sanitize(html ?? '', {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
