@@ -123,7 +123,7 @@ const racer = path.join(path.dirname(fileURLToPath(import.meta.url)), 'attempt-r
 
 /** Starts a racer process; resolves with a function that says "go" and resolves with its output. */
 type Raced = { guesses: number[]; failures: number[] };
-function startRacer(url: string, users: number, tries: number): Promise<() => Promise<Raced>> {
+function startRacer(url: string, users: number, tries: number): Promise<(start: number) => Promise<Raced>> {
   return new Promise((ready, fail) => {
     const p = spawn(process.execPath, ['--import', 'tsx', racer, url, String(users), String(tries)], { stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';
@@ -136,8 +136,8 @@ function startRacer(url: string, users: number, tries: number): Promise<() => Pr
     p.stdout.on('data', (d) => {
       out += d;
       if (out.startsWith('ready\n'))
-        ready(() => {
-          p.stdin.end('go\n');
+        ready((start: number) => {
+          p.stdin.end(`${start}\n`);
           return done;
         });
     });
@@ -153,7 +153,9 @@ describe.skipIf(testStoreKind() !== 'postgres')('guesses raced by processes shar
     tables.close();
     const users = 40;
     const racers = await Promise.all([0, 1, 2, 3].map(() => startRacer(url, users, 5)));
-    const raced = await Promise.all(racers.map((go) => go()));
+    // All start together a little later, whenever each hears of it.
+    const start = Date.now() + 300;
+    const raced = await Promise.all(racers.map((go) => go(start)));
     for (const kind of ['guesses', 'failures'] as const) {
       const per = (u: number) => raced.map((r) => r[kind][u]);
       const total = Array.from({ length: users }, (_, u) => per(u).reduce((a, b) => a + b));
