@@ -419,6 +419,22 @@ const c2cStateOf = (r: Record<string, unknown>): C2cState => ({
   toHasConversation: r.to_conv === 1,
 });
 
+/**
+ * The writes of a one-to-one message where `go` has a row (each side's conversation row where it
+ * has none, the next sequence, the message), and the row its statement answers: the checks' state,
+ * a stored message of the same ID, the sender's profile, the sequence and provisional value.
+ */
+const C2C_WRITE = `c AS (INSERT INTO im_conversations (${conversations.columns.join(', ')})
+        SELECT ${conversations.columns.map((c) => 'r.' + c).join(', ')} FROM go, json_populate_recordset(NULL::im_conversations, ?::json) AS r
+        ON CONFLICT (owner, conversation_id) DO NOTHING),
+      s AS (${NEXT_SEQ_PG.replace('VALUES (?::text, 1)', 'SELECT ?::text, 1 FROM go')}),
+      p AS (SELECT -nextval('im_provisional') AS v),
+      m AS (INSERT INTO im_messages (${messages.columns.join(', ')})
+        SELECT ${newMessageValues(true)} FROM s, p RETURNING seq, ver)
+    SELECT st.*, (SELECT row_to_json(old) FROM old) AS old, (SELECT COUNT(*) FROM who) AS sender,
+      COALESCE((SELECT nick FROM who), '') AS nick, COALESCE((SELECT avatar FROM who), '') AS avatar, m.seq, m.ver
+    FROM st LEFT JOIN m ON true`;
+
 const SQL = {
   putUser: upsert('im_users', users, 'user_id', users.columns.filter((c) => c !== 'user_id' && c !== 'created_at')),
   putSigState: upsert('im_sig_state', { columns: ['user_id', ...sigStates.columns] }, 'user_id', sigStates.columns),
@@ -449,16 +465,7 @@ const SQL = {
       go AS (SELECT 1 AS one WHERE NOT EXISTS (SELECT 1 FROM old)),
       who AS (SELECT nick, avatar FROM im_users WHERE user_id = ?),
       st AS (${C2C_STATE}),
-      c AS (INSERT INTO im_conversations (${conversations.columns.join(', ')})
-        SELECT ${conversations.columns.map((c) => 'r.' + c).join(', ')} FROM go, json_populate_recordset(NULL::im_conversations, ?::json) AS r
-        ON CONFLICT (owner, conversation_id) DO NOTHING),
-      s AS (${NEXT_SEQ_PG.replace('VALUES (?::text, 1)', 'SELECT ?::text, 1 FROM go')}),
-      p AS (SELECT -nextval('im_provisional') AS v),
-      m AS (INSERT INTO im_messages (${messages.columns.join(', ')})
-        SELECT ${newMessageValues(true)} FROM s, p RETURNING seq, ver)
-    SELECT st.*, (SELECT row_to_json(old) FROM old) AS old, (SELECT COUNT(*) FROM who) AS sender,
-      COALESCE((SELECT nick FROM who), '') AS nick, COALESCE((SELECT avatar FROM who), '') AS avatar, m.seq, m.ver
-    FROM st LEFT JOIN m ON true`,
+${C2C_WRITE}`,
   // The same, writing only what the message's checks allow (its sender known, its receiver known,
   // and unless one writes to oneself, not blocked and friends both ways): read after, judged
   // after, with nothing to take back.
@@ -466,16 +473,7 @@ const SQL = {
       who AS (SELECT nick, avatar FROM im_users WHERE user_id = ?),
       st AS (${C2C_STATE}),
       go AS (SELECT 1 AS one FROM st WHERE NOT EXISTS (SELECT 1 FROM old) AND EXISTS (SELECT 1 FROM who) AND st.known AND (?::boolean OR (NOT st.blocked AND st.friends))),
-      c AS (INSERT INTO im_conversations (${conversations.columns.join(', ')})
-        SELECT ${conversations.columns.map((c) => 'r.' + c).join(', ')} FROM go, json_populate_recordset(NULL::im_conversations, ?::json) AS r
-        ON CONFLICT (owner, conversation_id) DO NOTHING),
-      s AS (${NEXT_SEQ_PG.replace('VALUES (?::text, 1)', 'SELECT ?::text, 1 FROM go')}),
-      p AS (SELECT -nextval('im_provisional') AS v),
-      m AS (INSERT INTO im_messages (${messages.columns.join(', ')})
-        SELECT ${newMessageValues(true)} FROM s, p RETURNING seq, ver)
-    SELECT st.*, (SELECT row_to_json(old) FROM old) AS old, (SELECT COUNT(*) FROM who) AS sender,
-      COALESCE((SELECT nick FROM who), '') AS nick, COALESCE((SELECT avatar FROM who), '') AS avatar, m.seq, m.ver
-    FROM st LEFT JOIN m ON true`,
+${C2C_WRITE}`,
 };
 
 /**
