@@ -7,6 +7,8 @@ import { precompressPlugin } from './scripts/precompress';
 import { firstScreenCompileHints } from './scripts/compile-hints';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+// The chat's code, fetched while the conversation tab is idle: compiled then, not as it opens.
+const CHAT_CODE = [/\/pages\/NUV-Chat\/chat\.vue$/, /\/components\/nuv-chat\/message-(list|input)\/index\.vue$/];
 
 // The app is built into dist/app and served by the Node server (server/main.ts).
 // Files under app/static are published at /static/... as the app's screens name them.
@@ -16,7 +18,7 @@ export default defineConfig({
   root: here('./app'),
   base: '/',
   publicDir: false,
-  plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), firstScreenCompileHints(), precompressPlugin()],
+  plugins: [vue(), vantComponentsPlugin(), updateWorkerPlugin(), firstScreenCompileHints({ fetchedAhead: CHAT_CODE }), precompressPlugin()],
   // The message lookup is used in composition mode with a compiler of its own (texts shown as
   // they stand): its legacy API, its components and directive and its message compiler are
   // left out of the build.

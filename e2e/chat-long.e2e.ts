@@ -111,9 +111,7 @@ describe('a long chat on a phone', () => {
     await chat().locator('[data-test="back"]').tap();
   });
 
-  // Run again once when it fails: on a loaded machine a released pull is now and then not taken
-  // (the indicator goes from "Release…" straight back to rest), an intermittent fault still open.
-  it('pulling with a finger brings in every older page until "No more", the row in view staying in place', { retry: 1, timeout: 150000 }, async () => {
+  it('pulling with a finger brings in every older page until "No more", the row in view staying in place', { timeout: 150000 }, async () => {
     await openChat();
     await expect.poll(head, { timeout: 5000 }).toBe('');
     let pulls = 0;

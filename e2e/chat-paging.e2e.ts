@@ -52,9 +52,7 @@ beforeAll(async () => {
 afterAll(() => closeAll({ clients: [imB], apps: [a], browser }));
 
 describe('older messages pulled in with a finger', () => {
-  // Run again once when it fails: on a loaded machine a released pull is now and then not taken
-  // (the indicator goes from "Release…" straight back to rest), an intermittent fault still open.
-  it('loads 8 older messages a pull until "No more", then pulling is off', { retry: 1 }, async () => {
+  it('loads 8 older messages a pull until "No more", then pulling is off', async () => {
     await a.page.evaluate((peer) => (globalThis as any).zarv.nav.navigateTo({ url: `/pages/NUV-Chat/chat?conversationID=C2C${peer}&type=C2C` }), B);
     await shown(a.page, CHAT);
     await expect.poll(() => rows().count(), { timeout: 10000 }).toBe(10);

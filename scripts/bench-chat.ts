@@ -1,6 +1,6 @@
 /**
  * Chat benchmark: `npx tsx scripts/bench-chat.ts [--sizes 200,2000] [--rounds 3] [--no-build]
- * [--cpu 4] [--out figures.json] [--before figures.json] [--profile]`.
+ * [--cpu 4] [--out figures.json] [--before figures.json] [--profile] [--trace]`.
  * Starts the real server (backend and IM service) on loopback with a temporary data folder; for
  * each size builds a one-to-one conversation of that many messages through the service, then in
  * `--rounds` fresh Chromium contexts (390 × 844, touch) signs the receiver in through the login
@@ -20,7 +20,8 @@
  * page and an arrival), the whole history's growth from the first size to the last against
  * linear, `nproc`, and the time to merge the messages in the list logic alone. `--out` saves the
  * figures, `--before` prints a saved run beside them; `--profile` prints where the main thread
- * spent the opening of the chat and the loading of the history (Chromium's CPU profile).
+ * spent the opening of the chat and the loading of the history (Chromium's CPU profile);
+ * `--trace` prints the longest tasks of opening the chat with their parts (Chromium's trace).
  * Bounded in count and time; stops by itself.
  */
 import os from 'node:os';
@@ -32,6 +33,7 @@ import { reactive } from 'vue';
 import type { Browser, Page } from 'playwright-core';
 import type { Server } from '../server/app.js';
 import { cpuRates, profiled, rateName, startBenchRig, throttle } from './bench/browser-lists.js';
+import { traced } from './bench/trace.js';
 import { encrypt, decrypt } from '../app/utils/crypto/index.js';
 import { createImClient, TYPES, type ImClient } from '../im/index.js';
 import { appendInPlace, idsOf, mergeAroundInPlace, mergeById, mergePageInPlace } from '../app/components/nuv-chat/message-list/rules.js';
@@ -44,6 +46,7 @@ const flag = (name: string) => {
 const SIZES = (flag('sizes') ?? '200,2000').split(',').map(Number);
 const ROUNDS = Number(flag('rounds') ?? 3);
 const PROFILE = argv.includes('--profile');
+const TRACE = argv.includes('--trace');
 const RATES = cpuRates();
 const PASSWORD = 'secret12';
 const GOALS = { first: 60, pageMedian: 16, pageMax: 16, pageFirstTenth: 16, pageLastTenth: 16, arrivalDrawn: 16, arrivalInView: 16 } as const;
@@ -186,6 +189,9 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
     await signIn(page, chat.reader);
     const withProfile = PROFILE && round === 0;
     const run = <T>(label: string, f: () => Promise<T>) => (withProfile ? profiled(page, `${label}, ${n} messages, CPU ${rateName(rate)}`, f) : f());
+    // Only the openings are traced: a trace of the whole history would be too large to read.
+    const openRun = <T>(label: string, f: () => Promise<T>) =>
+      TRACE && round === 0 ? traced(browser, page, `${label}, ${n} messages, CPU ${rateName(rate)}`, f, 4) : run(label, f);
 
     // Opening the chat: from the navigation to the first row laid out.
     const open = () =>
@@ -206,7 +212,7 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
           }),
         { peer: chat.sender, sel: CHAT_ROW },
       );
-    const first = await run('opening the chat', open);
+    const first = await openRun('opening the chat', open);
     // The first page settled (its indicator gone, the list brought to its end).
     await page.waitForFunction(() => {
       const list = (globalThis as any).zarv.nav.getCurrentPages().at(-1).$vm?.$refs?.messageList;
@@ -306,7 +312,7 @@ async function measure(browser: Browser, server: Server, chat: { s: ImClient; se
     await page.evaluate(() => (globalThis as any).zarv.nav.navigateBack({ delta: 1 }));
     await page.locator('.kit-window[data-route="pages/NUV-Conversation/conversation/conversation"]').waitFor({ state: 'visible' });
     await page.waitForTimeout(300);
-    const again = await run('opening the chat again', open);
+    const again = await openRun('opening the chat again', open);
     const d = stats(history.draws);
     const fr = stats(history.framed);
     const tenth = Math.max(1, Math.floor(history.draws.length / 10));

@@ -81,3 +81,30 @@ describe('the eager compile hint in a real build', () => {
     expect(main.code.split(EAGER_HINT)).toHaveLength(2);
   });
 });
+
+describe('the hint on code fetched ahead', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarv-hints-ahead-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('heads a lazily loaded chunk named as fetched ahead and its own static imports, not the other lazy chunks', async () => {
+    const write = (name: string, code: string) => fs.writeFileSync(path.join(dir, name), code);
+    write('deep.js', 'export function thrice(x) { return [x, x, x].join(" "); }\n');
+    write('ahead.js', 'import { thrice } from "./deep.js";\nexport const soon = () => thrice("soon");\n');
+    write('other.js', 'import { thrice } from "./deep.js";\nexport const later = () => thrice("later") + "!";\n');
+    write('main.js', 'document.onclick = () => Promise.all([import("./ahead.js"), import("./other.js")]).then(([a, b]) => console.log(a.soon(), b.later()));\n');
+    const out = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: dir,
+      plugins: [firstScreenCompileHints({ fetchedAhead: [/\/ahead\.js$/] })],
+      build: { write: false, minify: true, rollupOptions: { input: path.join(dir, 'main.js') } },
+    })) as Rollup.RollupOutput;
+    const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+    const byModule = (file: string) => chunks.find((c) => c.moduleIds.some((id) => id.endsWith(file)))!;
+    const headed = (c: Rollup.OutputChunk) => c.code.startsWith(EAGER_HINT + '\n');
+    expect(new Set(['main.js', 'ahead.js', 'deep.js', 'other.js'].map(byModule)).size).toBe(4);
+    expect(headed(byModule('ahead.js'))).toBe(true);
+    expect(headed(byModule('deep.js'))).toBe(true);
+    expect(headed(byModule('other.js'))).toBe(false);
+  });
+});

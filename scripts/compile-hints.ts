@@ -3,7 +3,9 @@
  * compiles each function only when it is first called, on the main thread, in the middle of
  * the start-up; with `//# allFunctionsCalledOnLoad` at the top of a file it compiles the whole
  * file on a background thread while the file is still arriving. Only the chunks the entry
- * loads before anything runs carry the hint: the pages opened later keep compiling lazily.
+ * loads before anything runs carry the hint, and those of the pages named as fetched ahead
+ * (their code comes while the first screen is idle, and their opening then compiles nothing):
+ * the other pages opened later keep compiling lazily.
  */
 import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
@@ -33,9 +35,16 @@ interface ChunkLike {
   fileName: string;
   isEntry: boolean;
   imports: readonly string[];
+  moduleIds?: readonly string[];
 }
 
-export function firstScreenCompileHints(): Plugin {
+export interface CompileHintOptions {
+  /** Modules of the code fetched ahead of its first use: their chunks, and what those import statically, get the hint too. */
+  fetchedAhead?: readonly RegExp[];
+}
+
+export function firstScreenCompileHints(options: CompileHintOptions = {}): Plugin {
+  const ahead = options.fetchedAhead ?? [];
   return {
     name: 'zarv-first-screen-compile-hints',
     apply: 'build',
@@ -46,7 +55,7 @@ export function firstScreenCompileHints(): Plugin {
         const chunks = meta.chunks as Record<string, ChunkLike>;
         const first = staticClosure({
           entries: Object.values(chunks)
-            .filter((c) => c.isEntry)
+            .filter((c) => c.isEntry || (c.moduleIds ?? []).some((id) => ahead.some((re) => re.test(id))))
             .map((c) => c.fileName),
           importsOf: (name) => chunks[name]?.imports ?? [],
         });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
 import type { ImMessage } from '@app/types/im';
 import { QUOTE_BAR_ROOM } from '@app/components/nuv-chat/message-input/rules';
@@ -115,6 +115,29 @@ describe('chat page frame', () => {
     await open(ann, '?conversationID=C2Cchatben&type=C2C');
     await until(() => ann.im.conversationList().find((c) => c.conversationID === 'C2Cchatben')?.unreadCount === 0);
     expect(app!.globalData.currentChat).toEqual({ isShow: true, conversationID: 'C2Cchatben' });
+  });
+
+  it('asks for the history before its other requests, and its list takes that answer without asking again', async () => {
+    await ben.im.postMessage(ben.im.buildTextMessage({ to: 'chatann', conversationType: 'C2C', payload: { text: 'asked first' } }));
+    const asked: string[] = [];
+    const spies = (['fetchMessagePage', 'markConversationRead', 'fetchConversation'] as const).map((op) => {
+      const original = (ann.im[op] as (...a: unknown[]) => unknown).bind(ann.im);
+      return vi.spyOn(ann.im, op).mockImplementation(((...args: unknown[]) => {
+        asked.push(op);
+        return original(...args);
+      }) as never);
+    });
+    try {
+      await open(ann, '?conversationID=C2Cchatben&type=C2C');
+      const rows = () => Array.from(app!.root.querySelectorAll('.kit-window[data-route="pages/NUV-Chat/chat"] .message-row'));
+      await until(() => rows().some((r) => r.textContent?.includes('asked first')));
+      expect(asked[0]).toBe('fetchMessagePage');
+      expect(asked.filter((op) => op === 'fetchMessagePage')).toHaveLength(1);
+      expect(asked).toContain('markConversationRead');
+      expect(asked).toContain('fetchConversation');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it('goes back two pages when it was opened from a page that leads into a chat', async () => {

@@ -125,3 +125,49 @@ describe('LongPress following a finger', () => {
     expect(lift.defaultPrevented).toBe(true);
   });
 });
+
+describe('LongPress on a page that is busy or hands the finger over late', () => {
+  // Steps, times in ms since the touch: `busy` keeps the page's thread taken until then, so
+  // that the press's timer (due at 1000) runs only at that time; `wait` lets time and timers
+  // run; `frame` is the browser's next frame; a touch event carries the time the finger acted
+  // (its `timeStamp`), whenever it is handed over.
+  type Step = ['busy' | 'wait', number] | ['frame'] | ['touchmove' | 'touchend', number];
+  it.each([
+    ['moved in time, the move handed over after a busy second', [['busy', 1300], ['touchmove', 1320], ['wait', 500], ['frame'], ['touchend', 1800]], false, [false, false]],
+    ['held still through a busy second', [['busy', 1300], ['wait', 149], ['frame']], false, []],
+    ['held still through a busy second, then waited for', [['busy', 1300], ['wait', 150], ['frame'], ['touchend', 1600]], true, [true]],
+    ['lifted after the press lasted, the lift handed over after a busy second', [['busy', 1300], ['touchend', 1200]], true, [true]],
+    ['lifted in time, the lift handed over after a busy second', [['busy', 1300], ['touchend', 900], ['wait', 500], ['frame']], false, [false]],
+    ['moved in time, the move handed over at the frame after the time ran out', [['wait', 1000], ['touchmove', 990], ['frame'], ['touchend', 1100]], false, [false, false]],
+    ['moved after the time ran out, before the frame', [['wait', 1000], ['touchmove', 1002], ['frame'], ['touchend', 1100]], true, [false, true]],
+  ] as [string, Step[], boolean, boolean[]][])('a finger %s', (_n, steps, heldExpected, prevented) => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    /** Time the thread was taken while no timer could run. */
+    let taken = 0;
+    let frames: (() => void)[] = [];
+    const press = new LongPress(1000, { frame: (fn) => void frames.push(fn), clock: () => Date.now() - start + taken });
+    const held = vi.fn();
+    const touched = new EventTarget();
+    press.start(held, touched, 0);
+    const seen: boolean[] = [];
+    for (const step of steps) {
+      if (step[0] === 'busy') {
+        taken = step[1] - 1000;
+        vi.advanceTimersByTime(1000);
+      } else if (step[0] === 'wait') vi.advanceTimersByTime(step[1]);
+      else if (step[0] === 'frame') {
+        const due = frames;
+        frames = [];
+        for (const fn of due) fn();
+      } else {
+        const event = new Event(step[0], { cancelable: true });
+        Object.defineProperty(event, 'timeStamp', { value: step[1] });
+        touched.dispatchEvent(event);
+        seen.push(event.defaultPrevented);
+      }
+    }
+    expect(held).toHaveBeenCalledTimes(heldExpected ? 1 : 0);
+    expect(seen).toEqual(prevented);
+  });
+});

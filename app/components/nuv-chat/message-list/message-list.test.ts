@@ -112,6 +112,27 @@ describe('history pages', () => {
     expect(w.emitted('setMessageRead')?.length).toBe(1);
   });
 
+  it('takes the first page the chat page asked for, once: another conversation given later is asked for', async () => {
+    const lou = await t.signIn('lou');
+    await befriend(t, 'lou', 'ben');
+    await befriend(t, 'lou', 'ann');
+    await fromBen('lou', range('p', 1, 2));
+    const asked = lou.fetchMessagePage({ conversationID: 'C2Cben', count: 10 });
+    const fetchPage = vi.spyOn(lou, 'fetchMessagePage');
+    const w = mountPiece(NUVMessageList, lou, { conversation: { conversationID: '', type: '' } as ImConversation, conversationId: 'C2Cben', firstPage: asked, noticeBarHeight: 0 }, 'zh-Hans');
+    await until(() => vmOf(w).messageList.length === 2);
+    expect(texts(w)).toEqual(range('p', 1, 2));
+    expect(fetchPage).not.toHaveBeenCalled();
+    await w.setProps({ conversation: c2c('ann') as ImConversation });
+    await until(() => fetchPage.mock.calls.length === 1);
+    expect(fetchPage.mock.calls[0][0]).toMatchObject({ conversationID: 'C2Cann' });
+    await until(() => vmOf(w).messageList.length === 0 && !vmOf(w).triggered);
+    // Back to the first conversation: its page is asked for again, not the answer taken before.
+    await w.setProps({ conversation: c2c('ben') as ImConversation });
+    await until(() => fetchPage.mock.calls.length === 2);
+    expect(fetchPage.mock.calls[1][0]).toMatchObject({ conversationID: 'C2Cben' });
+  });
+
   it('loads nothing again for a refreshed record of the same conversation', async () => {
     const w = mountList(c2c('ben'));
     await until(() => vmOf(w).nextReqMessageID !== '' || vmOf(w).isCompleted);
