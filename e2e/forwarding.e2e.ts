@@ -101,14 +101,8 @@ describe('a quick forward', () => {
     await sendTextIn(page, 'quick one');
     const bubble = tChat.locator('.message-row', { hasText: 'quick one' }).last().locator('.bubble-press');
     await bubble.waitFor();
-    // The long press by a held button; the entry, the picks and the submit by finger.
-    const at = await centre(bubble);
-    await page.mouse.move(at.x, at.y);
-    await page.mouse.down();
-    await page.waitForTimeout(1150);
-    await page.mouse.up();
-    await tChat.locator('.handle-popup').waitFor({ state: 'visible' });
-    await tChat.locator('.handle-popup .handle-item', { hasText: 'Transpond' }).tap();
+    // The long press, the entry, the picks and the submit by finger.
+    await chooseFromBubbleMenu(tChat, bubble, 'Transpond');
     await shown(page, SHARE);
     const finger = await touchFinger(page);
     for (const id of [R, S]) {

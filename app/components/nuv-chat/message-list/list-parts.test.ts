@@ -170,4 +170,21 @@ describe('LongPress on a page that is busy or hands the finger over late', () =>
     expect(held).toHaveBeenCalledTimes(heldExpected ? 1 : 0);
     expect(seen).toEqual(prevented);
   });
+
+  it('a held mouse button counts when its time is up, however late the timer: it has no moves held back', () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    let taken = 0;
+    const frames: (() => void)[] = [];
+    const press = new LongPress(1000, { frame: (fn) => void frames.push(fn), clock: () => Date.now() - start + taken });
+    const held = vi.fn();
+    press.start(held);
+    // The page was busy until 1,300 ms; the button is let go at 1,150 ms of the page's own time.
+    taken = 300;
+    vi.advanceTimersByTime(1000);
+    expect(held).toHaveBeenCalledTimes(1);
+    press.cancel();
+    expect(held).toHaveBeenCalledTimes(1);
+    expect(frames).toEqual([]);
+  });
 });

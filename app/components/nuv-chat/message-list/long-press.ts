@@ -88,6 +88,8 @@ export class LongPress {
       });
     this.timer = setTimeout(() => {
       this.timer = null;
+      // A held mouse button has no moves held back to wait for: it counts at once.
+      if (!this.touched) return this.fire();
       if (this.clock() - (this.startedAt + this.ms) > LATE_MS) {
         this.due = 'late';
         this.timer = setTimeout(() => {
