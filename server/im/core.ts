@@ -122,18 +122,26 @@ export function coreCalls(service: ImService, db: SqlDb | null, admin: object, b
       return (db?.get('SELECT 1 AS one') as { one: number } | undefined)?.one === 1;
     },
     admin(name: string, args: unknown[]): unknown {
-      const f = (admin as Record<string, unknown>)[name];
-      if (typeof f !== 'function') throw new Error(`no administration call ${name.slice(0, 40)}`);
-      return f(...args);
+      return methodOf(admin, name, 'administration call')(...args);
     },
     backend(name: string, args: unknown[]): unknown {
-      const f = backend && (backend as Record<string, unknown>)[name];
-      if (typeof f !== 'function') throw new Error(`no backend store call ${name.slice(0, 40)}`);
-      return (f as (...a: unknown[]) => unknown).apply(backend, args);
+      return methodOf(backend, name, 'backend store call').apply(backend, args);
     },
   };
 }
 export type CoreCalls = ReturnType<typeof coreCalls>;
+
+/**
+ * A method called by name: the object's own function or one of its class's, never what every
+ * object inherits ("constructor", "toString") or a field.
+ */
+export function methodOf(target: object | null, name: string, what: string): (...a: unknown[]) => unknown {
+  const proto = target && Object.getPrototypeOf(target);
+  const own = !!target && (Object.hasOwn(target, name) || (!!proto && proto !== Object.prototype && Object.hasOwn(proto, name)));
+  const f = own && name !== 'constructor' ? (target as Record<string, unknown>)[name] : undefined;
+  if (typeof f !== 'function') throw new Error(`no ${what} ${String(name).slice(0, 40)}`);
+  return f as (...a: unknown[]) => unknown;
+}
 export type CallName = keyof CoreCalls;
 
 /** Where commands and calls go: into this process's service, or to the store threads. */

@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PostgresDb } from '../store/postgres.js';
 import { BackendStore } from '../backend/store.js';
 import { createImAdmin } from './administration.js';
-import { coreCalls, errorToData, EffectRecorder, type CallName } from './core.js';
+import { coreCalls, errorToData, EffectRecorder, methodOf, type CallName } from './core.js';
 import { ImService } from './service.js';
 import { SqlImStore } from './store.js';
 import type { StoreThreadOptions } from './threaded-core.js';
@@ -79,7 +79,7 @@ try {
     }
     recorder.take();
     try {
-      const value = await (calls[req.name!] as (...a: unknown[]) => unknown)(...(req.args ?? []));
+      const value = await methodOf(calls, req.name ?? '', 'store call')(...(req.args ?? []));
       port.postMessage({ id: req.id, ok: true, value, fx: recorder.take() });
     } catch (e) {
       port.postMessage({ id: req.id, ok: false, error: errorToData(e), fx: recorder.take() });

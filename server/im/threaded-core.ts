@@ -236,8 +236,14 @@ export class ThreadedCore implements ImCore {
       const o = this.owners.get(k);
       if (o) return o.thread;
     }
+    return this.leastLoaded();
+  }
+
+  /** The thread with the least work sent or waiting (a batch in hand counting as one more). */
+  private leastLoaded(): StoreThread {
+    const load = (t: StoreThread) => t.load + (t.busy ? 1 : 0);
     let best = this.threads[0];
-    for (const t of this.threads) if (t.load < best.load) best = t;
+    for (const t of this.threads) if (load(t) < load(best)) best = t;
     return best;
   }
 
@@ -318,11 +324,9 @@ export class ThreadedCore implements ImCore {
 
   async call<K extends CallName>(name: K, ...args: Parameters<CoreCalls[K]>): Promise<Awaited<ReturnType<CoreCalls[K]>>> {
     if (this.closed) throw new Error('the IM service is stopping');
-    let best = this.threads[0];
     // What a store keeps in its own memory as well (claims held while the disk is full) is asked
     // of one thread always; the rest of the least loaded.
-    if (!(name === 'backend' && PINNED.has(args[0] as string)))
-      for (const t of this.threads) if (t.load + (t.busy ? 1 : 0) < best.load + (best.busy ? 1 : 0)) best = t;
+    const best = name === 'backend' && PINNED.has(args[0] as string) ? this.threads[0] : this.leastLoaded();
     best.load++;
     let r: Reply;
     try {
