@@ -273,6 +273,9 @@ const steps: MigrationStep[] = [
   // Backend sessions signed out: their signatures are refused, those of the user's other sessions not.
   `CREATE TABLE im_ended_sigs (user_id TEXT NOT NULL, sid TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_id, sid));
    CREATE INDEX im_ended_sigs_expiry ON im_ended_sigs (expires_at);`,
+  // A row per database connection, written after a commit that took the change counter so that
+  // the commit is waited for on the disk once the counter's row is free (see `stamp`).
+  { sqlite: 'SELECT 1', postgres: 'CREATE TABLE im_flushes (pid INTEGER PRIMARY KEY, n BIGINT NOT NULL)' },
 ];
 
 /** How a record's field is kept in its column; a column with no `write` is only read (a join's). */
@@ -451,6 +454,8 @@ const SQL = {
       t AS (SELECT * FROM unnest(?::text[]) WITH ORDINALITY AS t(id, ord))
     UPDATE im_messages m SET ver = c.base + t.ord, first_ver = CASE WHEN m.first_ver < 0 THEN c.base + t.ord ELSE m.first_ver END
     FROM c, t WHERE m.id = t.id RETURNING m.id, m.ver, m.first_ver`,
+  // The connection's own row (see `im_flushes`).
+  flushed: 'INSERT INTO im_flushes (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = im_flushes.n + 1',
   nextSeq: 'INSERT INTO im_sequences (conv, seq) VALUES (?, 1) ON CONFLICT(conv) DO UPDATE SET seq = im_sequences.seq + 1 RETURNING seq',
   // Transaction-scoped locks by a 64-bit hash of each key, taken in the hash's order: they hold
   // for rows that do not exist yet as well as for those that do.
@@ -483,7 +488,7 @@ ${C2C_WRITE}`,
  * counter's next values all at once just before the commit, from the counter's row, which then
  * stays locked until the commit: values are handed out in the order transactions commit (a
  * replay that has seen one value has seen every smaller one), and the row is held for one
- * statement and the commit, not for the whole transaction.
+ * statement and the commit (written to the log, not waited for on the disk), not for the whole transaction.
  */
 export class SqlImStore implements ImStore {
   private ver: number;
@@ -550,7 +555,9 @@ export class SqlImStore implements ImStore {
   }
   /**
    * The transaction's messages take their counter values, in the order they were written, as
-   * its last statement (sent with the commit).
+   * its last statement (sent with the commit). Every other transaction that stamps queues for
+   * the counter's row until this one ends, so the commit is not waited for on the disk while the
+   * row is held; the connection's own row is written after it, waiting for the disk for both.
    */
   private stamp() {
     if (!this.unstamped.length) return;
@@ -562,7 +569,7 @@ export class SqlImStore implements ImStore {
         const v = this.stamped.get(m.ID);
         if (v) Object.assign(m, v);
       }
-    });
+    }, SQL.flushed);
   }
 
   maxVer() {

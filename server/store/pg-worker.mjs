@@ -122,11 +122,11 @@ async function handle(req) {
     const c = await connection();
     if (req.script) {
       // Several statements in one round trip: the rows of the one asked for, and the last
-      // statement's tag (a COMMIT that found the transaction failed answers ROLLBACK).
+      // statement's tag and each one's (a COMMIT that found the transaction failed answers ROLLBACK).
       const all = await pipeline(c, req.script);
       const sets = req.pick.map((i) => all[i]?.rows ?? []);
       const first = all[req.pick[0]];
-      return { ok: { rows: sets[0] ?? [], sets, changes: first?.rowCount ?? 0, tag: all[all.length - 1]?.command } };
+      return { ok: { rows: sets[0] ?? [], sets, changes: first?.rowCount ?? 0, tag: all[all.length - 1]?.command, tags: all.map((r) => r?.command) } };
     }
     const r = req.values ? await c.query({ text: req.text, values: req.values.map(fix), name: req.name }) : await c.query(req.text);
     const last = Array.isArray(r) ? r[r.length - 1] : r;

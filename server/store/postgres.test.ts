@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineUrl } from '../cluster/testing.js';
 import { PostgresDb, numberPlaceholders } from './postgres.js';
 import { freshPostgresUrl } from './testing.js';
+import { missingPackages, startEngines, stopEngines, type EnginesState } from '../../scripts/engines.mjs';
 import { isRetryable, postgresDdl } from './sql.js';
 
 describe('statements for PostgreSQL', () => {
@@ -167,6 +168,61 @@ describe.skipIf(!base)('a PostgreSQL database through the connection thread', ()
     }
     expect(again).toBeDefined();
     expect(again).not.toBe(pid);
+  });
+});
+
+// The engine of the other tests runs without flushes to disk, which a commit's wait for the
+// disk needs: this one is started as deployed.
+describe.skipIf(!base || missingPackages().length > 0)('a commit that holds the change counter, on a database that flushes to disk', () => {
+  let engines: EnginesState;
+  let db: PostgresDb;
+  beforeAll(async () => {
+    engines = await startEngines({ durable: true, redis: false });
+    db = new PostgresDb(engines.postgres!.url);
+    db.exec(`CREATE TABLE hot (name TEXT PRIMARY KEY, value BIGINT NOT NULL); INSERT INTO hot VALUES ('c', 0);
+      CREATE TABLE own (pid INTEGER PRIMARY KEY, n BIGINT NOT NULL);
+      CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE child (pid INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);`);
+  }, 60_000);
+  afterAll(async () => {
+    db?.close();
+    if (engines) await stopEngines(engines);
+  });
+  const OWN = 'INSERT INTO own (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = own.n + 1';
+  const TAKE = "UPDATE hot SET value = value + 1 WHERE name = 'c' RETURNING value";
+  const behindDisk = () => db.get<{ b: boolean }>('SELECT pg_current_wal_flush_lsn() < pg_current_wal_insert_lsn() AS b')!.b;
+
+  it('answers only once its commit is on disk, and frees the held row before that', () => {
+    const got: number[] = [];
+    let behind = 0;
+    for (let i = 0; i < 20; i++) {
+      db.transaction(() => db.atCommit(TAKE, [], (rows) => got.push(rows[0].value as number), OWN));
+      if (behindDisk()) behind++;
+    }
+    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    // Nothing else writes to this engine; a stray background write may leave one behind.
+    expect(behind).toBeLessThanOrEqual(1);
+    // The commit itself did not wait for the disk: without the write after it, the log is left behind.
+    let unflushed = 0;
+    for (let i = 0; i < 5; i++) {
+      db.transaction(() => (db.run('SET LOCAL synchronous_commit = off'), db.run(TAKE)));
+      if (behindDisk()) unflushed++;
+    }
+    expect(unflushed).toBeGreaterThan(0);
+  });
+
+  it('reports a commit the database refuses though a write follows it, and keeps nothing of it', () => {
+    const before = db.get<{ value: number }>("SELECT value FROM hot WHERE name = 'c'")!.value;
+    let taken = false;
+    expect(() =>
+      db.transaction(() => {
+        db.run('INSERT INTO child (pid) VALUES (?)', 7);
+        db.atCommit(TAKE, [], () => (taken = true), OWN);
+      }),
+    ).toThrow(/foreign key/);
+    expect(taken).toBe(false);
+    expect(db.get<{ value: number }>("SELECT value FROM hot WHERE name = 'c'")!.value).toBe(before);
+    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM child')!.n).toBe(0);
   });
 });
 

@@ -10,7 +10,7 @@ const WAIT_MS = STATEMENT_TIMEOUT_MS + 15_000;
 interface Answer {
   /** The request it answers. */
   seq?: number;
-  ok?: { rows: Record<string, unknown>[]; changes: number; sets?: Record<string, unknown>[][]; tag?: string };
+  ok?: { rows: Record<string, unknown>[]; changes: number; sets?: Record<string, unknown>[][]; tag?: string; tags?: (string | undefined)[] };
   error?: { message: string; code?: string; detail?: string; lost?: boolean };
 }
 
@@ -57,6 +57,9 @@ interface Step {
   done?: (rows: Row[]) => void;
 }
 
+/** Inside a transaction: its commit returns once written to the log, before the disk has it. */
+const ASYNC_COMMIT: Step = { text: 'SET LOCAL synchronous_commit = off' };
+
 /**
  * A database on a PostgreSQL server, shared by every server process of a deployment. The
  * connection lives on a thread of its own (pg-worker.mjs); each call hands it a statement and
@@ -82,7 +85,7 @@ export class PostgresDb implements SqlDb {
   /** Not yet sent: goes before the next statement, in its round trip. */
   private pending: Step[] = [];
   /** Sent with the commit, in its round trip, each with what takes its rows. */
-  private atCommitSteps: { step: Step; done: (rows: Row[]) => void }[] = [];
+  private atCommitSteps: { step: Step; done: (rows: Row[]) => void; durably?: string }[] = [];
   /** A statement of the open transaction failed, and no savepoint has been rolled back to since. */
   private dirty = false;
   /** Why the open transaction can only roll back (a savepoint it needed was never made, the connection went). */
@@ -225,9 +228,9 @@ export class PostgresDb implements SqlDb {
     else this.pending.push(this.step(sql, args));
   }
   /** Inside a transaction, goes in the commit's round trip, just before the commit; `done` has its rows once committed. */
-  atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void) {
+  atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void, durably?: string) {
     if (!this.depth) done(this.all(sql, ...args));
-    else this.atCommitSteps.push({ step: this.step(sql, args), done });
+    else this.atCommitSteps.push({ step: this.step(sql, args), done, durably });
   }
 
   transaction<T>(fn: () => T): T {
@@ -307,8 +310,22 @@ export class PostgresDb implements SqlDb {
       this.reset();
       return result;
     }
-    const script = [...this.pending, ...steps.map((s) => s.step), { text: 'COMMIT' }];
-    const first = this.pending.length;
+    // Statements at the commit that hold rows every writer queues for: the commit does not wait
+    // for the disk, so those rows are free as soon as it is in the log, and the same round trip
+    // then writes a row of this connection's own in a transaction whose commit does wait. It
+    // follows the first in the log, so its flush is the first's too, and the flushes of several
+    // connections are made together. The answer, and everything the callers send on it, still
+    // comes only once the commit is on disk.
+    const durably = steps.find((s) => s.durably)?.durably;
+    const script = [
+      ...this.pending,
+      ...(durably ? [ASYNC_COMMIT] : []),
+      ...steps.map((s) => s.step),
+      { text: 'COMMIT' },
+      ...(durably ? [{ text: durably }] : []),
+    ];
+    const commitAt = script.length - (durably ? 2 : 1);
+    const first = this.pending.length + (durably ? 1 : 0);
     const reads = readsOf(this.pending);
     this.pending = [];
     this.atCommitSteps = [];
@@ -327,7 +344,7 @@ export class PostgresDb implements SqlDb {
       throw e;
     }
     this.reset();
-    if (r.tag !== 'COMMIT') throw new PostgresError('the transaction had failed: the database rolled it back at its commit');
+    if ((r.tags?.[commitAt] ?? r.tag) !== 'COMMIT') throw new PostgresError('the transaction had failed: the database rolled it back at its commit');
     // The statements that went with the commit first, in their order, then what was to run last.
     reads.forEach((at, i) => script[at].done!(r.sets?.[steps.length + i] ?? []));
     steps.forEach((s, i) => s.done(r.sets?.[i] ?? []));

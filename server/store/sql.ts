@@ -28,8 +28,13 @@ export interface SqlDb {
   /**
    * A statement to run as the transaction's last, just before its commit (in the commit's round
    * trip where the database is a round trip away); `done` takes its rows once committed.
+   * `durably`, where given, is a write of a row of the connection's own: the statement holds rows
+   * that every other writer queues for, so the commit is not waited for on the disk while they
+   * are held, and `durably` runs after it in a transaction of its own whose commit waits for the
+   * disk up to both (its answer, and so the caller's, comes only then). A database in one
+   * process's hands ignores it.
    */
-  atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void): void;
+  atCommit(sql: string, args: unknown[], done: (rows: Row[]) => void, durably?: string): void;
   /** BEGIN … COMMIT outside a transaction, SAVEPOINT … RELEASE inside one; undone on a throw. */
   transaction<T>(fn: () => T): T;
   readonly inTransaction: boolean;
