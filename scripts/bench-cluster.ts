@@ -134,6 +134,24 @@ async function sampleWaits(database: string, done: Promise<unknown>): Promise<Ma
   return counts;
 }
 
+/**
+ * Whole-table scans of each table of a setup's database so far (pg_stat_user_tables; its counts
+ * reach it within about a second): a statement planned for the table's size at the start
+ * reads every row as it grows.
+ */
+async function tableScans(database: string): Promise<Map<string, { seqScans: number; seqRows: number }>> {
+  const url = new URL(adminUrl);
+  url.pathname = '/' + database;
+  const c = new pg.Client({ connectionString: url.toString() });
+  await c.connect();
+  try {
+    const rows = (await c.query('SELECT relname, seq_scan, seq_tup_read FROM pg_stat_user_tables')).rows as { relname: string; seq_scan: string; seq_tup_read: string }[];
+    return new Map(rows.map((r) => [r.relname, { seqScans: Number(r.seq_scan), seqRows: Number(r.seq_tup_read) }]));
+  } finally {
+    await c.end();
+  }
+}
+
 let cleaning: Promise<void> | null = null;
 function cleanUp(): Promise<void> {
   cleaning ??= (async () => {
@@ -299,12 +317,19 @@ async function main() {
       drainSeconds: F.drain,
       cpu: groups,
     });
+    const scansBefore = s.database && F.waits ? await tableScans(s.database) : null;
     const waits = s.database && F.waits ? sampleWaits(s.database, load) : null;
     const { n, refusal, latencies, cpu } = await load;
     if (waits) {
       const w = await waits;
       const all = [...w.values()].reduce((a, x) => a + x, 0) || 1;
       console.log(`    ${s.name} ${sc.key}: the database's sessions, share of samples: ${[...w].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${((100 * v) / all).toFixed(0)} %`).join(', ')}`);
+      const after = await tableScans(s.database);
+      const read = [...after]
+        .map(([t, a]) => [t, a.seqRows - (scansBefore!.get(t)?.seqRows ?? 0), a.seqScans - (scansBefore!.get(t)?.seqScans ?? 0)] as const)
+        .filter(([, rows]) => rows > 0)
+        .sort((a, b) => b[1] - a[1]);
+      console.log(`    ${s.name} ${sc.key}: rows read by whole-table scans: ${read.map(([t, rows, scans]) => `${t} ${rows} (${scans} scans)`).join(', ') || 'none'}`);
     }
     const delays = await Promise.all(s.servers.map((c) => c.ask<{ delay: { p99: number; max: number } }>({ op: 'delay-stop' })));
     const total = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
