@@ -11,6 +11,8 @@ describe('credentials in operation-log texts', () => {
     ['a signature after its name as free text', `logOn failed: userSig ${SIG}`, 'logOn failed: userSig [removed]'],
     ['a signature with no name at all', `failed for ${SIG} at start`, 'failed for [removed] at start'],
     ['a token with no name at all', `sent ${TOKEN} twice`, 'sent [removed] twice'],
+    // One random key in about 1,400 has no digit.
+    ['a key with no name and no digit in it', `login ${'aB-_'.repeat(10)}xYz`, 'login [removed]'],
     ['usersig=… in lower case', 'x?usersig=abc123&y=1', 'x?usersig=[removed]&y=1'],
     ['USER_SIG: … in upper snake case', 'USER_SIG: abc123 next', 'USER_SIG: [removed] next'],
     ['user-sig => …', 'user-sig => abc123', 'user-sig => [removed]'],

@@ -23,9 +23,10 @@ const VALUE = `"(?:[^"\\\\]|\\\\.)*"|\\\\"(?:(?!\\\\").)*\\\\"|'[^']*'|[^\\s&,;}
 const ASSIGNED = new RegExp(`(${QNAME}\\s*(?:=>|[=:])\\s*(?:Bearer\\s+)?)(${VALUE})`, 'gi');
 // name value, where the value looks like a credential: "userSig eyJ…", "Authorization Bearer …".
 const SPACED = new RegExp(`(${QNAME}\\s+(?:Bearer\\s+)?)([A-Za-z0-9+/=_\\-.]{16,})`, 'gi');
-// A user signature (Base64url JSON, a dot, the 43-character MAC) and a 43-character token or login key.
+// A user signature (Base64url JSON, a dot, the 43-character MAC) and a 43-character token or login
+// key: both cases in it, but not always a digit (about one random key in 1,400 has none).
 const SIG_SHAPE = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
-const TOKEN_SHAPE = /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]{0,42}[0-9])(?=[A-Za-z0-9_-]{0,42}[A-Z])(?=[A-Za-z0-9_-]{0,42}[a-z])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+const TOKEN_SHAPE = /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]{0,42}[A-Z])(?=[A-Za-z0-9_-]{0,42}[a-z])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
 
 const blank = (v: string) => (v.startsWith('\\"') ? `\\"${REMOVED}\\"` : v.startsWith('"') ? `"${REMOVED}"` : v.startsWith("'") ? `'${REMOVED}'` : REMOVED);
 
