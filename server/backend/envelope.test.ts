@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesDecrypt, aesEncrypt, EnvelopeError, EnvelopeKey, makeKeyText, sealRequest } from './envelope.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { BackendStore, ENVELOPE_MEMORY_MS } from './store.js';
+import pg from 'pg';
+import type { PostgresDb } from '../store/postgres.js';
+import { testStoreKind } from '../store/testing.js';
 import { publicKeyBase64 } from '../settings.js';
 import { encrypt as appSeal, decrypt as appOpen } from '../../app/utils/crypto/index.js';
 
@@ -166,6 +169,36 @@ describe('a recorded envelope sent again', () => {
     expect(new BackendStore(ts.server.db, () => now).claimEnvelopeKey(k)).toBe(true);
     now += 1;
     expect(new BackendStore(ts.server.db, () => now).claimEnvelopeKey(k)).toBe(false);
+  });
+
+  // Two processes on one database: the first's claim is not committed yet when the second asks.
+  it.skipIf(testStoreKind() !== 'postgres')('lets only one of two claims of a key made at once through another connection pass', async () => {
+    const url = (ts.server.db as PostgresDb).url;
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      const k = makeKeyText();
+      const hash = crypto.createHash('sha256').update(k, 'latin1').digest().subarray(0, 16);
+      // The other connection claims the key and holds its transaction open for a moment.
+      const held = other.query({
+        text: `BEGIN; INSERT INTO be_envelope_keys (hash, seen_at) VALUES ('\\x${hash.toString('hex')}', ${Date.now()}); SELECT pg_sleep(0.4); COMMIT;`,
+      });
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        for (let i = 0; i < 100; i++) {
+          const r = await admin.query("SELECT 1 FROM pg_stat_activity WHERE query LIKE 'BEGIN; INSERT INTO be_envelope_keys%' AND wait_event = 'PgSleep'");
+          if (r.rowCount) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      } finally {
+        await admin.end();
+      }
+      expect(new BackendStore(ts.server.db).claimEnvelopeKey(k)).toBe(false);
+      await held;
+    } finally {
+      await other.end();
+    }
   });
 
   it('keeps no more rows than its bound, dropping the oldest', () => {

@@ -340,15 +340,23 @@ export class BackendStore {
   claimEnvelopeKey(keyText: string, memory = { ms: ENVELOPE_MEMORY_MS, rows: ENVELOPE_MEMORY_ROWS }): boolean {
     const hash = crypto.createHash('sha256').update(keyText, 'latin1').digest().subarray(0, 16);
     const now = this.now();
-    const old = this.db.get('SELECT seen_at FROM be_envelope_keys WHERE hash = ?', hash) as { seen_at: number } | undefined;
-    if (old && old.seen_at > now - memory.ms) return false;
     if (this.heldClaims.size && (this.heldClaims.get(hash.toString('hex')) ?? -Infinity) > now - memory.ms) return false;
     try {
-      this.db.run('INSERT INTO be_envelope_keys (hash, seen_at) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET seen_at = excluded.seen_at', hash, now);
+      // One statement that writes the claim only where none is in its time: two processes that
+      // take the same key at once cannot both find it free (the second waits for the first's row).
+      const claimed = this.db.run(
+        'INSERT INTO be_envelope_keys (hash, seen_at) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET seen_at = excluded.seen_at WHERE be_envelope_keys.seen_at <= ?',
+        hash,
+        now,
+        now - memory.ms,
+      ).changes;
+      if (!claimed) return false;
     } catch (e) {
       // A full disk need not stop requests that write nothing else (a sign-in with a key that
       // is there): the claim is kept in memory instead, as long as it would be kept on disk.
       if (!isOutOfSpace(e)) throw e;
+      const old = this.db.get('SELECT seen_at FROM be_envelope_keys WHERE hash = ?', hash) as { seen_at: number } | undefined;
+      if (old && old.seen_at > now - memory.ms) return false;
       this.holdClaim(hash.toString('hex'), now, memory);
       return true;
     }
