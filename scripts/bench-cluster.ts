@@ -152,6 +152,16 @@ async function tableScans(database: string): Promise<Map<string, { seqScans: num
   }
 }
 
+/** Buffers each statement has read in one database so far, by its text (pg_stat_statements). */
+async function statementBlocks(database: string): Promise<Map<string, { blocks: number; calls: number }>> {
+  if (!statementStats) return new Map();
+  const rows = (await sql(
+    'SELECT s.query, SUM(s.shared_blks_hit + s.shared_blks_read) AS b, SUM(s.calls) AS c FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid WHERE d.datname = $1 GROUP BY s.query',
+    [database],
+  )) as { query: string; b: string; c: string }[];
+  return new Map(rows.map((r) => [r.query, { blocks: Number(r.b), calls: Number(r.c) }]));
+}
+
 let cleaning: Promise<void> | null = null;
 function cleanUp(): Promise<void> {
   cleaning ??= (async () => {
@@ -318,6 +328,7 @@ async function main() {
       cpu: groups,
     });
     const scansBefore = s.database && F.waits ? await tableScans(s.database) : null;
+    const blocksBefore = s.database && F.waits ? await statementBlocks(s.database) : null;
     const waits = s.database && F.waits ? sampleWaits(s.database, load) : null;
     const { n, refusal, latencies, cpu } = await load;
     if (waits) {
@@ -330,6 +341,13 @@ async function main() {
         .filter(([, rows]) => rows > 0)
         .sort((a, b) => b[1] - a[1]);
       console.log(`    ${s.name} ${sc.key}: rows read by whole-table scans: ${read.map(([t, rows, scans]) => `${t} ${rows} (${scans} scans)`).join(', ') || 'none'}`);
+      const blocks = [...(await statementBlocks(s.database))]
+        .map(([q, b]) => [q, b.blocks - (blocksBefore!.get(q)?.blocks ?? 0), b.calls - (blocksBefore!.get(q)?.calls ?? 0)] as const)
+        .filter(([, b, calls]) => calls > 0 && b > 0)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3);
+      for (const [q, b, calls] of blocks)
+        console.log(`    ${s.name} ${sc.key}: buffers read, ${(b / calls).toFixed(1)} a call over ${calls} calls: ${q.replace(/\s+/g, ' ').slice(0, 160)}`);
     }
     const delays = await Promise.all(s.servers.map((c) => c.ask<{ delay: { p99: number; max: number } }>({ op: 'delay-stop' })));
     const total = (xs: number[]) => xs.reduce((a, x) => a + x, 0);

@@ -150,6 +150,32 @@ describe.skipIf(!base)('a PostgreSQL database through the connection thread', ()
     db.run('DELETE FROM t');
   });
 
+  it('plans the statements at a commit for the table as it is, not as it was when they were first run', () => {
+    db.exec('CREATE TABLE grown (id TEXT PRIMARY KEY, v BIGINT NOT NULL); CREATE TABLE own (pid INTEGER PRIMARY KEY, n BIGINT NOT NULL)');
+    const OWN = 'INSERT INTO own (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = own.n + 1';
+    const STAMP = 'UPDATE grown m SET v = t.ord FROM unnest(?::text[]) WITH ORDINALITY AS t(id, ord) WHERE m.id = t.id RETURNING m.id';
+    let n = 0;
+    const stampSome = () =>
+      db.transaction(() => {
+        const ids = Array.from({ length: 20 }, () => `k${n++}`);
+        db.run("INSERT INTO grown (id, v) SELECT id, 0 FROM unnest(?::text[]) AS id", ids);
+        db.atCommit(STAMP, [ids], () => undefined, OWN);
+      });
+    // While the table is small a whole-table scan is the cheaper plan, and a plan kept from then
+    // would go on scanning it.
+    for (let i = 0; i < 12; i++) stampSome();
+    db.run("INSERT INTO grown (id, v) SELECT 'g' || i, 0 FROM generate_series(1, 50000) AS i");
+    const scans = () => {
+      db.get('SELECT pg_stat_force_next_flush()');
+      db.get('SELECT 1');
+      return db.get<{ n: number }>("SELECT seq_scan AS n FROM pg_stat_user_tables WHERE relname = 'grown'")!.n;
+    };
+    const before = scans();
+    for (let i = 0; i < 12; i++) stampSome();
+    expect(scans() - before).toBe(0);
+    db.exec('DROP TABLE grown; DROP TABLE own');
+  });
+
   it('opens a new connection when the old one is cut', async () => {
     const pid = db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid')!.pid;
     const admin = new pg.Client({ connectionString: url });

@@ -57,8 +57,13 @@ interface Step {
   done?: (rows: Row[]) => void;
 }
 
-/** Inside a transaction: its commit returns once written to the log, before the disk has it. */
-const ASYNC_COMMIT: Step = { text: 'SET LOCAL synchronous_commit = off' };
+/**
+ * Before the statements at a commit, which hold rows every writer queues for: the commit returns
+ * once written to the log, before the disk has it (see `commit`), and they are planned for the
+ * rows at hand each time, never by a plan cached while a table was small (a plan made on the
+ * first batches of a new database reads the whole table on every later one, with the rows held).
+ */
+const HELD_ROWS: Step = { text: "SELECT set_config('synchronous_commit', 'off', true), set_config('plan_cache_mode', 'force_custom_plan', true)" };
 
 /**
  * A database on a PostgreSQL server, shared by every server process of a deployment. The
@@ -319,7 +324,7 @@ export class PostgresDb implements SqlDb {
     const durably = steps.find((s) => s.durably)?.durably;
     const script = [
       ...this.pending,
-      ...(durably ? [ASYNC_COMMIT] : []),
+      ...(durably ? [HELD_ROWS] : []),
       ...steps.map((s) => s.step),
       { text: 'COMMIT' },
       ...(durably ? [{ text: durably }] : []),
