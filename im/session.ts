@@ -89,6 +89,8 @@ export const failNow = (code: number, message: string) => Promise.reject(new ImE
 export abstract class ImSession {
   readonly SDKAppID: number;
   readonly url: string;
+  /** HTTP origin of the service, for its file store; worked out once, since every message's media is made absolute with it. */
+  readonly httpBase: string;
   private WS: new (url: string) => any;
   protected fetchImpl: typeof globalThis.fetch;
   private deviceID: string;
@@ -118,6 +120,7 @@ export abstract class ImSession {
   constructor(opts: ImClientOptions) {
     this.SDKAppID = opts.SDKAppID;
     this.url = opts.url ?? defaultUrl();
+    this.httpBase = this.url.replace(/^ws/, 'http').replace(/\/im\/?$/, '');
     const WS = opts.WebSocket ?? (globalThis as { WebSocket?: any }).WebSocket;
     if (!WS) throw new Error('no WebSocket implementation');
     this.WS = WS;
@@ -125,11 +128,6 @@ export abstract class ImSession {
     this.deviceID = opts.deviceID ?? defaultDeviceID();
     this.backoff = opts.reconnect ?? { initial: 500, max: 30_000 };
     this.requestTimeout = opts.requestTimeout ?? 60_000;
-  }
-
-  /** HTTP origin of the service, for its file store. */
-  get httpBase(): string {
-    return this.url.replace(/^ws/, 'http').replace(/\/im\/?$/, '');
   }
 
   get userID(): string {

@@ -1,4 +1,4 @@
-import { createCipheriv, createHash, generateKeyPairSync } from 'node:crypto';
+import { constants, createCipheriv, createHash, generateKeyPairSync, privateDecrypt, publicEncrypt } from 'node:crypto';
 import forge from 'node-forge';
 import { describe, expect, it } from 'vitest';
 import { KEY_ALPHABET, decryptAES, decryptRSA, encryptAES, encryptRSA, initKey } from './cipher';
@@ -82,6 +82,40 @@ describe('RSA PKCS#1 v1.5', () => {
 
   it('decryptRSA reverses encryptRSA', () => {
     expect(decryptRSA(pair.privateKey, encryptRSA(publicBase64, 'key text 中'))).toBe('key text 中');
+  });
+
+  it('pads as PKCS#1 v1.5 type 2: 0, 2, nonzero random bytes, 0, the text', () => {
+    const text = 'ABCDEFGHJKMNPQRS';
+    for (let i = 0; i < 50; i++) {
+      const block = privateDecrypt({ key: pair.privateKey, padding: constants.RSA_NO_PADDING }, Buffer.from(encryptRSA(publicBase64, text), 'base64'));
+      expect(block).toHaveLength(128);
+      expect([block[0], block[1]]).toEqual([0, 2]);
+      expect(block.subarray(2, 128 - 17).includes(0)).toBe(false);
+      expect(block[128 - 17]).toBe(0);
+      expect(block.subarray(128 - 16).toString('latin1')).toBe(text);
+    }
+  });
+
+  it('opens what Node sealed under the public key', () => {
+    const sealed = publicEncrypt({ key: pair.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from('ABCDEFGHJKMNPQRS'));
+    expect(decryptRSA(pair.privateKey, sealed.toString('base64'))).toBe('ABCDEFGHJKMNPQRS');
+  });
+
+  it('works under a 2048-bit key too', () => {
+    const wide = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const sealed = encryptRSA(wide.publicKey, 'ABCDEFGHJKMNPQRS');
+    expect(sealed).toHaveLength(344);
+    expect((forge.pki.privateKeyFromPem(wide.privateKey) as forge.pki.rsa.PrivateKey).decrypt(forge.util.decode64(sealed), 'RSAES-PKCS1-V1_5')).toBe('ABCDEFGHJKMNPQRS');
+  });
+
+  it('refuses a text too long for the key rather than cutting it', () => {
+    expect(() => encryptRSA(publicBase64, 'x'.repeat(118))).toThrow(/too long/);
+    expect(() => encryptRSA(publicBase64, 'x'.repeat(117))).not.toThrow();
+  });
+
+  it('throws for a ciphertext that is not PKCS#1 v1.5 under this key', () => {
+    const raw = publicEncrypt({ key: pair.publicKey, padding: constants.RSA_NO_PADDING }, Buffer.alloc(128, 7));
+    expect(() => decryptRSA(pair.privateKey, raw.toString('base64'))).toThrow(/RSA/);
   });
 });
 

@@ -1,41 +1,28 @@
-import forge from 'node-forge';
+import { cfb } from '@noble/ciphers/aes.js';
+import { readPrivateKey, readPublicKey, type RsaPrivateKey, type RsaPublicKey } from './rsa-keys';
 
 /** Characters of a key text: no I, L, O, U, V, g, l, o, q, u, v (easily confused). */
 export const KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz0123456789';
 
 const utf8Encoder = new TextEncoder();
 
-function bytesToBinary(bytes: Uint8Array): string {
-  let out = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return out;
+/** Decodes UTF-8 strictly: garbage (say, from a wrong key) throws instead of turning into U+FFFD. */
+function utf8Text(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-function binaryToBytes(binary: string): Uint8Array {
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-/** UTF-8 bytes of a text as the "binary string" form node-forge works with. */
-export function utf8ToBinary(text: string): string {
-  return bytesToBinary(utf8Encoder.encode(text));
-}
-
-/** Decodes UTF-8 strictly: garbage (say, from a wrong key) throws instead of turning into U+FFFD. */
-export function binaryToUtf8(binary: string): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(binaryToBytes(binary));
-}
-
-export function encodeBase64(binary: string): string {
-  return forge.util.encode64(binary);
-}
-
-export function decodeBase64(text: string): string {
-  return forge.util.decode64(text);
 }
 
 /**
@@ -56,44 +43,36 @@ export function initKey(length = 32): string {
   return key;
 }
 
-function aesKeyBytes(key: string): string {
-  const bytes = utf8ToBinary(key);
+function aesKeyBytes(key: string): Uint8Array {
+  const bytes = utf8Encoder.encode(key);
   if (bytes.length !== 16) throw new Error('AES key text must be 16 ASCII characters');
   return bytes;
 }
 
-function runAes(mode: 'encrypt' | 'decrypt', key: string, input: string): string {
+// The backend expects the key text itself as the initialisation vector.
+const aesOf = (key: string) => {
   const k = aesKeyBytes(key);
-  const cipher = mode === 'encrypt' ? forge.cipher.createCipher('AES-CFB', k) : forge.cipher.createDecipher('AES-CFB', k);
-  // The backend expects the key text itself as the initialisation vector.
-  cipher.start({ iv: k });
-  cipher.update(forge.util.createBuffer(input, 'raw'));
-  cipher.finish();
-  return cipher.output.getBytes();
-}
+  return cfb(k, k);
+};
 
 /** AES-128-CFB (128-bit segments, no padding) of the UTF-8 text; Base64 of the raw ciphertext. */
 export function encryptAES(key: string, plain: string): string {
-  return encodeBase64(runAes('encrypt', key, utf8ToBinary(plain)));
+  return encodeBase64(aesOf(key).encrypt(utf8Encoder.encode(plain)));
 }
 
 /** Reverse of encryptAES; throws when the result is not UTF-8 text. */
 export function decryptAES(key: string, base64: string): string {
-  return binaryToUtf8(runAes('decrypt', key, decodeBase64(base64)));
+  return utf8Text(aesOf(key).decrypt(decodeBase64(base64)));
 }
 
-function wrapPem(base64OrPem: string, label: string): string {
-  if (base64OrPem.includes('-----BEGIN')) return base64OrPem;
-  const body = base64OrPem.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n').trim();
-  return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
-}
+const publicKeys = new Map<string, RsaPublicKey>();
+let reads = 0;
 
-const publicKeys = new Map<string, forge.pki.rsa.PublicKey>();
-
-function publicKeyOf(setting: string): forge.pki.rsa.PublicKey {
+function publicKeyOf(setting: string): RsaPublicKey {
   let key = publicKeys.get(setting);
   if (!key) {
-    key = forge.pki.publicKeyFromPem(wrapPem(setting, 'PUBLIC KEY')) as forge.pki.rsa.PublicKey;
+    reads++;
+    key = readPublicKey(setting);
     publicKeys.set(setting, key);
   }
   return key;
@@ -104,13 +83,73 @@ export function preparePublicKey(publicKey: string): void {
   publicKeyOf(publicKey);
 }
 
-/** RSA PKCS#1 v1.5 encryption under a public key given as Base64 DER (SubjectPublicKeyInfo) or PEM. */
-export function encryptRSA(publicKey: string, text: string): string {
-  return encodeBase64(publicKeyOf(publicKey).encrypt(utf8ToBinary(text), 'RSAES-PKCS1-V1_5'));
+/** How many times a public key setting has been read (each is read once, then kept). */
+export function publicKeyReads(): number {
+  return reads;
 }
 
-/** RSA PKCS#1 v1.5 decryption with a private key given as PEM or Base64 DER (PKCS#8). */
+function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  let result = 1n;
+  let b = base % modulus;
+  for (let e = exponent; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * b) % modulus;
+    b = (b * b) % modulus;
+  }
+  return result;
+}
+
+function bytesToBigInt(bytes: Uint8Array): bigint {
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return hex ? BigInt('0x' + hex) : 0n;
+}
+
+function bigIntToBytes(n: bigint, length: number): Uint8Array {
+  const hex = n.toString(16).padStart(length * 2, '0');
+  if (hex.length > length * 2) throw new Error('RSA: number too large for the modulus');
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/** Random bytes none of which is zero, as PKCS#1 v1.5 padding needs. */
+function nonZeroRandom(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(out);
+  const one = new Uint8Array(1);
+  for (let i = 0; i < length; i++) {
+    while (out[i] === 0) out[i] = globalThis.crypto.getRandomValues(one)[0];
+  }
+  return out;
+}
+
+/**
+ * RSA PKCS#1 v1.5 encryption under a public key given as Base64 DER (SubjectPublicKeyInfo) or PEM.
+ * The arithmetic is the engine's own big integers: a public-key operation is a handful of
+ * multiplications, which a pure-script big-number library on a phone turned into tens of ms.
+ */
+export function encryptRSA(publicKey: string, text: string): string {
+  const key = publicKeyOf(publicKey);
+  const message = utf8Encoder.encode(text);
+  const k = key.size;
+  if (message.length > k - 11) throw new Error('RSA: message too long for the key');
+  // 0x00 0x02, nonzero random padding, 0x00, the message.
+  const block = new Uint8Array(k);
+  block[1] = 2;
+  block.set(nonZeroRandom(k - 3 - message.length), 2);
+  block.set(message, k - message.length);
+  return encodeBase64(bigIntToBytes(modPow(bytesToBigInt(block), key.e, key.n), k));
+}
+
+/** RSA PKCS#1 v1.5 decryption with a private key given as PEM or Base64 DER (PKCS#8 or PKCS#1). */
 export function decryptRSA(privateKey: string, base64: string): string {
-  const key = forge.pki.privateKeyFromPem(wrapPem(privateKey, 'PRIVATE KEY')) as forge.pki.rsa.PrivateKey;
-  return binaryToUtf8(key.decrypt(decodeBase64(base64), 'RSAES-PKCS1-V1_5'));
+  const key: RsaPrivateKey = readPrivateKey(privateKey);
+  const sealed = decodeBase64(base64);
+  if (sealed.length !== key.size) throw new Error('RSA: ciphertext length does not match the key');
+  const c = bytesToBigInt(sealed);
+  if (c >= key.n) throw new Error('RSA: ciphertext out of range');
+  const block = bigIntToBytes(modPow(c, key.d, key.n), key.size);
+  const end = block.indexOf(0, 2);
+  if (block[0] !== 0 || block[1] !== 2 || end < 10) throw new Error('RSA: decryption error');
+  return utf8Text(block.subarray(end + 1));
 }

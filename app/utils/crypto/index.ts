@@ -3,7 +3,7 @@ import { decryptAES, encryptAES, encryptRSA, initKey, preparePublicKey } from '.
 import { provideSealing } from './loader';
 
 export { initKey, encryptAES, decryptAES, encryptRSA, decryptRSA, KEY_ALPHABET } from './cipher';
-export { mdCrtpto, shaCrypto } from './digest';
+// The digests stay in `./digest` alone: their library does not load with the envelope.
 
 export interface SealedBody {
   data: EncryptedRequest;
@@ -30,4 +30,10 @@ export function decrypt(key: string, encryData: string): unknown {
   return JSON.parse(decryptAES(key, encryData));
 }
 
-provideSealing({ encrypt, decrypt, prepare: preparePublicKey });
+/** Reads the key and runs the ciphers once on nothing, so that the first request finds them warm. */
+function prepare(publicKey: string): void {
+  preparePublicKey(publicKey);
+  encrypt({}, publicKey);
+}
+
+provideSealing({ encrypt, decrypt, prepare });

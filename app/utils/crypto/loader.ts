@@ -1,5 +1,5 @@
 /**
- * The request envelope's ciphers (node-forge) are not part of the first screen: they load with
+ * The request envelope's ciphers are not part of the first screen: they load with
  * the first sealed request. Loading `./index` hands its sealing functions over here, so that
  * code which only needs them once a request is on its way imports this small module instead.
  */
@@ -42,8 +42,7 @@ export function sealingNow(): Sealing {
  */
 export function prepareSealing(publicKey: string): void {
   if (sealing || !publicKey) return;
-  void loadSealing().then(
-    (s) => s?.prepare?.(publicKey),
-    () => undefined,
-  );
+  loadSealing()
+    .then((s) => s?.prepare?.(publicKey))
+    .catch(() => undefined);
 }
