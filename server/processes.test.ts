@@ -12,7 +12,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImClient, type ImClient, type ImMessage } from '../im/client.js';
-import { ALLOW_ANY, CODE, KICK_MULTIPLE_ACCOUNT, KICK_MULTIPLE_DEVICE, MSG_TEXT } from '../im/protocol.js';
+import { ALLOW_ANY, CODE, KICK_MULTIPLE_ACCOUNT, KICK_MULTIPLE_DEVICE, KICK_REST_API, MSG_TEXT } from '../im/protocol.js';
 import { TYPES } from '../im/constants.js';
 import { backendSteps } from './backend/store.js';
 import { engineUrl } from './cluster/testing.js';
@@ -487,5 +487,44 @@ describe.skipIf(!brokerUrl || !databaseUrl)('two server processes while their br
     expect(report).toEqual(pairs.map((p) => ({ to: p.to, lost: 0, twice: 0, unexpected: 0 })));
     // Nobody's socket was dropped or replaced meanwhile: the catch-up came over the same one.
     expect(reconnects.map(([net, reloaded]) => net.length + reloaded.length)).toEqual(clients.map(() => 0));
+  }, 60_000);
+
+  it('a sign-in and a sign-off made while the broker was away end, once it is back, the sessions they replace on the other process', async () => {
+    const [R, S] = procs;
+    const connect = async (url: string, userID: string, userSig: string) => {
+      const c = createImClient({ SDKAppID: APP_ID, url, WebSocket: WebSocket as never, deviceID: 'dev-' + userID, reconnect: { initial: 40, max: 250 }, requestTimeout: 8000 });
+      clients.push(c);
+      const ready = waitFor(c, 'clientReady');
+      await c.logOn({ userID, userSig });
+      await ready;
+      return c;
+    };
+    const now = Date.now();
+    const session = (userID: string, ttl: number) => makeUserSig(SECRET, APP_ID, userID, ttl, now, { sid: `${userID}.1` });
+    const oldOnS = await connect(S.wsUrl, 'gap-u', sig('gap-u'));
+    const signedOffOnS = await connect(S.wsUrl, 'gap-v', session('gap-v', 3600));
+    const kicks = [collect(oldOnS, 'kickedOffline'), collect(signedOffOnS, 'kickedOffline')];
+
+    await stopEngines(engines);
+    engines = null;
+    for (let i = 0; i < 30; i++) {
+      const h = await Promise.all([R, S].map(health));
+      if (h.every((x) => x.status === 503)) break;
+      await sleep(100);
+    }
+    // Meanwhile on R: the first user signs in again, and the second signs its session off.
+    const newOnR = await connect(R.wsUrl, 'gap-u', sig('gap-u'));
+    const renewed = await connect(R.wsUrl, 'gap-v', session('gap-v', 3601));
+    await renewed.logOff();
+    await sleep(500);
+    // Nothing reached S while the broker was away.
+    expect(kicks.map((k) => k.length)).toEqual([0, 0]);
+
+    engines = await startEngines({ dir: engineDir, postgres: false });
+    await until('the replaced sessions on S have ended', () => kicks.every((k) => k.length > 0), 15_000).catch(() => undefined);
+    expect(kicks.map((k) => k.map((e) => (e as { type: string }).type))).toEqual([[KICK_MULTIPLE_ACCOUNT], [KICK_REST_API]]);
+    // The session that replaced the first one stays.
+    await sleep(500);
+    expect(newOnR.isReady).toBe(true);
   }, 60_000);
 });

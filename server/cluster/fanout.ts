@@ -12,17 +12,18 @@ import type { Broker } from './broker.js';
  * receiving process reads the short header and sends the frame on without parsing it.
  *   p  push: the frame goes to the users named
  *   k  kick: the user's sessions are ended with that type
- *   s  sign-in: the user signed in on process n with that device and session
+ *   s  sign-in: the user signed in on process n with that device and session; with a, sent
+ *      again after a gap: it signed in at time a (ms), and ends only the sessions signed in before
  *   r  revoked: the user's sessions whose signatures are no longer admitted end
- *   g  gap: process n may have lost events from change counter value f on; every client is
- *      to catch up from there
+ *   g  gap: process n may have lost events from change counter value f on, since time a (ms);
+ *      every client is to catch up from there
  */
 type Header =
   | { n: string; t: 'p'; u: string[] }
   | { n: string; t: 'k'; u: string; k: string }
-  | { n: string; t: 's'; u: string; d: string; i: string }
+  | { n: string; t: 's'; u: string; d: string; i: string; a?: number }
   | { n: string; t: 'r'; u: string }
-  | { n: string; t: 'g'; f: number; i: string };
+  | { n: string; t: 'g'; f: number; i: string; a?: number };
 
 /** How long a sign-in here waits for its own copy back from the broker before counting as settled. */
 const SIGN_IN_SETTLE_MS = 10_000;
@@ -36,6 +37,8 @@ export const GAP_OVERLAP = 2000;
 const GAP_NOTICE_RETRY_MS = 1000;
 /** How long a gap is remembered for the replays of clients that reconnect after it. */
 const GAP_MEMORY_MS = 15 * 60_000;
+/** How far before a gap's start the sign-ins sent again after it reach, over the processes' clocks. */
+const GAP_CLOCK_SLACK_MS = 5_000;
 
 /**
  * Delivery to users across the processes that serve them. Each event goes to this process's
@@ -60,7 +63,7 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
    * While events may be going missing (a connection lost, a publish dropped): the counter value
    * from which they may be missing, and the notice that ends the gap once its copy comes back.
    */
-  private gap: { from: number; id: string; timer?: NodeJS.Timeout } | null = null;
+  private gap: { from: number; id: string; since: number; timer?: NodeJS.Timeout } | null = null;
   /** Gaps heard of lately, by when: a client that was away when its notice passed still covers them. */
   private gaps: { from: number; at: number; id: string }[] = [];
 
@@ -94,7 +97,7 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
     } catch {
       // the store is away too: every client catches up from the start
     }
-    this.gap = { from: Math.max(0, now - GAP_OVERLAP), id: crypto.randomBytes(6).toString('base64url') };
+    this.gap = { from: Math.max(0, now - GAP_OVERLAP), id: crypto.randomBytes(6).toString('base64url'), since: Date.now() };
     this.log.warn({ from: this.gap.from }, 'broker gap: clients catch up once it is back');
     this.sendGapNotice();
   }
@@ -110,17 +113,26 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
     clearTimeout(gap.timer);
     gap.timer = setTimeout(() => this.sendGapNotice(), GAP_NOTICE_RETRY_MS);
     gap.timer.unref();
-    if (this.broker.up) void this.publish({ n: this.node, t: 'g', f: gap.from, i: gap.id });
+    if (this.broker.up) void this.publish({ n: this.node, t: 'g', f: gap.from, i: gap.id, a: gap.since });
   }
 
-  /** A gap made good (ours) or heard of (another process's): every client here catches up over it. */
-  private gapClosed(from: number, id: string) {
+  /**
+   * A gap made good (ours) or heard of (another process's): every client here catches up over
+   * it. What else went missing is made good too: the sessions here whose signatures were revoked
+   * or signed off meanwhile end, and the sign-ins made here since the gap began are sent again,
+   * so that each process ends the sessions they replace (those signed in before them).
+   */
+  private gapClosed(from: number, id: string, since: number | undefined) {
     const at = Date.now();
     this.gaps = this.gaps.filter((g) => at - g.at < GAP_MEMORY_MS);
     // A notice sent again before its first copy came back to its sender is heard once.
     if (this.gaps.some((g) => g.id === id)) return;
     this.gaps.push({ from, at, id });
     this.gateway.catchUp(from);
+    this.gateway.endAllRevoked();
+    // A gap of a process that does not say since when reaches as far as gaps are remembered.
+    const start = (Number.isSafeInteger(since) ? (since as number) : at - GAP_MEMORY_MS) - GAP_CLOCK_SLACK_MS;
+    for (const s of this.gateway.signedInSince(start)) this.publish({ n: this.node, t: 's', u: s.userID, d: s.deviceID, i: s.id, a: s.signedInAt });
   }
 
   /**
@@ -179,7 +191,7 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
           clearTimeout(this.gap.timer);
           this.gap = null;
           this.log.info({ from: h.f }, 'broker gap made good: clients catch up');
-          this.gapClosed(h.f, h.n + ':' + h.i);
+          this.gapClosed(h.f, h.n + ':' + h.i, h.a);
         }
         return;
       }
@@ -190,11 +202,13 @@ export class Fanout implements Delivery, SessionControl, GatewayPeers {
         case 'k':
           return this.gateway.kick(String(h.u), String(h.k));
         case 's':
-          return this.gateway.signedInElsewhere(String(h.u), String(h.d), (id) => !this.unsettled.has(id));
+          // Sent again after a gap: it ends only what signed in before it.
+          if (h.a !== undefined) return Number.isSafeInteger(h.a) ? this.gateway.signedInElsewhere(String(h.u), String(h.d), (s) => s.signedInAt < (h.a as number)) : undefined;
+          return this.gateway.signedInElsewhere(String(h.u), String(h.d), (s) => !this.unsettled.has(s.id));
         case 'r':
           return this.gateway.endRevoked(String(h.u));
         case 'g':
-          if (Number.isSafeInteger(h.f) && h.f >= 0) this.gapClosed(h.f, h.n + ':' + String(h.i));
+          if (Number.isSafeInteger(h.f) && h.f >= 0) this.gapClosed(h.f, h.n + ':' + String(h.i), h.a);
           return;
         default:
         // a kind a newer process knows: not ours to act on

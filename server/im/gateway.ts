@@ -36,6 +36,8 @@ interface Session {
   /** The signature it signed in with, checked again when the user's signatures are revoked. */
   claims: UserSigClaims;
   fileToken: string;
+  /** When it signed in (this process's clock), ms. */
+  signedInAt: number;
   timer?: NodeJS.Timeout;
   alive: boolean;
   /** Takes long list replies in parts. */
@@ -431,7 +433,17 @@ export class Gateway implements Delivery {
     const userID = a.userID;
     const deviceID = a.deviceID;
     const fileToken = crypto.randomBytes(24).toString('base64url');
-    const session: Session = { id: crypto.randomBytes(12).toString('base64url'), socket, userID, deviceID, claims: check.claims, fileToken, alive: true, parts: a.parts === true };
+    const session: Session = {
+      id: crypto.randomBytes(12).toString('base64url'),
+      socket,
+      userID,
+      deviceID,
+      claims: check.claims,
+      fileToken,
+      signedInAt: Date.now(),
+      alive: true,
+      parts: a.parts === true,
+    };
     // Events for the user reach the new session from here on, held until its answer has gone.
     this.signingIn.set(socket, []);
     let set = this.sessions.get(userID);
@@ -527,9 +539,21 @@ export class Gateway implements Delivery {
    * The user signed in on another process: the sessions here that `older` picks are signed
    * off, told why as a second sign-in here would tell them.
    */
-  signedInElsewhere(userID: string, deviceID: string, older: (sessionID: string) => boolean) {
+  signedInElsewhere(userID: string, deviceID: string, older: (s: { id: string; signedInAt: number }) => boolean) {
     for (const s of [...(this.sessions.get(userID) ?? [])])
-      if (older(s.id)) this.kickSession(s, s.deviceID === deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
+      if (older(s)) this.kickSession(s, s.deviceID === deviceID ? KICK_MULTIPLE_ACCOUNT : KICK_MULTIPLE_DEVICE);
+  }
+
+  /** The live sessions here that signed in at `since` or later (this process's clock). */
+  signedInSince(since: number): { userID: string; deviceID: string; id: string; signedInAt: number }[] {
+    const out = [];
+    for (const set of this.sessions.values()) for (const s of set) if (s.signedInAt >= since) out.push({ userID: s.userID, deviceID: s.deviceID, id: s.id, signedInAt: s.signedInAt });
+    return out;
+  }
+
+  /** Ends, soon, every session here whose signature is no longer admitted (revocations another process ordered may not have reached this one). */
+  endAllRevoked() {
+    for (const userID of [...this.sessions.keys()]) this.endRevoked(userID);
   }
 
   kick(userID: string, type: string = KICK_REST_API) {
