@@ -73,14 +73,20 @@ export function createWebKeyboard(): KeyboardApi {
     const h = tracker.measure({ innerWidth: window.innerWidth, innerHeight: window.innerHeight, viewportHeight: v.height, viewportOffsetTop: v.offsetTop });
     if (h !== undefined) emit(h);
   };
+  let attached = false;
   const attach = () => {
     const v = vv();
     if (!v) return;
-    onChange();
+    attached = true;
+    // The first reading waits for the next frame: reading the viewport now would lay out the
+    // page that is being built (a chat subscribes as it mounts), and again once it is built.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => attached && onChange());
+    else onChange();
     v.addEventListener('resize', onChange);
     v.addEventListener('scroll', onChange);
   };
   const detach = () => {
+    attached = false;
     vv()?.removeEventListener('resize', onChange);
     vv()?.removeEventListener('scroll', onChange);
   };

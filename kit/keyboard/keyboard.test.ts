@@ -49,6 +49,31 @@ describe('web keyboard', () => {
     expect(remove).toHaveBeenCalledWith('resize', expect.any(Function));
   });
 
+  it('takes its first reading at the next frame, not while the page that subscribes is being built', async () => {
+    const vv = Object.assign(new EventTarget(), { height: 500, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    let reads = 0;
+    Object.defineProperty(window, 'innerHeight', { get: () => (reads++, 844), configurable: true });
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    const kb = createWebKeyboard();
+    const heights: number[] = [];
+    const fn = ({ height }: { height: number }) => heights.push(height);
+    kb.onKeyboardHeightChange(fn);
+    expect(reads).toBe(0);
+    await frame();
+    // A keyboard open as the listener came is reported then.
+    expect(heights).toEqual([344]);
+    kb.offKeyboardHeightChange(fn);
+    // Gone before its frame: nothing is read or reported for it.
+    vv.height = 844;
+    const later = createWebKeyboard();
+    later.onKeyboardHeightChange(fn);
+    later.offKeyboardHeightChange(fn);
+    const before = reads;
+    await frame();
+    expect([reads, heights]).toEqual([before, [344]]);
+  });
+
   it('hides the keyboard by leaving the focused field', () => {
     const input = document.createElement('input');
     document.body.appendChild(input);

@@ -2,6 +2,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { kit } from '@kit/index';
+import { usePrefetchScheduler } from '@kit/shell/prefetch';
 import type { ImMessage } from '@app/types/im';
 import { QUOTE_BAR_ROOM } from '@app/components/nuv-chat/message-input/rules';
 import { services as ts, makeUsers, befriend, shellFor, CHAT_SCREENS, settle, sleep, until, type Account, type ShellApp, useServices, makeGroup } from '@app/testing';
@@ -137,6 +138,47 @@ describe('chat page frame', () => {
       expect(asked).toContain('fetchConversation');
     } finally {
       for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it('draws the input bar at the first idle moment or in the task after the first rows, whichever comes first', async () => {
+    const idle: Array<() => void> = [];
+    usePrefetchScheduler((run) => idle.push(run));
+    try {
+      await ben.im.postMessage(ben.im.buildTextMessage({ to: 'chatann', conversationType: 'C2C', payload: { text: 'rows first' } }));
+      app = await mountApp(ts, ann, '/pages/NUV-Conversation/conversation/conversation');
+      const seen: Array<[boolean, boolean]> = [];
+      const chat = () => app!.root.querySelector('.kit-window[data-route="pages/NUV-Chat/chat"]');
+      const watch = new MutationObserver(() => {
+        const w = chat();
+        if (w) seen.push([!!w.querySelector('.message-row'), !!w.querySelector('#message-input')]);
+      });
+      watch.observe(app.root, { childList: true, subtree: true });
+      try {
+        await app.kitApp.nav.navigateTo({ url: CHAT + '?conversationID=C2Cchatben&type=C2C' });
+        await until(() => !!q('#message-input') && !!q('.message-row'));
+      } finally {
+        watch.disconnect();
+      }
+      // With no idle moment before the page, its rows came without the bar, and the bar not before them.
+      expect(seen.some(([rows, input]) => rows && !input)).toBe(true);
+      expect(seen.some(([rows, input]) => !rows && input)).toBe(false);
+      app.unmount();
+      // A history that cannot be fetched: the bar comes at the idle moment.
+      idle.length = 0;
+      const failing = vi.spyOn(ann.im, 'fetchMessagePage').mockRejectedValue({ code: 1, message: 'down' });
+      try {
+        await open(ann, '?conversationID=C2Cchatben&type=C2C');
+        await settle(50);
+        expect(q('#message-input')).toBeNull();
+        for (const run of idle.splice(0)) run();
+        await until(() => !!q('#message-input'));
+        expect(q('.message-row')).toBeNull();
+      } finally {
+        failing.mockRestore();
+      }
+    } finally {
+      usePrefetchScheduler(null);
     }
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { Component } from 'vue';
+import { nextTick, reactive, type Component } from 'vue';
 import { useMemoryKit, type MemoryKit } from '@kit/index';
 import type { ImClient } from '@im/index';
 import type { ImMessage } from '@app/types/im';
@@ -55,6 +55,19 @@ describe('text element', () => {
     await w.setProps({ message: { ...m, transText: 'translated' } });
     expect(w.findAll('.text-translation').map((n) => n.text())).toEqual(['translated']);
     expect(w.find('.text-bubble').attributes('style')).toContain('font-size: 18px');
+  });
+
+  it('draws again from the record it was given when the list changes its text, translation or quote in place', async () => {
+    const m = reactive(message({ payload: { text: 'before' } }));
+    const w = mountElement(NUVTextMessage, { message: m });
+    expect(w.find('.text-bubble').text()).toBe('before');
+    m.payload = { text: 'after' + E1.code };
+    m.transText = 'translated';
+    m.cloudCustomData = quote({ messageType: 'IMTextElem', messageAbstract: { text: 'quoted' } });
+    await nextTick();
+    expect(w.findAll('.text-bubble > *').map((n) => (n.element.tagName === 'IMG' ? n.attributes('src') : n.text()))).toEqual(['after', E1.src]);
+    expect(w.find('.text-translation').text()).toBe('translated');
+    expect(w.find('.quote-text').text()).toBe('Cid : quoted');
   });
 
   it('shows a quoted text as runs each led by the sender, with the emoji between, folding together on a tap', async () => {

@@ -5,6 +5,7 @@ import { useMemoryKit, type MemoryKit } from '@kit/index';
 import type { ImClient } from '@im/index';
 import type { ImConversation, ImMessage } from '@app/types/im';
 import { befriendOnIm as befriend, mountPiece, nextEvent as waitFor, sleep, startImService, unmountPiece, unmountPieces, until, type ImService as TestService } from '@app/testing';
+import { usePrefetchScheduler } from '@kit/shell/prefetch';
 import NUVMessageList from './index.vue';
 
 const shell = vi.hoisted(() => ({ globalData: {} as Record<string, any> }));
@@ -353,6 +354,31 @@ describe('long press', () => {
     await bubble.trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] });
     await sleep(1100);
     expect(vmOf(w).messageHandleVisible).toBe(false);
+  });
+});
+
+describe('menus', () => {
+  afterEach(() => usePrefetchScheduler(null));
+
+  it('sets up the long-press menu and the revoke sheet once the chat is idle, or when first opened', async () => {
+    const idle: Array<() => void> = [];
+    usePrefetchScheduler((run) => idle.push(run));
+    const w = mountList({ conversationID: '', type: '' });
+    await flushPromises();
+    const menus = (v = w) => [v.findComponent({ name: 'NUVMessageActionMenu' }).exists(), v.findComponent({ name: 'van-action-sheet' }).exists()];
+    expect(menus()).toEqual([false, false]);
+    vmOf(w).messageHandleVisible = true;
+    await flushPromises();
+    expect(w.findAll('.handle-item').length).toBeGreaterThan(0);
+    vmOf(w).messageHandleVisible = false;
+    await flushPromises();
+    // Once set up, the menu stays.
+    expect(menus()[0]).toBe(true);
+    const other = mountList({ conversationID: '', type: '' });
+    await flushPromises();
+    for (const run of idle.splice(0)) run();
+    await flushPromises();
+    expect(menus(other)).toEqual([true, true]);
   });
 });
 
