@@ -118,6 +118,10 @@ export function coreCalls(service: ImService, db: SqlDb | null, admin: object, b
     counts(): { roundTrips: number; statements: number } | null {
       return (db as { counts?: { roundTrips: number; statements: number } } | null)?.counts ?? null;
     },
+    /** How many server processes share the database (1 where it is this process's own). */
+    processes(): number {
+      return (db as { processes?: () => number } | null)?.processes?.() ?? 1;
+    },
     ping(): boolean {
       return (db?.get('SELECT 1 AS one') as { one: number } | undefined)?.one === 1;
     },

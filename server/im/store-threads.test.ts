@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImClient, type ImClient } from '../../im/client.js';
 import { ALLOW_ANY } from '../../im/protocol.js';
 import { startTestServer, type TestServer } from '../backend/testing.js';
-import { testStoreKind } from '../store/testing.js';
+import { freshPostgresUrl, testStoreKind } from '../store/testing.js';
+import { ThreadedCore } from './threaded-core.js';
+import { defaultLimits } from './domains/context.js';
 import { PostgresDb } from '../store/postgres.js';
 import { convKey, seqLockKey } from './store.js';
 import { makeUserSig } from './usersig.js';
@@ -74,4 +76,38 @@ describe.skipIf(testStoreKind() !== 'postgres')('statements in flight on a share
       await holder.end();
     }
   }, 30_000);
+});
+
+describe.skipIf(testStoreKind() !== 'postgres')('store threads shared by the processes on one database', () => {
+  it('take new work on fewer threads as more processes join the database, and on all again as they leave', async () => {
+    const url = await freshPostgresUrl();
+    const core = await ThreadedCore.start(
+      4,
+      { url, profanity: [], limits: defaultLimits, resendOnRetry: false, batchLimit: 32, signatureTtl: 3600 },
+      () => ({ delivery: { push: () => undefined } as never, endRevoked: () => undefined }),
+      () => Date.now(),
+      () => [],
+      () => undefined,
+    );
+    // Three other processes' connections, named as each process names its own.
+    const others = await Promise.all(
+      [1, 2, 3].map(async (i) => {
+        const c = new pg.Client({ connectionString: url, application_name: `zarv other-host:${i}` });
+        await c.connect();
+        return c;
+      }),
+    );
+    try {
+      expect(await core.call('processes')).toBe(4);
+      await core.countProcesses();
+      expect(core.inUse).toBe(2);
+      await others.pop()!.end();
+      await others.pop()!.end();
+      await core.countProcesses();
+      expect(core.inUse).toBe(4);
+    } finally {
+      for (const c of others) await c.end();
+      await core.close();
+    }
+  });
 });

@@ -22,6 +22,8 @@ const PINNED = new Set(['claimEnvelopeKey', 'pruneEnvelopeKeys']);
 const DEFERRALS_BEFORE_WAIT = 3;
 /** How often the counter is read again for `counter()`, ms. */
 const COUNTER_EVERY_MS = 1000;
+/** How often the processes sharing the database are counted again, ms. */
+const PROCESSES_EVERY_MS = 5000;
 
 type BatchResult = { ok: true; data: unknown; fx: Effect[] } | { ok: false; error: ErrorData; fx: Effect[] } | { deferred: true; again?: boolean; fx: Effect[] };
 type Reply = { id: number; outcomes?: BatchResult[]; ver?: number; ok?: boolean; value?: unknown; error?: ErrorData; fx?: Effect[] };
@@ -158,7 +160,15 @@ export class ThreadedCore implements ImCore {
   private readonly owners = new Map<string, { thread: StoreThread; n: number }>();
   private flushing = false;
   private last = 0;
+  /**
+   * How many of the threads take new work: the processes on one database share a budget of
+   * twice one process's threads, since the database serves less, not more, when many more
+   * transactions are in flight than that (each queues longer at the change counter's row and
+   * at the lock manager). Work already on a thread beyond them drains there.
+   */
+  private active: number;
   private readonly timer: NodeJS.Timeout;
+  private readonly census: NodeJS.Timeout;
   private closed = false;
 
   private constructor(
@@ -177,6 +187,29 @@ export class ThreadedCore implements ImCore {
       );
     }, COUNTER_EVERY_MS);
     this.timer.unref();
+    this.active = this.threads.length;
+    this.census = setInterval(() => void this.countProcesses(), PROCESSES_EVERY_MS);
+    this.census.unref();
+  }
+
+  /** Counts the processes sharing the database again and sets the threads in use by it. */
+  async countProcesses() {
+    try {
+      this.useFor(await this.call('processes'));
+    } catch {
+      // the database is away: the threads in use stay as they are
+    }
+  }
+
+  /** Sets how many threads take new work, for `processes` sharing the database. */
+  useFor(processes: number) {
+    const size = this.threads.length;
+    this.active = Math.min(size, Math.max(1, Math.ceil((2 * size) / Math.max(1, processes))));
+  }
+
+  /** How many threads take new work now. */
+  get inUse() {
+    return this.active;
   }
 
   static async start(
@@ -191,6 +224,7 @@ export class ThreadedCore implements ImCore {
     try {
       await Promise.all(core.threads.map((t) => t.ready));
       core.last = await core.call('maxVer');
+      await core.countProcesses();
     } catch (e) {
       await core.close();
       throw e;
@@ -243,7 +277,7 @@ export class ThreadedCore implements ImCore {
   private leastLoaded(): StoreThread {
     const load = (t: StoreThread) => t.load + (t.busy ? 1 : 0);
     let best = this.threads[0];
-    for (const t of this.threads) if (load(t) < load(best)) best = t;
+    for (let i = 1; i < this.active; i++) if (load(this.threads[i]) < load(best)) best = this.threads[i];
     return best;
   }
 
@@ -365,6 +399,7 @@ export class ThreadedCore implements ImCore {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
+    clearInterval(this.census);
     for (const t of this.threads) {
       const waiting = t.queue.splice(0);
       for (const u of waiting) {

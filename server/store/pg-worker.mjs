@@ -1,6 +1,7 @@
 // The thread that holds the process's PostgreSQL connection. The main thread hands it one
 // statement at a time and waits on a shared flag for the answer (server/store/postgres.ts),
 // so the stores can stay synchronous. Plain JavaScript: it runs without a TypeScript loader.
+import os from 'node:os';
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 import Result from 'pg/lib/result.js';
@@ -16,10 +17,13 @@ pg.types.setTypeParser(pg.types.builtins.BOOL, (v) => (v === 't' ? 1 : 0));
 const { url, flag, port, statementTimeoutMs } = workerData;
 const signal = new Int32Array(flag);
 let client = null;
+// Every connection of one server process goes by one name (see APPLICATION_NAME in postgres.ts),
+// so that the processes on a database can be counted.
+const applicationName = `zarv ${os.hostname().slice(0, 40)}:${process.pid}`;
 
 async function connection() {
   if (client) return client;
-  const c = new pg.Client({ connectionString: url, statement_timeout: statementTimeoutMs, lock_timeout: statementTimeoutMs, application_name: 'zarv' });
+  const c = new pg.Client({ connectionString: url, statement_timeout: statementTimeoutMs, lock_timeout: statementTimeoutMs, application_name: applicationName });
   // A connection that breaks is dropped; the next statement opens a new one.
   c.on('error', () => {
     if (client === c) client = null;

@@ -355,6 +355,14 @@ export class PostgresDb implements SqlDb {
     steps.forEach((s, i) => s.done(r.sets?.[i] ?? []));
     return result;
   }
+  /**
+   * How many server processes hold connections to this database now, this one included: each
+   * process names all its connections alike (pg-worker.mjs).
+   */
+  processes(): number {
+    const n = this.get<{ n: number }>("SELECT COUNT(DISTINCT application_name) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE 'zarv %'")?.n;
+    return Math.max(1, n ?? 1);
+  }
   get inTransaction() {
     return this.depth > 0;
   }
