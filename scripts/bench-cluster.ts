@@ -113,7 +113,8 @@ async function sampleWaits(database: string, done: Promise<unknown>): Promise<Ma
   await c.connect();
   const counts = new Map<string, number>();
   let finished = false;
-  void done.finally(() => (finished = true));
+  const stop = () => (finished = true);
+  done.then(stop, stop);
   try {
     while (!finished) {
       const rows = (
@@ -313,6 +314,9 @@ async function main() {
   const measure = async (s: Setup, sc: Scenario, seconds: number): Promise<Measure> => {
     const before = s.database ? { statements: await statementsRun(s.database), roundTrips: await roundTrips(s) } : null;
     const groups = [s.servers.map((c) => c.proc.pid!), postmaster ? childrenOf(postmaster) : [], redisPid ? [redisPid] : [], workers.map((w) => w.proc.pid!)];
+    // Taken before the load starts, so that its lead-in is counted with it.
+    const scansBefore = s.database && F.waits ? await tableScans(s.database) : null;
+    const blocksBefore = s.database && F.waits ? await statementBlocks(s.database) : null;
     await Promise.all(s.servers.map((c) => c.ask({ op: 'delay-start' })));
     const load = runLoad(workers, {
       target: s.name,
@@ -327,8 +331,6 @@ async function main() {
       drainSeconds: F.drain,
       cpu: groups,
     });
-    const scansBefore = s.database && F.waits ? await tableScans(s.database) : null;
-    const blocksBefore = s.database && F.waits ? await statementBlocks(s.database) : null;
     const waits = s.database && F.waits ? sampleWaits(s.database, load) : null;
     const { n, refusal, latencies, cpu } = await load;
     if (waits) {

@@ -78,7 +78,7 @@ function scriptTimes(samples: Sample[], start: number, end: number): Map<string,
 }
 
 /** What an event is called in the summary: script calls by their function, events by their type. */
-export function labelOf(e: TraceEvent): string {
+function labelOf(e: TraceEvent): string {
   const d = e.args?.data ?? {};
   if (e.name === 'FunctionCall' && (d.functionName || d.url)) return `FunctionCall ${d.functionName || '(anonymous)'} ${String(d.url ?? '').split('/').pop()?.split('?')[0]}:${(d.lineNumber ?? 0) + 1}`;
   if (e.name === 'EventDispatch' && d.type) return `EventDispatch ${d.type}`;

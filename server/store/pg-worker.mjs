@@ -96,6 +96,8 @@ class Pipeline {
   handleCopyData() {}
   handleError(err) {
     this.end();
+    // What ran before the failure: a COMMIT among it stands.
+    err.completed = this.results;
     this.done(err);
   }
   handleReadyForQuery() {
@@ -138,7 +140,8 @@ async function handle(req) {
   } catch (e) {
     const lost = !client || /terminat|ECONNRESET|Connection terminated|not queryable/i.test(String(e?.message));
     if (lost) client = null;
-    return { error: { message: String(e?.message ?? e), code: e?.code, detail: e?.detail, lost } };
+    const completed = req.script && Array.isArray(e?.completed) ? { tags: e.completed.map((r) => r?.command), sets: req.pick.map((i) => e.completed[i]?.rows ?? []) } : undefined;
+    return { error: { message: String(e?.message ?? e), code: e?.code, detail: e?.detail, lost, completed } };
   }
 }
 

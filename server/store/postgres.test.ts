@@ -237,6 +237,15 @@ describe.skipIf(!base || missingPackages().length > 0)('a commit that holds the 
     expect(unflushed).toBeGreaterThan(0);
   });
 
+  it('answers a commit as made when the write after it fails, and does not take it back', () => {
+    const before = db.get<{ value: number }>("SELECT value FROM hot WHERE name = 'c'")!.value;
+    let taken: number | undefined;
+    db.transaction(() => db.atCommit(TAKE, [], (rows) => (taken = rows[0].value as number), 'SELECT 1 / 0'));
+    expect(taken).toBe(before + 1);
+    expect(db.get<{ value: number }>("SELECT value FROM hot WHERE name = 'c'")!.value).toBe(before + 1);
+    expect(db.inTransaction).toBe(false);
+  });
+
   it('reports a commit the database refuses though a write follows it, and keeps nothing of it', () => {
     const before = db.get<{ value: number }>("SELECT value FROM hot WHERE name = 'c'")!.value;
     let taken = false;

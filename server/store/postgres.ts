@@ -11,14 +11,19 @@ interface Answer {
   /** The request it answers. */
   seq?: number;
   ok?: { rows: Record<string, unknown>[]; changes: number; sets?: Record<string, unknown>[][]; tag?: string; tags?: (string | undefined)[] };
-  error?: { message: string; code?: string; detail?: string; lost?: boolean };
+  error?: { message: string; code?: string; detail?: string; lost?: boolean; completed?: Completed };
 }
+
+/** Of several statements in one round trip, what ran before the one that failed. */
+type Completed = { tags: (string | undefined)[]; sets: Record<string, unknown>[][] };
 
 export class PostgresError extends Error {
   constructor(
     message: string,
     readonly code?: string,
     readonly detail?: string,
+    /** Of several statements in one round trip, what ran before the one that failed. */
+    readonly completed?: Completed,
   ) {
     super(message);
     this.name = 'PostgresError';
@@ -162,7 +167,7 @@ export class PostgresDb implements SqlDb {
       }
       woken = waitAtMost(this.flag, 0, 0, left) !== 'timed-out';
     }
-    if (msg.error) throw this.failed(new PostgresError(msg.error.message, msg.error.code, msg.error.detail), !!msg.error.lost);
+    if (msg.error) throw this.failed(new PostgresError(msg.error.message, msg.error.code, msg.error.detail, msg.error.completed), !!msg.error.lost);
     return msg.ok!;
   }
   /** Notes what a failure leaves of the open transaction. */
@@ -338,15 +343,11 @@ export class PostgresDb implements SqlDb {
     try {
       r = this.call({ script, pick: [...steps.map((_, i) => first + i), ...reads] });
     } catch (e) {
-      // A statement before the COMMIT failed and left the transaction open; a COMMIT that failed
-      // has rolled it back already.
-      try {
-        this.call({ text: 'ROLLBACK' });
-      } catch {
-        // gone with the connection
-      }
-      this.reset();
-      throw e;
+      const done = (e as PostgresError).completed;
+      // The write after the commit failed: the commit stands (in the log, if not yet known to be
+      // on disk) and is answered as made; taking it back, or running it again, would be wrong.
+      if (done?.tags[commitAt] === 'COMMIT') r = { rows: done.sets[0] ?? [], sets: done.sets, changes: 0, tags: done.tags };
+      else return this.rollBackAfter(e);
     }
     this.reset();
     if ((r.tags?.[commitAt] ?? r.tag) !== 'COMMIT') throw new PostgresError('the transaction had failed: the database rolled it back at its commit');
@@ -354,6 +355,16 @@ export class PostgresDb implements SqlDb {
     reads.forEach((at, i) => script[at].done!(r.sets?.[steps.length + i] ?? []));
     steps.forEach((s, i) => s.done(r.sets?.[i] ?? []));
     return result;
+  }
+  /** A statement before the COMMIT failed and left the transaction open; a COMMIT that failed has rolled it back already. */
+  private rollBackAfter(e: unknown): never {
+    try {
+      this.call({ text: 'ROLLBACK' });
+    } catch {
+      // gone with the connection
+    }
+    this.reset();
+    throw e;
   }
   /**
    * How many server processes hold connections to this database now, this one included: each
