@@ -73,11 +73,16 @@ export interface FileTokenRecord {
  */
 export function coreCalls(service: ImService, db: SqlDb | null, admin: object, backend: object | null) {
   const store = service.store;
+  /** Whether a genuine signature is still good: not revoked, its session not signed out, its user not removed. */
+  const admits = (claims: UserSigClaims): boolean => {
+    const { state, ended } = store.sigStanding(claims.userID, typeof claims.sid === 'string' ? claims.sid : undefined);
+    return !ended && sigAdmitted(state, claims);
+  };
   return {
-    /** Whether a genuine signature is still good: not revoked, its session not signed out, its user not removed. */
-    admits(claims: UserSigClaims): boolean {
-      const { state, ended } = store.sigStanding(claims.userID, typeof claims.sid === 'string' ? claims.sid : undefined);
-      return !ended && sigAdmitted(state, claims);
+    admits,
+    /** `admits` for each of several signatures, in one call. */
+    admitsEach(list: UserSigClaims[]): boolean[] {
+      return list.map(admits);
     },
     /**
      * A sign-in's writes (the user, and where other processes serve too, its file credential),

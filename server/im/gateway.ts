@@ -553,7 +553,15 @@ export class Gateway implements Delivery {
 
   /** Ends, soon, every session here whose signature is no longer admitted (revocations another process ordered may not have reached this one). */
   endAllRevoked() {
-    for (const userID of [...this.sessions.keys()]) this.endRevoked(userID);
+    const all = [...this.sessions.values()].flatMap((set) => [...set]);
+    // A few store calls for them all, not one a session.
+    for (let i = 0; i < all.length; i += 500) {
+      const part = all.slice(i, i + 500);
+      void this.core.call('admitsEach', part.map((s) => s.claims)).then(
+        (ok) => part.forEach((s, j) => !ok[j] && this.kickSession(s, KICK_REST_API)),
+        () => undefined,
+      );
+    }
   }
 
   kick(userID: string, type: string = KICK_REST_API) {

@@ -78,11 +78,6 @@ function publicKeyOf(setting: string): RsaPublicKey {
   return key;
 }
 
-/** Reads a public key ahead of its first use (the first sealed request then skips it). */
-export function preparePublicKey(publicKey: string): void {
-  publicKeyOf(publicKey);
-}
-
 /** How many times a public key setting has been read (each is read once, then kept). */
 export function publicKeyReads(): number {
   return reads;

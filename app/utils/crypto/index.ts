@@ -1,5 +1,5 @@
 import type { EncryptedRequest } from '../types';
-import { decryptAES, encryptAES, encryptRSA, initKey, preparePublicKey } from './cipher';
+import { decryptAES, encryptAES, encryptRSA, initKey } from './cipher';
 import { provideSealing } from './loader';
 
 export { initKey, encryptAES, decryptAES, encryptRSA, decryptRSA, KEY_ALPHABET } from './cipher';
@@ -32,7 +32,6 @@ export function decrypt(key: string, encryData: string): unknown {
 
 /** Reads the key and runs the ciphers once on nothing, so that the first request finds them warm. */
 function prepare(publicKey: string): void {
-  preparePublicKey(publicKey);
   encrypt({}, publicKey);
 }
 

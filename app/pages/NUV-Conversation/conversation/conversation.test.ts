@@ -234,7 +234,10 @@ describe('conversation tab', () => {
       app = await mountApp(ts, dan, TAB);
       await until(() => rows().length > 0);
       const first = rows().find((r) => r.dataset.id?.startsWith('GROUP'))!;
-      first.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+      // A finger held on the row past the long press, then lifted.
+      first.dispatchEvent(new Event('touchstart', { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 700));
+      first.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
       await settle();
       const sheet = app.root.querySelector('.van-action-sheet') as HTMLElement;
       expect(text(sheet, '.van-action-sheet__header')).toBe(text(first, '[data-test="name"]'));
