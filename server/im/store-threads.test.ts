@@ -111,3 +111,31 @@ describe.skipIf(testStoreKind() !== 'postgres')('store threads shared by the pro
     }
   });
 });
+
+describe.skipIf(testStoreKind() !== 'postgres')('a store thread whose database cannot be reached', () => {
+  it('is started again after growing pauses, and serves again once the database can be reached', async () => {
+    const url = await freshPostgresUrl();
+    const options = { url, profanity: [], limits: defaultLimits, resendOnRetry: false, batchLimit: 32, signatureTtl: 3600 };
+    const core = await ThreadedCore.start(1, options, () => ({ delivery: { push: () => undefined } as never, endRevoked: () => undefined }), () => Date.now(), () => [], () => undefined);
+    const thread = (core as unknown as { threads: { worker: { terminate(): Promise<number> }; failedStarts: number }[] }).threads[0];
+    try {
+      // The next start meets a database that refuses it; the running thread ends.
+      options.url = 'postgres://nobody:wrong@127.0.0.1:1/none';
+      await thread.worker.terminate();
+      await new Promise((r) => setTimeout(r, 3000));
+      // Meanwhile what is sent there fails at once instead of waiting for ever.
+      await expect(core.call('ping')).rejects.toThrow();
+      // Pauses of 250, 500 and 1,000 ms between starts: a few in 3 s, not one after another.
+      expect(thread.failedStarts).toBeGreaterThanOrEqual(2);
+      expect(thread.failedStarts).toBeLessThanOrEqual(4);
+      options.url = url;
+      const end = Date.now() + 15_000;
+      let up = false;
+      while (!up && Date.now() < end) up = await core.call('ping').catch(() => new Promise<boolean>((r) => setTimeout(() => r(false), 100)));
+      expect(up).toBe(true);
+      expect(thread.failedStarts).toBe(0);
+    } finally {
+      await core.close();
+    }
+  }, 30_000);
+});

@@ -22,6 +22,9 @@ const PINNED = new Set(['claimEnvelopeKey', 'pruneEnvelopeKeys']);
 const DEFERRALS_BEFORE_WAIT = 3;
 /** How often the counter is read again for `counter()`, ms. */
 const COUNTER_EVERY_MS = 1000;
+/** The pause before starting again a thread that could not start, doubled each time up to the most. */
+const RESTART_FIRST_MS = 250;
+const RESTART_MAX_MS = 10_000;
 /** How often the processes sharing the database are counted again, ms. */
 const PROCESSES_EVERY_MS = 5000;
 
@@ -57,6 +60,11 @@ class StoreThread {
   busy = false;
   /** The answers of this thread's batches, in order, behind their events. */
   answering: Promise<unknown> | null = null;
+  /** Starts in a row that ended before the thread was ready (its database away, say). */
+  failedStarts = 0;
+  private started = false;
+  /** Ended, and not yet started again: what is sent now would never be answered. */
+  private down = false;
   private next = 1;
   private pending = new Map<number, Pending>();
 
@@ -71,6 +79,7 @@ class StoreThread {
   private spawn() {
     const worker = new Worker(new URL('./store-thread-boot.mjs', import.meta.url), { workerData: this.options, stdout: false, stderr: false });
     this.worker = worker;
+    this.down = false;
     this.ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`a store thread did not start within ${START_MS} ms`)), START_MS);
       worker.once('message', (m: { ready?: boolean; error?: string }) => {
@@ -83,8 +92,13 @@ class StoreThread {
         reject(e);
       });
     });
+    this.started = false;
     this.ready.then(
-      () => worker.on('message', (r: Reply) => this.reply(r)),
+      () => {
+        this.started = true;
+        this.failedStarts = 0;
+        worker.on('message', (r: Reply) => this.reply(r));
+      },
       () => undefined,
     );
     worker.on('error', () => undefined);
@@ -94,6 +108,8 @@ class StoreThread {
       const lost = [...this.pending.values()];
       this.pending.clear();
       for (const p of lost) p.reject(new Error('the store thread ended'));
+      if (!this.started) this.failedStarts++;
+      this.down = true;
       this.onLost(this);
     });
   }
@@ -107,6 +123,7 @@ class StoreThread {
   }
 
   send(msg: Record<string, unknown>): Promise<Reply> {
+    if (this.down) return Promise.reject(new Error('the store thread is starting again'));
     const id = this.next++;
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -390,9 +407,15 @@ export class ThreadedCore implements ImCore {
 
   private lost(t: StoreThread) {
     if (this.closed) return;
-    // The commands waiting there go to a fresh thread, in their order.
-    t.respawn();
-    void t.ready.then(() => this.runNext(t));
+    // The commands waiting there go to a fresh thread, in their order. One that could not even
+    // start is started again after a pause that grows with each such start, not at once.
+    const again = () => {
+      if (this.closed) return;
+      t.respawn();
+      void t.ready.then(() => this.runNext(t));
+    };
+    if (!t.failedStarts) return again();
+    setTimeout(again, Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (t.failedStarts - 1))).unref();
   }
 
   async close() {
