@@ -412,7 +412,11 @@ export class ThreadedCore implements ImCore {
     const again = () => {
       if (this.closed) return;
       t.respawn();
-      void t.ready.then(() => this.runNext(t));
+      // A start that fails ends the thread, which brings it here again.
+      t.ready.then(
+        () => this.runNext(t),
+        () => undefined,
+      );
     };
     if (!t.failedStarts) return again();
     setTimeout(again, Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (t.failedStarts - 1))).unref();
